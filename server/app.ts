@@ -1,0 +1,168 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
+import { clearDatabase, type DB, openDatabase } from './db.ts';
+import { FormBody } from './form.ts';
+import authRoutes from './routes/auth.ts';
+import clockRoutes from './routes/clock.ts';
+import launchRoutes from './routes/launch.ts';
+import shiftsRoutes from './routes/shifts.ts';
+import toilRoutes from './routes/toil.ts';
+import { type SeedOptions, seed } from './seed.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerOptions {
+  dbPath: string;
+  reset?: boolean;
+  now?: () => number;
+  distDir?: string;
+  settings?: Partial<ServerSettings>;
+  seed?: Partial<Omit<SeedOptions, 'now'>>;
+  logger?: boolean;
+}
+
+export const DEFAULT_TOKEN_KEY = '6f1c3a8e2b7d4f90a5c6e1b2d3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8c9d0e1f2';
+export const DEFAULT_TOKEN_IV = '0a1b2c3d4e5f60718293a4b5c6d7e8f9';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  db: DB;
+  /** http://localhost:PORT once listening */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function seedDefaults(s: Partial<Omit<SeedOptions, 'now'>> = {}): Omit<SeedOptions, 'now'> {
+  return {
+    managerPassword: s.managerPassword ?? process.env.DEMO_PASSWORD ?? 'demo1234',
+    staffPin: s.staffPin ?? process.env.DEMO_PIN ?? '1234',
+    staffPassword: s.staffPassword ?? process.env.DEMO_STAFF_PASSWORD ?? 'staff1234',
+  };
+}
+
+export async function buildServer(
+  opts: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const now = opts.now ?? (() => Date.now());
+  const { db, fresh } = openDatabase(opts.dbPath);
+  if (fresh || opts.reset) {
+    if (!fresh) clearDatabase(db);
+    seed(db, { now: now(), ...seedDefaults(opts.seed) });
+  }
+  const settings: ServerSettings = {
+    tokenKey: opts.settings?.tokenKey ?? process.env.TOKEN_KEY ?? DEFAULT_TOKEN_KEY,
+    tokenIv: opts.settings?.tokenIv ?? process.env.TOKEN_IV ?? DEFAULT_TOKEN_IV,
+    extraOrigins:
+      opts.settings?.extraOrigins ?? (process.env.TERMINAL_ORIGIN ? [process.env.TERMINAL_ORIGIN] : []),
+    sessionTtl: opts.settings?.sessionTtl ?? 30 * 24 * 3600 * 1000,
+  };
+  const ctx: ServerContext = { db, now, settings, origins: { self: '', alt: '' } };
+
+  // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
+  const app = Fastify({
+    logger: opts.logger
+      ? { serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
+      : false,
+    bodyLimit: 8 * 1024 * 1024,
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, FormBody.parse(body as string));
+  });
+
+  // Cross-origin requests with cookies, from this server's own origins and the configured ones only.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin) return;
+    const allowed = new Set([ctx.origins.self, ctx.origins.alt, ...settings.extraOrigins]);
+    if (!allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Access-Control-Allow-Credentials', 'true');
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept');
+      return reply.code(204).send();
+    }
+  });
+
+  app.get('/config.json', async (req, reply) => {
+    const origin = requestOrigin(req);
+    const host = (req.headers.host ?? 'localhost').split(':');
+    reply.header('Cache-Control', 'no-store');
+    return {
+      signInServer: origin,
+      tokenKey: settings.tokenKey,
+      tokenIv: settings.tokenIv,
+      storePages: {
+        ios: 'https://apps.apple.com/app/time-clock/id000000000',
+        android: 'https://play.google.com/store/apps/details?id=example.timeclock',
+      },
+      sites: {
+        public: `${origin}/site/public`,
+        privacy: `${origin}/site/privacy`,
+        manager: `${origin}/site/manager`,
+        staff: `${origin}/site/staff`,
+      },
+      channel: {
+        wsHost: host[0],
+        wsPort: Number(host[1] ?? (req.protocol === 'https' ? 443 : 80)),
+        forceTLS: false,
+      },
+      testing: {
+        disableMarker: '#testing-off',
+        enablePrefix: '#testing-',
+        words: { development: 'development', integration: 'integration', production: 'production' },
+        hostMarkers: { development: 'dev.', integration: 'staging.' },
+        servers: { development: `${origin}`, integration: `${origin}` },
+        codePushKeys: { ios: {}, android: {} },
+      },
+    };
+  });
+
+  await app.register(async (scope) => {
+    await launchRoutes(scope, ctx);
+    await authRoutes(scope, ctx);
+    await shiftsRoutes(scope, ctx);
+    await clockRoutes(scope, ctx);
+    await toilRoutes(scope, ctx);
+  });
+
+  const distDir = opts.distDir ?? join(root, 'dist');
+  if (existsSync(distDir)) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  app.get('/cdn/staff/:file', async (req, reply) => {
+    const initials = String((req.params as { file: string }).file)
+      .replace(/\D/g, '')
+      .slice(-2);
+    reply.type('image/svg+xml');
+    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#8ab4c9"/><text x="32" y="40" font-size="22" text-anchor="middle" fill="#fff" font-family="sans-serif">${initials}</text></svg>`;
+  });
+  app.get('/img/attendance/avatar.png', async (_req, reply) => {
+    reply.type('image/svg+xml');
+    return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#c9d3da"/><circle cx="32" cy="24" r="12" fill="#fff"/><rect x="14" y="40" width="36" height="20" rx="10" fill="#fff"/></svg>';
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return { app, ctx };
+}
+
+/** Builds and listens; fills in the server's two origins from the port it got. */
+export async function startServer(
+  opts: ServerOptions & { port?: number; host?: string },
+): Promise<RunningServer> {
+  const { app, ctx } = await buildServer(opts);
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? 'localhost' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port;
+  ctx.origins.self = `http://localhost:${port}`;
+  ctx.origins.alt = `http://127.0.0.1:${port}`;
+  return { app, ctx, db: ctx.db, url: ctx.origins.self, close: () => app.close() };
+}

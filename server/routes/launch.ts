@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  type CompanyRow,
+  companyById,
+  envelope,
+  formOf,
+  requestOrigin,
+  type ServerContext,
+  type SessionRow,
+  sessionOf,
+} from '../context.ts';
+import { utcText, zoneOffsetSeconds } from '../time.ts';
+
+export const SERVER_VERSION = {
+  number: '1.4.2',
+  upgrade_message: 'A new version of the time clock is available.',
+};
+
+export function areasOf(ctx: ServerContext, companyId: number): { Area: { id: number; name: string } }[] {
+  const rows = ctx.db
+    .prepare('SELECT id, name FROM areas WHERE company_id = ? ORDER BY sort, id')
+    .all(companyId) as {
+    id: number;
+    name: string;
+  }[];
+  return rows.map((a) => ({ Area: { id: a.id, name: a.name } }));
+}
+
+export function userName(ctx: ServerContext, userId: number): string {
+  const u = ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as
+    | { email: string }
+    | undefined;
+  return u?.email ?? '';
+}
+
+/** What the area selection needs: auth 200 and launch 201 answer it. */
+export function areaChoiceResult(ctx: ServerContext, session: SessionRow, company: CompanyRow) {
+  return {
+    user: userName(ctx, session.user_id),
+    areas: areasOf(ctx, company.id),
+    CompanyTerminology: { area: company.area_word ?? 'area', areas: company.areas_word ?? 'areas' },
+    Version: SERVER_VERSION,
+  };
+}
+
+export function launchResult(ctx: ServerContext, session: SessionRow, company: CompanyRow, origin: string) {
+  const chosen = new Set<number>(JSON.parse(session.areas ?? '[]'));
+  const now = ctx.now();
+  const result: Record<string, unknown> = {
+    user: userName(ctx, session.user_id),
+    areas: areasOf(ctx, company.id).filter((a) => chosen.has(a.Area.id)),
+    Company: { id: company.id, name: company.name },
+    CompanyTerminology: { roster: company.roster_word ?? 'roster', role: company.role_word ?? 'role' },
+    CompanyPreference: {
+      ta_attendance_screen_method: company.ta_attendance_screen_method,
+      ta_confirm_breaks: company.ta_confirm_breaks,
+    },
+    CDN: `${origin}/cdn`,
+    Pusher: company.pusher_key,
+    PusherCluster: company.pusher_cluster,
+    Timezone: { name: company.timezone, UTC_offset: zoneOffsetSeconds(now, company.timezone) },
+    UTC: utcText(now),
+    Version: SERVER_VERSION,
+  };
+  if (company.header_menu_background || company.header_menu_text_colour || company.logo) {
+    result.Layout = {
+      header_menu_background: company.header_menu_background ?? undefined,
+      header_menu_text_colour: company.header_menu_text_colour ?? undefined,
+      logo: company.logo ?? undefined,
+    };
+  }
+  return result;
+}
+
+export function newSessionId(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export default async function launchRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post('/api/attendance/launch', async (req) => {
+    const session = sessionOf(ctx, req);
+    const company = session ? companyById(ctx, session.company_id) : undefined;
+    if (!session || !company) return envelope(401, { Version: SERVER_VERSION }, 'Please sign in.');
+
+    const form = formOf(req);
+    const picked = form.getAll('data[Area][]');
+    if (picked.length > 0) {
+      const valid = new Set(areasOf(ctx, company.id).map((a) => String(a.Area.id)));
+      const ids = picked.filter((id) => valid.has(id)).map(Number);
+      if (ids.length === 0) {
+        return envelope(201, areaChoiceResult(ctx, session, company), 'Choose at least one area.');
+      }
+      ctx.db.prepare('UPDATE sessions SET areas = ? WHERE id = ?').run(JSON.stringify(ids), session.id);
+      session.areas = JSON.stringify(ids);
+    }
+    if (!session.areas) return envelope(201, areaChoiceResult(ctx, session, company));
+    return envelope(200, launchResult(ctx, session, company, requestOrigin(req)));
+  });
+}

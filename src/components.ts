@@ -1,0 +1,25 @@
+import { TileManager } from './board/TileManager.ts';
+import { ClockProcess } from './clocking/ClockProcess.ts';
+import type { ComponentFactories } from './core/App.ts';
+import { Clock } from './core/Clock.ts';
+import { Config } from './core/Config.ts';
+import { Device } from './core/Device.ts';
+import { Utility } from './core/Utility.ts';
+import { Connectivity } from './offline/Connectivity.ts';
+import { Storage } from './offline/Storage.ts';
+import { AreaSelector } from './signin/AreaSelector.ts';
+import { AuthChecker } from './signin/AuthChecker.ts';
+
+/** Every component the terminal has, in the order start-up creates them. */
+export const allComponents: ComponentFactories = {
+  Storage: (app) => new Storage(app),
+  Device: (app) => new Device(app),
+  Config: (app, device) => new Config(app, device),
+  Auth: (app) => new AuthChecker(app, 'ta'),
+  Connectivity: (app) => new Connectivity(app),
+  Utility: (app) => new Utility(app),
+  Clock: (app) => new Clock(app),
+  TileManager: (app) => new TileManager(app),
+  AreaSelector: (app) => new AreaSelector(app),
+  ClockProcess: (app) => new ClockProcess(app),
+};

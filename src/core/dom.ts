@@ -1,0 +1,44 @@
+// Small DOM helpers shared by the components: lookups, showing and fading screens.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T | null {
+  return root.getElementById(id) as T | null;
+}
+
+export function isShown(el: HTMLElement): boolean {
+  return !el.hidden;
+}
+
+export function show(el: HTMLElement | null): void {
+  if (el) el.hidden = false;
+}
+
+export function hide(el: HTMLElement | null): void {
+  if (el) el.hidden = true;
+}
+
+// The fade ends on a timer of its own length, so its follow-up runs on time even where the
+// animation does not run (a hidden tab, a test document).
+function animate(el: HTMLElement, from: number, to: number, ms: number): Promise<void> {
+  if (typeof el.animate === 'function') {
+    try {
+      el.animate([{ opacity: from }, { opacity: to }], { duration: ms, easing: 'ease' });
+    } catch {
+      // no animation support: the timer below still ends the fade
+    }
+  }
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Fades a screen out; one already hidden ends at once. */
+export async function fadeOut(el: HTMLElement | null, ms = 400): Promise<void> {
+  if (!el || el.hidden) return;
+  await animate(el, 1, 0, ms);
+  el.hidden = true;
+}
+
+export async function fadeIn(el: HTMLElement | null, ms = 400): Promise<void> {
+  if (!el) return;
+  if (!el.hidden) return;
+  el.hidden = false;
+  await animate(el, 0, 1, ms);
+}

@@ -1,0 +1,34 @@
+import { allComponents } from './components.ts';
+import { App } from './core/App.ts';
+import { openStore } from './platform/idbStore.ts';
+import { webPlatform } from './platform/web.ts';
+import { buildScreens, showStartError } from './screens/index.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+declare global {
+  interface Window {
+    Application?: App;
+  }
+}
+
+async function main(): Promise<void> {
+  buildScreens(document);
+  let settings: Awaited<ReturnType<typeof loadSettings>>;
+  try {
+    settings = await loadSettings('config.json');
+  } catch (e) {
+    const why = e instanceof SettingsError ? e.message : String(e);
+    showStartError(`The terminal cannot start: ${why}. Ask your administrator to check config.json.`);
+    return;
+  }
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore();
+  } catch (e) {
+    showStartError(`The terminal cannot start: its storage could not be opened (${String(e)}).`);
+    return;
+  }
+  window.Application = new App(settings, webPlatform(store), allComponents, document);
+}
+
+void main();

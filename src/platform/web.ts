@@ -1,0 +1,71 @@
+import type {
+  CameraDevice,
+  ExternalMode,
+  InAppBrowser,
+  PersistentStore,
+  Platform,
+  ShellEvents,
+  TextStore,
+} from './types.ts';
+
+const webShell: ShellEvents = {
+  // A browser has no device-ready or resume event of a native shell.
+  onDeviceReady() {},
+  onResume() {},
+  hideStatusBar() {},
+};
+
+const webCamera: CameraDevice = {
+  getStream() {
+    if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('no camera'));
+    return navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+  },
+};
+
+function openExternal(url: string, mode: ExternalMode): void {
+  if (mode === 'new-window') window.open(url, '_blank', 'noopener');
+  else window.open(url, '_system');
+}
+
+function openInAppBrowser(url: string): InAppBrowser | null {
+  const win = window.open(url, '_blank');
+  if (!win) return null;
+  const handlers: ((u: string) => void)[] = [];
+  // A popup of another origin cannot be watched; once it navigates back to ours, report it.
+  const poll = setInterval(() => {
+    if (win.closed) {
+      clearInterval(poll);
+      return;
+    }
+    try {
+      const href = win.location.href;
+      if (href && href !== 'about:blank') for (const h of handlers) h(href);
+    } catch {
+      // still on the other origin
+    }
+  }, 250);
+  return {
+    onLoad(fn) {
+      handlers.push(fn);
+    },
+    close() {
+      clearInterval(poll);
+      win.close();
+    },
+  };
+}
+
+export function webPlatform(store: PersistentStore): Platform {
+  const textStore: TextStore = window.localStorage;
+  return {
+    store,
+    textStore,
+    reload: () => window.location.reload(),
+    openExternal,
+    openInAppBrowser,
+    shell: webShell,
+    camera: webCamera,
+    alert: async (message) => window.alert(message),
+    userAgent: () => navigator.userAgent,
+  };
+}

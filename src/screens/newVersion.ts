@@ -1,0 +1,4 @@
+export const newVersionMarkup = `
+<div id="newVersion" class="update-ribbon" hidden>
+  <span class="ribbon-text">New<br />version<br />available!</span>
+</div>`;

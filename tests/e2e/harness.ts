@@ -1,0 +1,93 @@
+// Browser tests: a fresh reference server on a free port, a real Chromium driven by playwright-core.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium-path.mjs';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
+import { newSessionId } from '../../server/routes/launch.ts';
+
+export interface TestServer extends RunningServer {
+  /** The server's clock: real time plus this offset, in ms. */
+  clock: { offset: number; frozen: number | null };
+  dir: string;
+}
+
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tc-e2e-'));
+  const clock = { offset: 0, frozen: null as number | null };
+  const now = () => clock.frozen ?? Date.now() + clock.offset;
+  const server = await startServer({ dbPath: join(dir, 'db.sqlite'), now, ...opts });
+  return {
+    ...server,
+    clock,
+    dir,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+/**
+ * Signs a browser context in without the sign-in screen: a session row and its cookie.
+ * `areas` null leaves the areas to be chosen (launch answers 201).
+ */
+export async function signInContext(
+  server: RunningServer,
+  context: BrowserContext,
+  opts: { email?: string; companyId?: number; areas?: number[] | null; origin?: string } = {},
+): Promise<string> {
+  const db = server.db;
+  const email = opts.email ?? 'manager@demo.test';
+  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+  const companyId = opts.companyId ?? 1;
+  const areas = opts.areas === undefined ? [1, 2, 3] : opts.areas;
+  const id = newSessionId();
+  const now = server.ctx.now();
+  db.prepare(
+    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
+  ).run(id, user.id, companyId, areas === null ? null : JSON.stringify(areas), now, now + 86_400_000);
+  const url = opts.origin ?? server.url;
+  await context.addCookies([
+    { name: 'tc_session', value: id, url, httpOnly: true, secure: true, sameSite: 'None' },
+  ]);
+  return id;
+}
+
+/** Opens the terminal in a new page and collects its console errors. */
+export async function openTerminal(
+  browser: Browser,
+  server: RunningServer,
+  setup?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext();
+  if (setup) await setup(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(server.url + '/');
+  return { context, page, errors };
+}

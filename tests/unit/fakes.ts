@@ -1,0 +1,100 @@
+// Test doubles of the platform layer, and an App over them.
+import { App, type ComponentFactories } from '../../src/core/App.ts';
+import { HttpClient } from '../../src/core/http.ts';
+import { MemoryStore } from '../../src/platform/memoryStore.ts';
+import type { Platform } from '../../src/platform/types.ts';
+import { buildScreens } from '../../src/screens/index.ts';
+import { parseSettings, type Settings } from '../../src/settings.ts';
+
+export const TEST_SETTINGS_RAW = {
+  signInServer: 'https://signin.test',
+  tokenKey: '00'.repeat(32),
+  tokenIv: '11'.repeat(16),
+  storePages: { ios: 'https://store.test/ios', android: 'https://store.test/android' },
+  sites: {
+    public: 'https://www.test',
+    privacy: 'https://www.test/privacy',
+    manager: 'https://manager.test',
+    staff: 'https://staff.test',
+  },
+  channel: { wsHost: 'ws.test', wsPort: 6001, forceTLS: false },
+  testing: {
+    disableMarker: '#off',
+    enablePrefix: '#on-',
+    words: { development: 'dev', integration: 'int', production: 'prod' },
+    hostMarkers: { development: 'dev.', integration: 'int.' },
+    servers: { development: 'https://dev.test', integration: 'https://int.test' },
+    codePushKeys: { ios: {}, android: {} },
+  },
+};
+
+export function testSettings(): Settings {
+  return parseSettings(structuredClone(TEST_SETTINGS_RAW));
+}
+
+export interface FakePlatform extends Platform {
+  store: MemoryStore;
+  reloads: number;
+  opened: { url: string; mode: string }[];
+  ua: string;
+  textItems: Map<string, string>;
+}
+
+export function fakePlatform(
+  ua = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0 Safari/537.36',
+): FakePlatform {
+  const textItems = new Map<string, string>();
+  const p: FakePlatform = {
+    store: new MemoryStore(),
+    reloads: 0,
+    opened: [],
+    ua,
+    textItems,
+    textStore: {
+      getItem: (k) => textItems.get(k) ?? null,
+      setItem: (k, v) => void textItems.set(k, v),
+      removeItem: (k) => void textItems.delete(k),
+    },
+    reload() {
+      p.reloads++;
+    },
+    openExternal(url, mode) {
+      p.opened.push({ url, mode });
+    },
+    openInAppBrowser: () => null,
+    shell: { onDeviceReady() {}, onResume() {}, hideStatusBar() {} },
+    camera: { getStream: () => Promise.reject(new Error('no camera in tests')) },
+    alert: async () => {},
+    userAgent: () => p.ua,
+  };
+  return p;
+}
+
+/** A scripted fetch: each call is answered by the handler; calls are recorded. */
+export function fakeFetch(handler: (url: string, init: RequestInit) => Promise<Response> | Response) {
+  const calls: { url: string; init: RequestInit; body: string }[] = [];
+  const fn = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    calls.push({ url, init, body: typeof init.body === 'string' ? init.body : '' });
+    if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+    return handler(url, init);
+  }) as typeof fetch;
+  return { fetch: fn, calls };
+}
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** A fresh document with every screen, and an App over fakes (not yet started: call `onDocumentReady`). */
+export function makeApp(
+  opts: { factories?: ComponentFactories; platform?: FakePlatform; fetch?: typeof fetch } = {},
+): { app: App; platform: FakePlatform } {
+  document.body.innerHTML = '';
+  document.body.className = 'signin';
+  buildScreens(document);
+  const platform = opts.platform ?? fakePlatform();
+  const http = new HttpClient(opts.fetch ?? (async () => json({ status: 401 })));
+  const app = new App(testSettings(), platform, opts.factories ?? {}, document, http);
+  return { app, platform };
+}
