@@ -17,7 +17,12 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const dir = mkdtempSync(join(tmpdir(), 'tc-e2e-'));
   const clock = { offset: 0, frozen: null as number | null };
   const now = () => clock.frozen ?? Date.now() + clock.offset;
-  const server = await startServer({ dbPath: join(dir, 'db.sqlite'), now, ...opts });
+  const server = await startServer({
+    dbPath: join(dir, 'db.sqlite'),
+    now,
+    distDir: process.env.E2E_DIST,
+    ...opts,
+  });
   return {
     ...server,
     clock,
