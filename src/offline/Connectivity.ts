@@ -1,7 +1,7 @@
 import type { App } from '../core/App.ts';
 import { Disposable } from '../core/lifecycle.ts';
 
-/** The connectivity monitor and heartbeat. */
+/** The connectivity monitor and heartbeat. (Skeleton: connectivity always holds for now.) */
 export class Connectivity extends Disposable {
   cardiac = 0;
 
@@ -12,14 +12,28 @@ export class Connectivity extends Disposable {
   setCardiac(n: number): void {
     this.cardiac = n;
   }
-
+  resetCardiac(): void {
+    this.cardiac = 0;
+  }
+  getCardiac(): number {
+    return this.cardiac;
+  }
+  incrementCardiac(): void {
+    this.cardiac++;
+  }
   heartBeat(): void {}
-
   checkConnectivity(): boolean {
     return true;
   }
-
-  checkAndUpdateSleepingClock(): void {}
-
+  getConnectivity(): boolean {
+    return true;
+  }
+  checkLocalConnectivity(): boolean {
+    return true;
+  }
+  setRemoteConnectivity(_value: boolean): void {}
+  goOnline(): void {}
   goOffline(): void {}
+  checkAndUpdateSleepingClock(): void {}
+  heartPump(_data: unknown): void {}
 }
