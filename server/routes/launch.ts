@@ -17,6 +17,19 @@ export const SERVER_VERSION = {
   upgrade_message: 'A new version of the time clock is available.',
 };
 
+/** Over-the-air deployment keys of this terminal per operating system (demo values). */
+export const CODEPUSH_KEYS = { ios: 'demo-ios-deployment-key', android: 'demo-android-deployment-key' };
+
+/** The chosen area ids of a session; an empty choice counts as none. */
+function chosenAreas(session: SessionRow): number[] {
+  try {
+    const ids = JSON.parse(session.areas ?? '[]');
+    return Array.isArray(ids) ? ids.map(Number) : [];
+  } catch {
+    return [];
+  }
+}
+
 export function areasOf(ctx: ServerContext, companyId: number): { Area: { id: number; name: string } }[] {
   const rows = ctx.db
     .prepare('SELECT id, name FROM areas WHERE company_id = ? ORDER BY sort, id')
@@ -45,7 +58,7 @@ export function areaChoiceResult(ctx: ServerContext, session: SessionRow, compan
 }
 
 export function launchResult(ctx: ServerContext, session: SessionRow, company: CompanyRow, origin: string) {
-  const chosen = new Set<number>(JSON.parse(session.areas ?? '[]'));
+  const chosen = new Set<number>(chosenAreas(session));
   const now = ctx.now();
   const result: Record<string, unknown> = {
     user: userName(ctx, session.user_id),
@@ -63,13 +76,13 @@ export function launchResult(ctx: ServerContext, session: SessionRow, company: C
     UTC: utcText(now),
     Version: SERVER_VERSION,
   };
-  if (company.header_menu_background || company.header_menu_text_colour || company.logo) {
-    result.Layout = {
-      header_menu_background: company.header_menu_background ?? undefined,
-      header_menu_text_colour: company.header_menu_text_colour ?? undefined,
-      logo: company.logo ?? undefined,
-    };
-  }
+  // The whole table of a launch result; a company without its own colours gets the service's.
+  result.Layout = {
+    header_menu_background: company.header_menu_background ?? '#00adbb',
+    header_menu_text_colour: company.header_menu_text_colour ?? '#ffffff',
+    ...(company.logo ? { logo: company.logo } : {}),
+  };
+  result.codepush = { time_clock_app: CODEPUSH_KEYS };
   return result;
 }
 
@@ -87,14 +100,14 @@ export default async function launchRoutes(app: FastifyInstance, ctx: ServerCont
     const picked = form.getAll('data[Area][]');
     if (picked.length > 0) {
       const valid = new Set(areasOf(ctx, company.id).map((a) => String(a.Area.id)));
-      const ids = picked.filter((id) => valid.has(id)).map(Number);
+      const ids = [...new Set(picked.filter((id) => valid.has(id)).map(Number))];
       if (ids.length === 0) {
         return envelope(201, areaChoiceResult(ctx, session, company), 'Choose at least one area.');
       }
       ctx.db.prepare('UPDATE sessions SET areas = ? WHERE id = ?').run(JSON.stringify(ids), session.id);
       session.areas = JSON.stringify(ids);
     }
-    if (!session.areas) return envelope(201, areaChoiceResult(ctx, session, company));
+    if (chosenAreas(session).length === 0) return envelope(201, areaChoiceResult(ctx, session, company));
     return envelope(200, launchResult(ctx, session, company, requestOrigin(req)));
   });
 }

@@ -78,6 +78,7 @@ export class App extends Disposable {
 
   readonly http: HttpClient;
   private signinStylingDropped = false;
+  private started = false;
 
   constructor(
     readonly settings: Settings,
@@ -94,16 +95,27 @@ export class App extends Disposable {
     this.initialize();
   }
 
+  /** Arranges the start-up for when the window is built: 1000 ms later, `onDocumentReady`. */
   initialize(): void {
+    // Registered before any component binds the event: the queue's resume pass comes after ours.
+    this.platform.shell.onResume(() => this.onResume());
     const ready = () => {
       this.register(timeout(() => this.onDocumentReady(), 1000));
     };
     if (this.doc.readyState === 'loading') {
-      this.register(listen(this.doc, 'DOMContentLoaded', ready, { once: true }));
+      const handle = this.register(
+        listen(this.doc, 'DOMContentLoaded', () => {
+          handle.dispose();
+          ready();
+        }),
+      );
     } else ready();
   }
 
+  /** Start-up: the components in their fixed order, the launch, the binding poll, "Try connect now". */
   onDocumentReady(): void {
+    if (this.started) return;
+    this.started = true;
     const f = this.factories;
     this.Storage = f.Storage?.(this) ?? null;
     this.Device = f.Device?.(this) ?? null;
@@ -120,19 +132,7 @@ export class App extends Disposable {
     this.showPreState();
 
     if (this.IntervalId === '') {
-      this.IntervalId = this.register(
-        interval(() => {
-          if (!byId('login', this.doc)) return;
-          this.bindOpeningEvents();
-          const query = byId<HTMLInputElement>('query', this.doc);
-          if (query) {
-            const run = () => this.TileManager?.searchFilter();
-            for (const type of ['keyup', 'change', 'click', 'blur']) this.register(listen(query, type, run));
-          }
-          if (this.IntervalId !== '') this.IntervalId.dispose();
-          this.IntervalId = '';
-        }, 500),
-      );
+      this.IntervalId = this.register(interval(() => this.bindingPoll(), 500));
     }
 
     for (const link of this.doc.querySelectorAll<HTMLElement>('[data-connect]')) {
@@ -143,8 +143,19 @@ export class App extends Disposable {
         }),
       );
     }
+  }
 
-    this.platform.shell.onResume(() => this.onResume());
+  // Waits for the sign-in screen, then binds the device-ready event and the board's search.
+  private bindingPoll(): void {
+    if (!byId('login', this.doc)) return;
+    this.bindOpeningEvents();
+    const query = byId<HTMLInputElement>('query', this.doc);
+    if (query) {
+      const run = () => this.TileManager?.searchFilter();
+      for (const type of ['keyup', 'change', 'click', 'blur']) this.register(listen(query, type, run));
+    }
+    if (this.IntervalId !== '') this.IntervalId.dispose();
+    this.IntervalId = '';
   }
 
   bindOpeningEvents(): void {
@@ -155,10 +166,11 @@ export class App extends Disposable {
     this.platform.shell.hideStatusBar();
   }
 
+  /** Back in the foreground: catch the clock up and refresh the board; failures are ignored. */
   onResume(): void {
     try {
       this.Connectivity?.checkAndUpdateSleepingClock();
-      this.TileManager?.getTiles();
+      void Promise.resolve(this.TileManager?.getTiles()).catch(() => {});
     } catch {
       // a resume must never break the terminal; the next tick or refresh recovers
     }
@@ -167,53 +179,57 @@ export class App extends Disposable {
   showPreState(): void {
     this.setLoggedOut();
     show(byId('pre', this.doc));
-    this.launchAttendance();
+    void this.launchAttendance();
   }
 
   /** The launch request; its body is the area selection's form (empty at start-up). */
   async launchAttendance(): Promise<void> {
     const form = this.AreaSelector?.getForm();
     const body: FormPairs = form ? formPairs(form) : [];
+    // No failure path of its own: the connectivity monitor's hook sees a failed launch.
     const outcome = await this.http.post<LaunchResult>(this.baseurl + ENDPOINTS.launch, body);
     if (!outcome.ok) return;
     this.onLaunchAnswer(outcome.response);
   }
 
   onLaunchAnswer(response: ApiResponse<LaunchResult>): void {
-    const result = response.result;
     try {
-      if (statusIs(response, 200) && result)
-        this.onLaunched(response as ApiResponse<LaunchResult> & { result: LaunchResult });
+      if (statusIs(response, 200)) this.onLaunched(response);
       else if (statusIs(response, 201)) {
         this.setLoggedOut();
-        void fadeOut(byId('pre', this.doc)).then(() => this.AreaSelector?.showForLaunch(response));
+        this.after(fadeOut(byId('pre', this.doc)), () => this.AreaSelector?.showForLaunch(response));
       } else {
         this.setLoggedOut();
-        void fadeOut(byId('pre', this.doc)).then(() =>
-          fadeIn(byId('login', this.doc)).then(() => this.Auth?.onShown?.()),
+        this.after(fadeOut(byId('pre', this.doc)), () =>
+          this.after(fadeIn(byId('login', this.doc)), () => this.Auth?.onShown?.()),
         );
       }
     } catch (e) {
       // a result missing what a step needs stops the handling at that step
       console.error('Launch answer could not be applied', e);
     }
-    const v = result?.Version;
+    const v = response.result?.Version;
     if (v) this.Config?.setRemoteVersion(v.number, v.upgrade_message);
   }
 
-  private onLaunched(response: ApiResponse<LaunchResult> & { result: LaunchResult }): void {
-    const result = response.result;
+  private onLaunched(response: ApiResponse<LaunchResult>): void {
     this.Connectivity?.setCardiac(0);
     this.Config?.setOffLaunch(response);
+    const result = response.result as LaunchResult;
     this.setLoggedIn();
     this.dropSigninStyling();
     this.PusherClient?.buildClient(result.Pusher, result.PusherCluster);
     const select = byId('select', this.doc);
     const leaving = select && isShown(select) ? select : byId('pre', this.doc);
     this.Clock?.setUsersTimezone(result.Timezone.name, result.UTC, result.Timezone.UTC_offset);
-    void fadeOut(leaving).then(() => this.TileManager?.getTiles());
+    this.after(fadeOut(leaving), () => this.TileManager?.getTiles());
     this.AreaSelector?.generateArea(response);
     if (result.codepush) this.AppShell?.setCodePushKeyAndSync(result.codepush.time_clock_app);
+  }
+
+  // Runs a step once a fade has ended; a failure in it is logged, not left unhandled.
+  private after(fade: Promise<void>, step: () => unknown): void {
+    fade.then(step).catch((e) => console.error('Launch step failed', e));
   }
 
   /** The sign-in screen's own styling goes once the terminal leaves it for good. */
@@ -245,6 +261,26 @@ export class App extends Disposable {
   }
   isLoggedOut(): boolean {
     return sameValue(this.state, CONSTS.STATE_LOGGEDOUT);
+  }
+
+  /** Lets go of the components' and the controller's own timers and listeners. */
+  override dispose(): void {
+    const slots = [
+      this.AreaSelector,
+      this.Camera,
+      this.TileManager,
+      this.Clock,
+      this.Utility,
+      this.PusherClient,
+      this.Connectivity,
+      this.Auth,
+      this.Config,
+      this.Device,
+      this.Storage,
+    ] as ({ dispose?: () => void } | null)[];
+    for (const c of slots) c?.dispose?.();
+    if (this.running_clock_process) (this.running_clock_process as { dispose?: () => void }).dispose?.();
+    super.dispose();
   }
 
   startNewClockProcess(tile: Tile): void {

@@ -1,12 +1,117 @@
+import { Temporal } from 'temporal-polyfill';
 import type { App } from './App.ts';
-import { Disposable } from './lifecycle.ts';
+import { byId } from './dom.ts';
+import { Disposable, interval } from './lifecycle.ts';
+import {
+  civilOf,
+  deviceTimeZone,
+  formatClockTime,
+  formatLongDate,
+  leadingInt,
+  plainAtOffset,
+  utcTextToEpochMs,
+  wallTimeIn,
+} from './time.ts';
 
-/** The server-synchronised clock. */
+/**
+ * The server-synchronised clock. Times are held as epoch milliseconds so the tick is plain
+ * arithmetic; Temporal values are built only when a caller asks for one.
+ */
 export class Clock extends Disposable {
+  users_time_zone: string = deviceTimeZone();
+  /** Seconds east of UTC, as received at launch. */
+  users_offset = 0;
+  /** The server's current time (epoch ms), or null before launch. */
+  serverTimeUTC: number | null = null;
+  // The device's clock copied at launch and advanced only by the tick (epoch ms, in users_time_zone).
+  private currentMomentMs: number | null = null;
+
   constructor(readonly app: App) {
     super();
+    this.register(interval(() => this.tick(), 1000));
   }
 
-  setUsersTimezone(_timezone: string, _UTC: string, _offset: number | string): void {}
-  setServerTimeUTC(_utc: string): void {}
+  tick(): void {
+    if (this.serverTimeUTC !== null) {
+      this.serverTimeUTC += 1000;
+      if (this.currentMomentMs !== null) this.currentMomentMs += 1000;
+    }
+    this.app.Connectivity?.heartBeat();
+    this.printDateTime();
+  }
+
+  setUsersTimezone(timezone: string, UTC: string, UTC_offset: number | string): void {
+    // Building the zoned value once checks the zone name: an unknown zone stops the launch here.
+    const moment = Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO(timezone);
+    this.users_time_zone = moment.timeZoneId;
+    this.currentMomentMs = moment.epochMilliseconds;
+    const offset = leadingInt(UTC_offset);
+    this.users_offset = Number.isNaN(offset) ? 0 : offset;
+    this.setServerTimeUTC(UTC);
+  }
+
+  /** The server's UTC text (no offset written) becomes the server time, forwards or backwards. */
+  setServerTimeUTC(serverUTCTime: string): void {
+    this.serverTimeUTC = utcTextToEpochMs(serverUTCTime);
+  }
+
+  catchUpClockTimeAfterSleep(seconds: number): void {
+    if (this.serverTimeUTC !== null) this.serverTimeUTC += seconds * 1000;
+    this.printDateTime();
+  }
+
+  getCurrentMomentTime(): Temporal.ZonedDateTime | null {
+    if (this.currentMomentMs === null) return null;
+    return Temporal.Instant.fromEpochMilliseconds(this.currentMomentMs).toZonedDateTimeISO(
+      this.users_time_zone,
+    );
+  }
+
+  setCurrentMomentTime(value: Temporal.ZonedDateTime | null): void {
+    this.currentMomentMs = value ? value.epochMilliseconds : null;
+  }
+
+  /** The ticking copy of the device's clock as epoch ms, for cheap comparisons. */
+  getCurrentMomentMs(): number | null {
+    return this.currentMomentMs;
+  }
+
+  // Before launch there is no server time; the device's clock stands in.
+  private now(): number {
+    return this.serverTimeUTC ?? Date.now();
+  }
+
+  /** Wall-clock time at a fixed offset (seconds); the zone name is accepted and not used. */
+  getZonedMoment(_timezone: string | undefined, UTC_offset: number | string): Temporal.PlainDateTime {
+    const offset = leadingInt(UTC_offset);
+    return plainAtOffset(this.now(), Number.isNaN(offset) ? 0 : offset);
+  }
+
+  getUsersMoment(): Temporal.PlainDateTime {
+    return plainAtOffset(this.now(), this.users_offset);
+  }
+
+  /** The server time as a true instant in the tile's zone, with its daylight-saving rules. */
+  getConvertedUTCTime(tileTimezone: string): Temporal.ZonedDateTime {
+    return Temporal.Instant.fromEpochMilliseconds(this.now()).toZonedDateTimeISO(tileTimezone);
+  }
+
+  /** A wall-clock text of a zone ("YYYY-MM-DD HH:mm:ss") as a zoned date-time. */
+  getConvertedTime(time: string, timezone: string): Temporal.ZonedDateTime {
+    return wallTimeIn(time, timezone);
+  }
+
+  /** Writes the header's time and date, each only when its text changes. */
+  printDateTime(): void {
+    if (this.serverTimeUTC === null) return;
+    // Same value as getUsersMoment(), without building a Temporal object every second.
+    const f = civilOf(this.serverTimeUTC + this.users_offset * 1000);
+    const doc = this.app.doc;
+    const time = byId('time', doc);
+    const text = formatClockTime(f);
+    if (time && time.textContent !== text) time.textContent = text;
+    const date = byId('date', doc);
+    const day = formatLongDate(f);
+    if (date && date.textContent !== day) date.textContent = day;
+  }
 }

@@ -22,9 +22,11 @@ const webCamera: CameraDevice = {
   },
 };
 
+// In a browser all three modes leave the terminal's window; a native shell maps "_system" to the
+// system browser (iOS) or hands the address to the system (Android, e.g. the store application).
 function openExternal(url: string, mode: ExternalMode): void {
   if (mode === 'new-window') window.open(url, '_blank', 'noopener');
-  else window.open(url, '_system');
+  else window.open(url, '_system', 'noopener');
 }
 
 function openInAppBrowser(url: string): InAppBrowser | null {
