@@ -1,4 +1,5 @@
 import type { App } from './App.ts';
+import { parseTime } from './parseTime.ts';
 
 type Button = HTMLButtonElement | HTMLInputElement;
 
@@ -52,5 +53,8 @@ export class Utility {
     if (saved !== null) setLabel(button, saved);
   }
 
-  // parseTime (time-entry parsing of the break dialog) is added beside these by its own module.
+  /** A typed time of day as "HH:mm"; see parseTime.ts. */
+  parseTime(time_string: string): string | false {
+    return parseTime(time_string);
+  }
 }
