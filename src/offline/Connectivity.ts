@@ -1,12 +1,131 @@
+import { Temporal } from 'temporal-polyfill';
 import type { App } from '../core/App.ts';
-import { Disposable } from '../core/lifecycle.ts';
+import { byId, fadeIn, fadeOut } from '../core/dom.ts';
+import type { HttpOutcome } from '../core/http.ts';
+import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
+import {
+  channelConnectivity,
+  combineConnectivity,
+  FOCUS_GUARD_MS,
+  failureMeansUnreachable,
+  focusStartsPass,
+  LISTENER_DELAY_MS,
+  localConnectivity,
+  type NetworkReport,
+  PRE_STATE_RETRY_MS,
+  planBeat,
+  planRecovery,
+  sleepDetected,
+  sleepDrift,
+} from './connectivityRules.ts';
 
-/** The connectivity monitor and heartbeat. (Skeleton: connectivity always holds for now.) */
+export const PRE_OFFLINE_TEXT = 'Loading...';
+
+// What this monitor needs of components built elsewhere; each may still be absent.
+interface ClockLike {
+  users_time_zone: string;
+  getCurrentMomentTime(): Temporal.ZonedDateTime | null | undefined;
+  setCurrentMomentTime(value: Temporal.ZonedDateTime): void;
+  catchUpClockTimeAfterSleep(seconds: number): void;
+}
+interface ChannelLike {
+  pusher?: { connection?: { state?: string } } | null;
+  getConnectionState?(): string | null | undefined;
+}
+
+export interface ConnectivityOptions {
+  /** The device's own report on its network (online flag, connection type). */
+  network?: () => NetworkReport;
+  /** The device's clock, epoch ms. */
+  now?: () => number;
+}
+
+function browserNetwork(win: (Window & typeof globalThis) | null): () => NetworkReport {
+  return () => {
+    const nav = win?.navigator as (Navigator & { connection?: { type?: string } }) | undefined;
+    if (!nav) return {};
+    return {
+      type: nav.connection?.type ?? null,
+      onLine: typeof nav.onLine === 'boolean' ? nav.onLine : null,
+    };
+  };
+}
+
+/** The connectivity monitor and heartbeat. */
 export class Connectivity extends Disposable {
   cardiac = 0;
+  beat_counter = 0;
+  pump_counter = 0;
+  localConnectivity = true;
+  remoteConnectivity = true;
+  connectivity = true;
+  /** Set when the terminal goes offline while signed in; the queue's post-pass refresh clears it. */
+  recent_offline = false;
+  windowFocusTimer: IDisposable | null = null;
 
-  constructor(readonly app: App) {
+  private preStateTimer: IDisposable | null = null;
+  private bannerShown = false;
+  private disposed = false;
+  private readonly network: () => NetworkReport;
+  private readonly now: () => number;
+
+  constructor(
+    readonly app: App,
+    opts: ConnectivityOptions = {},
+  ) {
     super();
+    this.network = opts.network ?? browserNetwork(app.doc.defaultView);
+    this.now = opts.now ?? (() => Date.now());
+    this.initialize();
+  }
+
+  initialize(): void {
+    const http = this.app.http;
+    http.setDefaults({ credentials: 'include' });
+    http.setHooks({
+      success: () => {
+        this.setRemoteConnectivity(true);
+        this.setCardiac(0);
+      },
+      failure: (outcome: HttpOutcome & { ok: false }) => {
+        if (failureMeansUnreachable(outcome.reason, outcome.httpStatus)) this.setRemoteConnectivity(false);
+      },
+    });
+    const win = this.app.doc.defaultView;
+    this.register(
+      timeout(() => {
+        this.app.platform.shell.onResume(() => {
+          if (!this.disposed) this.onPlatformEvent('resume');
+        });
+        if (!win) return;
+        this.register(listen(win, 'online', () => this.onPlatformEvent('online')));
+        this.register(listen(win, 'offline', () => this.onPlatformEvent('offline')));
+      }, LISTENER_DELAY_MS),
+    );
+    if (win) this.register(listen(win, 'focus', () => this.onWindowFocus()));
+  }
+
+  private onPlatformEvent(kind: 'resume' | 'online' | 'offline'): void {
+    if (kind === 'online') {
+      // The device says it is back: trust it until a request says otherwise, and look at once.
+      this.remoteConnectivity = true;
+      if (this.app.isLoggedIn()) this.app.TileManager?.getTiles();
+      else if (this.preStateTimer) this.showPreStateOffline();
+    }
+    if (kind !== 'resume') this.checkConnectivity();
+    this.app.Storage?.processItems(true);
+  }
+
+  private onWindowFocus(): void {
+    // the guard is looked at first: a focus while it is pending does not even check
+    if (this.windowFocusTimer !== null) return;
+    if (!focusStartsPass(false, this.checkConnectivity())) return;
+    this.app.Storage?.processItems(true);
+    this.windowFocusTimer = this.register(
+      timeout(() => {
+        this.windowFocusTimer = null;
+      }, FOCUS_GUARD_MS),
+    );
   }
 
   setCardiac(n: number): void {
@@ -21,19 +140,167 @@ export class Connectivity extends Disposable {
   incrementCardiac(): void {
     this.cardiac++;
   }
-  heartBeat(): void {}
+
+  getRecentOffline(): boolean {
+    return this.recent_offline;
+  }
+  setRecentOffline(value: boolean): void {
+    this.recent_offline = value;
+  }
+
+  heartBeat(): void {
+    this.incrementCardiac();
+    this.beat_counter++;
+    if (planBeat(this.cardiac, this.beat_counter, false).check) {
+      this.checkConnectivity();
+      this.checkAndUpdateSleepingClock();
+      this.recover();
+    }
+    // the refresh reads the result as the check above left it
+    const plan = planBeat(this.cardiac, this.beat_counter, this.getConnectivity());
+    if (plan.refresh) {
+      this.app.TileManager?.getTiles();
+      this.resetCardiac();
+    }
+    if (plan.restart) {
+      this.app.restart();
+      this.beat_counter = 0;
+    }
+  }
+
+  /** Gets the terminal back where the combined result alone would leave it waiting. */
+  private recover(): void {
+    const plan = planRecovery({
+      loggedIn: this.app.isLoggedIn(),
+      local: this.localConnectivity,
+      remote: this.remoteConnectivity,
+      connected: this.connectivity,
+      bannerShown: this.bannerShown,
+      preLoopPending: this.preStateTimer !== null,
+    });
+    if (plan.probeBoard) this.app.TileManager?.getTiles();
+    if (plan.preStateLoop) this.showPreStateOffline();
+  }
+
   checkConnectivity(): boolean {
-    return true;
+    const local = this.checkLocalConnectivity();
+    const combined = combineConnectivity(local, this.getRemoteConnectivity(), this.checkPusherConnectivity());
+    this.setConnectivity(combined);
+    return this.connectivity;
   }
+
   getConnectivity(): boolean {
-    return true;
+    return this.connectivity;
   }
+
+  setConnectivity(value: boolean): void {
+    const changed = value !== this.connectivity;
+    this.connectivity = value;
+    if (!changed) return;
+    if (value) {
+      this.goOnline();
+      // Deliver what waited; after the current callback, so a board list that just arrived is
+      // applied before the queue's requests cancel any fetch in flight.
+      this.register(timeout(() => this.app.Storage?.processItems(true), 0));
+    } else this.goOffline();
+  }
+
   checkLocalConnectivity(): boolean {
-    return true;
+    this.localConnectivity = localConnectivity(this.network());
+    return this.localConnectivity;
   }
-  setRemoteConnectivity(_value: boolean): void {}
-  goOnline(): void {}
-  goOffline(): void {}
-  checkAndUpdateSleepingClock(): void {}
-  heartPump(_data: unknown): void {}
+
+  /**
+   * Whether the server answered the last request. Unlike a check that trusts the device's online
+   * flag, an unreachable server counts as offline (so actions are queued, not refused); the
+   * checks probe it until it answers again.
+   */
+  getRemoteConnectivity(): boolean {
+    return this.remoteConnectivity;
+  }
+  checkRemoteConnectivity(): boolean {
+    return this.getRemoteConnectivity();
+  }
+
+  setRemoteConnectivity(value: boolean): void {
+    this.remoteConnectivity = value;
+    this.checkConnectivity();
+  }
+
+  checkPusherConnectivity(): boolean {
+    const channel = this.app.PusherClient as ChannelLike | null;
+    if (!channel) return true;
+    if (typeof channel.getConnectionState === 'function')
+      return channelConnectivity(channel.getConnectionState());
+    if (!channel.pusher) return true;
+    return channelConnectivity(channel.pusher.connection?.state);
+  }
+
+  goOnline(): void {
+    if (this.app.isLoggedIn()) this.setBanner(false);
+  }
+
+  goOffline(): void {
+    if (this.app.isLoggedIn()) {
+      this.setBanner(true);
+      this.recent_offline = true;
+    } else this.showPreStateOffline();
+  }
+
+  /** Whether the offline banner is up (or fading in). */
+  isBannerShown(): boolean {
+    return this.bannerShown;
+  }
+
+  // Fades can overlap (offline, online, offline within 400 ms); the last wish wins once they end.
+  private setBanner(shown: boolean): void {
+    this.bannerShown = shown;
+    const el = byId('offline', this.app.doc);
+    if (!el) return;
+    const settle = () => {
+      if (!this.disposed && el.hidden === this.bannerShown) el.hidden = !this.bannerShown;
+    };
+    void (shown ? fadeIn(el) : fadeOut(el)).then(settle);
+  }
+
+  showPreStateOffline(): void {
+    const message = byId('pre-message', this.app.doc);
+    if (message && message.textContent !== PRE_OFFLINE_TEXT) message.textContent = PRE_OFFLINE_TEXT;
+    this.preStateTimer?.dispose();
+    const back = this.checkLocalConnectivity();
+    this.preStateTimer = this.register(
+      timeout(() => {
+        this.preStateTimer = null;
+        if (!back) this.showPreStateOffline();
+        // a launch that succeeded meanwhile keeps its board
+        else if (!this.app.isLoggedIn()) this.app.showPreState();
+      }, PRE_STATE_RETRY_MS),
+    );
+  }
+
+  checkAndUpdateSleepingClock(): void {
+    const clock = this.app.Clock as ClockLike | null;
+    const ticking = clock?.getCurrentMomentTime?.();
+    if (!clock || !ticking) return;
+    const nowMs = this.now();
+    const drift = sleepDrift(ticking.epochMilliseconds, nowMs);
+    if (!sleepDetected(drift)) return;
+    // Only time that passed is caught up; a device clock set back is just followed.
+    if (drift > 0) clock.catchUpClockTimeAfterSleep(drift);
+    clock.setCurrentMomentTime(
+      Temporal.Instant.fromEpochMilliseconds(nowMs).toZonedDateTimeISO(clock.users_time_zone),
+    );
+  }
+
+  heartPump(_data: unknown): void {
+    this.pump_counter++;
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.windowFocusTimer = null;
+    this.preStateTimer = null;
+    this.app.http.setHooks({});
+    super.dispose();
+  }
 }
