@@ -1,5 +1,7 @@
+import { freeStoreKey, photoBody, QUEUE_TTL_MS } from '../clocking/payload.ts';
 import type { App } from '../core/App.ts';
-import { Disposable } from '../core/lifecycle.ts';
+import { ENDPOINTS, statusIs } from '../core/api.ts';
+import { Disposable, type IDisposable, interval, timeout } from '../core/lifecycle.ts';
 
 /** A persisted queue entry. */
 export interface QueueItem {
@@ -12,36 +14,252 @@ export interface QueueItem {
   timestamp?: string;
 }
 
-/** The offline action queue. (Operations first; the queue itself follows.) */
+// The entries of one shift found by a pass: one in flight, the rest waiting behind it.
+interface ShiftLine {
+  waiting: { key: string; item: QueueItem }[];
+  state: 'idle' | 'running' | 'stopped';
+}
+
+export const PASS_PERIOD_MS = 10_000;
+export const REFRESH_RETRY_MS = 100;
+
+// What the queue needs of the connectivity monitor; it may not have all of it yet.
+interface ConnectivityLike {
+  checkConnectivity(): boolean;
+  setCardiac(n: number): void;
+  recentOffline?: boolean;
+  getRecentOffline?(): boolean;
+  setRecentOffline?(v: boolean): void;
+}
+
+interface BoardLike {
+  getTiles(): void;
+  cancelGetTiles?(): void;
+}
+
+/**
+ * The offline action queue. Entries are written before anything is sent and deleted only once the
+ * server has answered. The entries of one shift go out one at a time in the order they were
+ * queued; the lines of different shifts run side by side.
+ */
 export class Storage extends Disposable {
   processingCount = 0;
   run_get_tiles_on_empty = false;
   pauseGetTile = false;
   getTileArray: unknown[] = [];
 
+  // A pass reads (decrypts) its entries asynchronously; while it does, no other pass may start.
+  private reading = false;
+  // Store keys whose first write is under way, so two entries never pick the same free key.
+  private readonly reserving = new Set<string>();
+  private refreshRetry: IDisposable | null = null;
+
   constructor(readonly app: App) {
     super();
+    this.register(interval(() => this.processItems(false), PASS_PERIOD_MS));
+  }
+
+  private get connectivity(): ConnectivityLike | null {
+    return (this.app.Connectivity as ConnectivityLike | null) ?? null;
+  }
+
+  private get board(): BoardLike | null {
+    return (this.app.TileManager as BoardLike | null) ?? null;
+  }
+
+  private connectivityHolds(): boolean {
+    return this.connectivity ? this.connectivity.checkConnectivity() : true;
   }
 
   getKeys(): string[] {
     return this.app.platform.store.keys();
   }
+
   async getItem(key: string): Promise<unknown> {
     return this.app.platform.store.get(key);
   }
+
+  /** Stores with the 3-day time to live; rejects when the store refused the write. */
   async setItem(key: string, value: unknown): Promise<void> {
-    await this.app.platform.store.set(key, value, 259_200_000);
+    await this.app.platform.store.set(key, value, QUEUE_TTL_MS);
   }
+
   async deleteItem(key: string): Promise<void> {
     await this.app.platform.store.remove(key);
   }
-  /** Stores a queue entry; rejects when it could not be stored. */
-  async queueAction(key: string, value: QueueItem): Promise<void> {
-    await this.setItem(key, value);
+
+  /**
+   * Stores a queue entry without replacing one that waits under the same key, then starts a pass
+   * when connectivity holds. Resolves with the store key once the entry is safely written; rejects
+   * when it could not be stored (the caller must tell the staff member).
+   */
+  async queueAction(key: string, value: QueueItem): Promise<string> {
+    const live = new Set(this.getKeys());
+    const storeKey = freeStoreKey(key, (k) => live.has(k) || this.reserving.has(k));
+    this.reserving.add(storeKey);
+    try {
+      await this.setItem(storeKey, value);
+    } finally {
+      this.reserving.delete(storeKey);
+    }
+    if (this.connectivityHolds()) this.processItems(true);
+    return storeKey;
   }
-  processItems(_run_get_tiles_on_empty: boolean): void {}
+
+  /** One pass over the queue. */
+  processItems(run_get_tiles_on_empty: boolean): void {
+    if (this.processingCount !== 0 || this.reading) return;
+    this.run_get_tiles_on_empty = run_get_tiles_on_empty;
+    void this.pass();
+  }
+
+  private async pass(): Promise<void> {
+    this.reading = true;
+    let started = 0;
+    try {
+      const keys = this.getKeys().filter((k) => k !== 'baseurl');
+      // reads run together; entries are handled in store order
+      const reads = keys.map((k) => this.getItem(k).catch(() => undefined));
+      const lines = new Map<string, ShiftLine>();
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        const item = (await reads[i]) as QueueItem | undefined;
+        if (item && item.func === 'clock') {
+          const shift = String(item.shiftid ?? '');
+          let line = lines.get(shift);
+          if (!line) {
+            line = { waiting: [], state: 'idle' };
+            lines.set(shift, line);
+          }
+          if (line.state === 'idle') {
+            if (this.processClockAction(item, key, line)) started++;
+            else line.state = 'stopped';
+          } else if (line.state === 'running') line.waiting.push({ key, item });
+        } else if (item && item.func === 'photo') {
+          this.processPhotoAction(item, key);
+          started++;
+        } else await this.deleteItem(key).catch(() => {});
+      }
+    } finally {
+      this.reading = false;
+    }
+    if (started > 0 && this.processingCount === 0) this.performRefreshTiles();
+  }
+
+  /** Sends one clock entry of a shift's line; returns false when nothing was sent. */
+  private processClockAction(item: QueueItem, key: string, line: ShiftLine): boolean {
+    if (!this.connectivityHolds()) return false;
+    this.processingCount++;
+    line.state = 'running';
+    this.board?.cancelGetTiles?.();
+    void this.app.http.post(item.url, item.data).then(async (outcome) => {
+      let answered = false;
+      try {
+        if (outcome.ok) {
+          answered = true;
+          await this.deleteItem(key).catch((e) => console.error('A delivered entry could not be deleted', e));
+          const response = outcome.response;
+          if (statusIs(response, 200)) {
+            this.connectivity?.setCardiac(0);
+            if (item.image) await this.queuePhoto(item, response.result);
+          } else if (statusIs(response, 401)) this.app.restart();
+        }
+      } finally {
+        // the next entry of this shift goes out only after this one's answer; a failure stops
+        // the line until a later pass
+        if (!answered) {
+          line.state = 'stopped';
+          line.waiting.length = 0;
+        } else {
+          const next = line.waiting.shift();
+          line.state = 'idle';
+          if (next && !this.processClockAction(next.item, next.key, line)) {
+            line.state = 'stopped';
+            line.waiting.length = 0;
+          }
+        }
+        this.processActionComplete();
+      }
+    });
+    return true;
+  }
+
+  private async queuePhoto(item: QueueItem, result: unknown): Promise<void> {
+    const token = (result as { image_token?: unknown } | undefined)?.image_token;
+    const photo: QueueItem = {
+      func: 'photo',
+      url: this.baseURL() + ENDPOINTS.attachPhoto(item.shiftid ?? '', item.action ?? '', String(token ?? '')),
+      data: photoBody(item.image ?? ''),
+    };
+    await this.queueAction(`photo_${item.shiftid}`, photo).catch((e) =>
+      console.error('The photo of a delivered action could not be stored', e),
+    );
+  }
+
+  private processPhotoAction(item: QueueItem, key: string): void {
+    this.processingCount++;
+    void this.app.http.post(item.url, item.data).then(async (outcome) => {
+      try {
+        if (outcome.ok) {
+          await this.deleteItem(key).catch((e) => console.error('A delivered photo could not be deleted', e));
+          if (!statusIs(outcome.response, 200)) this.app.restart();
+        }
+      } finally {
+        this.processActionComplete();
+      }
+    });
+  }
+
+  private processActionComplete(): void {
+    this.processingCount--;
+    if (this.processingCount === 0 && !this.reading) this.performRefreshTiles();
+  }
+
+  private recentOffline(): boolean {
+    const c = this.connectivity;
+    if (!c) return false;
+    return c.getRecentOffline ? c.getRecentOffline() : !!c.recentOffline;
+  }
+
+  private performRefreshTiles(): void {
+    if ((this.run_get_tiles_on_empty || this.recentOffline()) && this.connectivityHolds()) {
+      this.board?.getTiles();
+      const c = this.connectivity;
+      if (c?.setRecentOffline) c.setRecentOffline(false);
+      else if (c && 'recentOffline' in c) c.recentOffline = false;
+    }
+  }
+
+  private baseURL(): string {
+    return this.app.Config?.getBaseURL() ?? this.app.baseurl;
+  }
+
+  /** Asks for one serialised board refresh. */
   queueGetTilesAction(): void {
-    this.app.TileManager?.getTiles();
+    this.getTileArray.push(true);
+    this.processGetTilesAction();
   }
-  processGetTilesAction(): void {}
+
+  /** Starts the next serialised board refresh when none is running. */
+  processGetTilesAction(): void {
+    if (this.getTileArray.length === 0) return;
+    if (this.pauseGetTile) {
+      // one re-check at a time is enough: each looks at the same flag
+      if (!this.refreshRetry) {
+        this.refreshRetry = timeout(() => {
+          this.refreshRetry = null;
+          this.processGetTilesAction();
+        }, REFRESH_RETRY_MS);
+      }
+      return;
+    }
+    this.pauseGetTile = true;
+    this.board?.getTiles();
+  }
+
+  override dispose(): void {
+    this.refreshRetry?.dispose();
+    this.refreshRetry = null;
+    super.dispose();
+  }
 }

@@ -1,0 +1,138 @@
+// Pure rules of the clock request: the payload and its two forms, the body, the queue key and the
+// action text. No DOM, timers or requests here.
+import type { Temporal } from 'temporal-polyfill';
+import { encodeForm, type FormPairs, type Id } from '../core/api.ts';
+import { CONSTS } from '../core/consts.ts';
+import { ucFirst } from '../core/Utility.ts';
+
+export type PayloadValue = string | number | null;
+export type PayloadForm = 'record' | 'reset';
+
+/** The clock request's fields: ordered pairs; a key keeps its first place, values are replaced. */
+export class Payload {
+  private readonly pairs: [string, PayloadValue][] = [];
+
+  constructor(readonly form: PayloadForm = 'record') {}
+
+  append(key: string, value: PayloadValue): void {
+    const at = this.pairs.findIndex(([k]) => k === key);
+    if (at >= 0) this.pairs[at][1] = value;
+    else this.pairs.push([key, value]);
+  }
+
+  get(key: string): PayloadValue | undefined {
+    return this.pairs.find(([k]) => k === key)?.[1];
+  }
+
+  entries(): [string, PayloadValue][] {
+    return this.pairs.map(([k, v]) => [k, v]);
+  }
+}
+
+export const FIELD = {
+  contactId: 'data[Contact][id]',
+  shiftId: 'data[Shift][id]',
+  clocktype: 'data[TA][clocktype]',
+  password: 'data[Contact][password]',
+  breakLen: 'data[Shift][break_len]',
+  notes: 'data[Shift][notes]',
+  breakStart: 'data[Shift][break_start]',
+  toil: 'data[Shift][toil_confirmation]',
+  datetime: 'data[TA][datetime]',
+  clockInType: 'data[TA][clock_in_type]',
+  clockOutType: 'data[TA][clock_out_type]',
+  authState: 'data[TA][clock_authorisation][state]',
+} as const;
+
+/** What the rules need to know of the tile being clocked. */
+export interface ClockFacts {
+  contactId: Id | null;
+  shiftId: Id | null;
+  action: string | null;
+}
+
+/** The seeded rows 1 to 4 of a new workflow. */
+export function seedPayload(payload: Payload, facts: ClockFacts): void {
+  payload.append(FIELD.contactId, facts.contactId);
+  payload.append(FIELD.shiftId, facts.shiftId);
+  payload.append(FIELD.clocktype, facts.action);
+  payload.append(FIELD.password, '');
+}
+
+/** The break fields of an action that clocks a break: no dialog ran, so they are all empty. */
+export function setDefaultClockPayloadItems(payload: Payload): void {
+  payload.append(FIELD.breakLen, null);
+  payload.append(FIELD.notes, '');
+  payload.append(FIELD.breakStart, null);
+  payload.append(FIELD.toil, null);
+}
+
+/** The body: a reset-form payload gets the identity rows last; absent values are written "null". */
+export function compilePayload(payload: Payload, facts: ClockFacts): string {
+  const pairs: FormPairs = payload.entries();
+  if (payload.form === 'reset') {
+    pairs.push(
+      [FIELD.contactId, facts.contactId],
+      [FIELD.shiftId, facts.shiftId],
+      [FIELD.clocktype, facts.action],
+    );
+  }
+  return encodeForm(pairs);
+}
+
+/** "clock", the section's action, "_" and the shift id. */
+export function compileQueueKey(action: string | null, shiftId: Id | null): string {
+  return `clock${action ?? 'null'}_${shiftId ?? 'null'}`;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** "YYYY-MM-DD HH:mm:ss" of a wall-clock time, with no zone or offset. */
+export function formatMoment(m: Temporal.PlainDateTime): string {
+  return `${pad(m.year, 4)}-${pad(m.month)}-${pad(m.day)} ${pad(m.hour)}:${pad(m.minute)}:${pad(m.second)}`;
+}
+
+/** The action text and the button style that goes with it. */
+export function actionText(
+  breakText: string | null | undefined,
+  action: string | null,
+): { text: string; warning: boolean } {
+  if (breakText) return { text: breakText, warning: true };
+  return { text: `Clock ${ucFirst(action)}`, warning: false };
+}
+
+/** The check request of a PIN or password, fields in their fixed order. */
+export function validatePairs(contactId: Id | null, secret: string, shiftId: Id | null): FormPairs {
+  return [
+    [FIELD.contactId, contactId],
+    [FIELD.password, secret],
+    [FIELD.shiftId, shiftId],
+  ];
+}
+
+/** The photo upload body of a recorded clock action. */
+export function photoBody(image: string): string {
+  return encodeForm([['data[Face]', image]]);
+}
+
+export const QUEUE_TTL_MS = 60 * 60 * 24 * 3 * 1000;
+export const BREAK_TYPE = 'break';
+export const ACTIONS = { in: CONSTS.ACTION_IN, out: CONSTS.ACTION_OUT } as const;
+
+// Store keys. A new entry never replaces a waiting one: the first entry of a queue key is stored
+// under the key itself, later ones while it waits under "key#n". The queue key is always the part
+// before "#", and the delivery order comes from the store's first-stored order, not from the names.
+const SEP = '#';
+
+export function queueKeyOf(storeKey: string): string {
+  const i = storeKey.indexOf(SEP);
+  return i < 0 ? storeKey : storeKey.slice(0, i);
+}
+
+export function freeStoreKey(queueKey: string, taken: (key: string) => boolean): string {
+  if (!taken(queueKey)) return queueKey;
+  for (let n = 2; ; n++) {
+    const k = `${queueKey}${SEP}${n}`;
+    if (!taken(k)) return k;
+  }
+}
