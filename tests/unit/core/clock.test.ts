@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { App } from '../../../src/core/App.ts';
+import { Clock } from '../../../src/core/Clock.ts';
+import { liveHandles } from '../../../src/core/lifecycle.ts';
+import { formatClockTime, formatLongDate, formatWire, ordinal } from '../../../src/core/time.ts';
+import { buildScreens } from '../../../src/screens/index.ts';
+
+const text = (id: string) => document.getElementById(id)?.textContent;
+
+function makeClock() {
+  const heartBeat = vi.fn();
+  const app = { doc: document, Connectivity: { heartBeat } } as unknown as App;
+  return { clock: new Clock(app), heartBeat };
+}
+
+let clock: Clock;
+let heartBeat: ReturnType<typeof vi.fn>;
+let baseline: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 2, 10, 8, 0, 0));
+  document.body.innerHTML = '';
+  buildScreens(document);
+  baseline = liveHandles();
+  ({ clock, heartBeat } = makeClock());
+});
+
+afterEach(() => {
+  clock.dispose();
+  vi.useRealTimers();
+});
+
+test('before launch the ticks leave the server time unset and still drive the heartbeat', () => {
+  vi.advanceTimersByTime(3000);
+  expect(clock.serverTimeUTC).toBeNull();
+  expect(clock.getCurrentMomentTime()).toBeNull();
+  expect(heartBeat).toHaveBeenCalledTimes(3);
+});
+
+test('launch at 09:59:58 in a zone of offset 0: two ticks later the header reads 10:00:00 am', () => {
+  clock.setUsersTimezone('UTC', '2026-03-10 09:59:58', 0);
+  vi.advanceTimersByTime(1000);
+  expect(text('time')).toBe('9:59:59 am');
+  vi.advanceTimersByTime(1000);
+  expect(text('time')).toBe('10:00:00 am');
+  expect(text('date')).toBe('March 10th, 2026');
+  expect(clock.serverTimeUTC).toBe(Date.UTC(2026, 2, 10, 10, 0, 0));
+});
+
+describe('the header texts', () => {
+  test.each([
+    ['2026-03-10 00:04:59', 0, '12:05:00 am', 'March 10th, 2026'],
+    ['2026-03-10 15:07:08', 0, '3:07:09 pm', 'March 10th, 2026'],
+    ['2026-03-10 11:59:59', 0, '12:00:00 pm', 'March 10th, 2026'],
+    ['2026-03-10 11:59:58', 0, '11:59:59 am', 'March 10th, 2026'],
+    // midnight at the user's offset, not at UTC: 13:59:59 UTC is 23:59:59 in Sydney (+10 h)
+    ['2026-07-01 13:59:59', 36000, '12:00:00 am', 'July 2nd, 2026'],
+    ['2026-12-31 23:59:59', 0, '12:00:00 am', 'January 1st, 2027'],
+    ['2026-12-31 23:59:59', -18000, '7:00:00 pm', 'December 31st, 2026'],
+  ])('%s at offset %d, one tick later: %s, %s', (utc, offset, time, date) => {
+    clock.setUsersTimezone('UTC', utc, offset);
+    vi.advanceTimersByTime(1000);
+    expect([text('time'), text('date')]).toEqual([time, date]);
+  });
+
+  test.each([
+    [1, '1st'],
+    [2, '2nd'],
+    [3, '3rd'],
+    [4, '4th'],
+    [11, '11th'],
+    [12, '12th'],
+    [13, '13th'],
+    [21, '21st'],
+    [22, '22nd'],
+    [23, '23rd'],
+    [31, '31st'],
+  ])('day %d of the month is written %s', (day, written) => {
+    clock.setUsersTimezone('UTC', `2026-01-${String(day).padStart(2, '0')} 10:00:00`, 0);
+    clock.printDateTime();
+    expect(text('date')).toBe(`January ${written}, 2026`);
+    expect(ordinal(day + 100)).toBe(`${day + 100}${written.slice(-2)}`);
+  });
+
+  test('formatters', () => {
+    const f = { year: 987, month: 2, day: 3, hour: 4, minute: 5, second: 6 };
+    expect(formatWire(f)).toBe('0987-02-03 04:05:06');
+    expect(formatClockTime(f)).toBe('4:05:06 am');
+    expect(formatLongDate(f)).toBe('February 3rd, 0987');
+  });
+
+  test('the date is written only when it changes', () => {
+    clock.setUsersTimezone('UTC', '2026-03-10 10:00:00', 0);
+    clock.printDateTime();
+    const dateNode = document.getElementById('date')?.firstChild;
+    const timeNode = document.getElementById('time')?.firstChild;
+    vi.advanceTimersByTime(1000);
+    expect(document.getElementById('date')?.firstChild).toBe(dateNode);
+    expect(document.getElementById('time')?.firstChild).not.toBe(timeNode);
+  });
+});
+
+test('a numeric text offset is read as its leading integer', () => {
+  clock.setUsersTimezone('Australia/Sydney', '2026-03-10 00:00:00', '39600');
+  expect(clock.users_offset).toBe(39600);
+  expect(clock.users_time_zone).toBe('Australia/Sydney');
+  expect(clock.getUsersMoment().toString()).toBe('2026-03-10T11:00:00');
+});
+
+test('an unknown zone name stops the launch step', () => {
+  expect(() => clock.setUsersTimezone('Nowhere/Atlantis', '2026-03-10 00:00:00', 0)).toThrow();
+});
+
+test('getZonedMoment uses only the offset: -5 h at 03:30:00 UTC on 10 March is 22:30:00 on 9 March', () => {
+  clock.setServerTimeUTC('2026-03-10 03:30:00');
+  for (const zone of ['America/New_York', 'Asia/Tokyo', 'UTC', undefined]) {
+    expect(clock.getZonedMoment(zone, -18000).toString()).toBe('2026-03-09T22:30:00');
+  }
+  expect(formatWire(clock.getZonedMoment('x', '-18000'))).toBe('2026-03-09 22:30:00');
+});
+
+test('a catch-up of 125 s moves the server time forward and prints at once', () => {
+  clock.setUsersTimezone('UTC', '2026-03-10 09:00:00', 0);
+  clock.printDateTime();
+  const before = clock.serverTimeUTC as number;
+  clock.catchUpClockTimeAfterSleep(125);
+  expect(clock.serverTimeUTC).toBe(before + 125_000);
+  expect(text('time')).toBe('9:02:05 am');
+});
+
+test('a board load with an earlier UTC moves the header back at the next print', () => {
+  clock.setUsersTimezone('UTC', '2026-03-10 09:00:00', 0);
+  vi.advanceTimersByTime(5000);
+  expect(text('time')).toBe('9:00:05 am');
+  const moment = clock.getCurrentMomentMs();
+  clock.setServerTimeUTC('2026-03-10 08:59:00');
+  vi.advanceTimersByTime(1000);
+  expect(text('time')).toBe('8:59:01 am');
+  // the ticking copy of the device clock is left alone by a board load
+  expect(clock.getCurrentMomentMs()).toBe((moment as number) + 1000);
+});
+
+test('currentMomentTime is the device clock in the user zone at launch, then advanced by ticks', () => {
+  vi.setSystemTime(Date.UTC(2026, 2, 10, 8, 0, 0, 250));
+  clock.setUsersTimezone('Europe/Berlin', '2026-03-10 07:00:00', 3600);
+  vi.advanceTimersByTime(2000);
+  const m = clock.getCurrentMomentTime();
+  expect(m?.timeZoneId).toBe('Europe/Berlin');
+  expect(m?.epochMilliseconds).toBe(Date.UTC(2026, 2, 10, 8, 0, 2, 250));
+  clock.setCurrentMomentTime(null);
+  expect(clock.getCurrentMomentTime()).toBeNull();
+});
+
+test('conversions into zones follow their daylight-saving rules', () => {
+  clock.setServerTimeUTC('2026-07-01 02:00:00');
+  expect(clock.getConvertedUTCTime('Australia/Sydney').toPlainDateTime().toString()).toBe(
+    '2026-07-01T12:00:00',
+  );
+  expect(clock.getConvertedUTCTime('Europe/London').hour).toBe(3);
+  const start = clock.getConvertedTime('2026-07-01 09:00:00', 'Europe/London');
+  expect(start.epochMilliseconds).toBe(Date.UTC(2026, 6, 1, 8, 0, 0));
+  expect(clock.getConvertedTime('2026-01-01T09:00', 'Europe/London').epochMilliseconds).toBe(
+    Date.UTC(2026, 0, 1, 9, 0, 0),
+  );
+});
+
+test('a malformed UTC text is refused and the server time stays', () => {
+  clock.setServerTimeUTC('2026-03-10 03:30:00');
+  expect(() => clock.setServerTimeUTC('yesterday')).toThrow(RangeError);
+  expect(clock.serverTimeUTC).toBe(Date.UTC(2026, 2, 10, 3, 30, 0));
+});
+
+test('a disposed clock leaves no timer behind', () => {
+  expect(liveHandles()).toBe(baseline + 1);
+  clock.dispose();
+  expect(liveHandles()).toBe(baseline);
+  vi.advanceTimersByTime(5000);
+  expect(heartBeat).not.toHaveBeenCalled();
+});
