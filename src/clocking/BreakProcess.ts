@@ -1,0 +1,511 @@
+// The break dialog of a clock-out: break length and start, shift notes and TOIL consent.
+import { Temporal } from 'temporal-polyfill';
+import TomSelect from 'tom-select/base';
+import type { App } from '../core/App.ts';
+import { ENDPOINTS, type Id, type ShiftTimes, type TimezoneInfo } from '../core/api.ts';
+import { byId, hide, show } from '../core/dom.ts';
+import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
+import { parseTime } from '../core/parseTime.ts';
+import { ucFirst } from '../core/Utility.ts';
+import {
+  breakLengthOf,
+  checkBreak,
+  choiceForValue,
+  formatHm,
+  LENGTH_CHOICES,
+  LEVEL_LENGTH_AND_START,
+  LEVEL_NO,
+  offersNewChoice,
+  typedLengthChoice,
+  validatedBreakLength,
+} from './breakRules.ts';
+import { decideToil, isNoteValid, type NotePermission, noteLabelText } from './noteRules.ts';
+
+export const NOTE_TIMER_MS = 250;
+export const NO_LATEST_BREAK_LOG =
+  'Break clock process break length is not available, default break length is set to rostered';
+
+type Moment = Temporal.ZonedDateTime | Temporal.PlainDateTime | Temporal.Instant | string | number | null;
+
+/** What the dialog reads of the tile being clocked out. */
+export interface BreakTile {
+  ShiftInstance?: ShiftTimes | null;
+  LatestRoundedInstance?: ShiftTimes | null;
+  Timezone?: TimezoneInfo | null;
+  Contact?: { full_name?: string | null } | null;
+  CompanyContactpermission?: NotePermission | null;
+  getShiftId?(): Id | null | undefined;
+  getRoundedShiftStartMoment?(): Moment | undefined;
+  getShiftStartMoment?(): Moment | undefined;
+  getShiftEndMoment?(): Moment | undefined;
+  isBreakClockProcessEnabled?(): boolean;
+  getBreakClockProcessStatusText?(): string | false | null | undefined;
+  getToilConsentPossible?(): boolean;
+  getToilConsent?(): boolean;
+  setToilConsent?(value: boolean): void;
+  getToilMessage?(): string | null | undefined;
+}
+
+/** What the dialog uses of the clock action that opened it. */
+export interface BreakHost {
+  readonly app: App;
+  getTile(): unknown;
+  getAction(): string | null | undefined;
+  getActionMoment(): unknown;
+  getShiftId?(): Id | null | undefined;
+  appendToPayload(key: string, value: string | number | null): void;
+  finishBreak(): void;
+}
+
+// The controls belong to the page; the newest controller owns their handlers.
+const owners = new WeakMap<HTMLElement, BreakProcess>();
+
+/** A moment of the shift as a date-time of the tile's zone. */
+function inZone(value: unknown, zone: string): Temporal.ZonedDateTime | null {
+  try {
+    if (value instanceof Temporal.ZonedDateTime) return value.withTimeZone(zone);
+    if (value instanceof Temporal.PlainDateTime) return value.toZonedDateTime(zone);
+    if (value instanceof Temporal.Instant) return value.toZonedDateTimeISO(zone);
+    if (typeof value === 'number' && Number.isFinite(value))
+      return Temporal.Instant.fromEpochMilliseconds(value).toZonedDateTimeISO(zone);
+    if (typeof value === 'string' && value.trim() !== '')
+      return Temporal.PlainDateTime.from(value.trim()).toZonedDateTime(zone);
+  } catch {
+    // an unreadable value counts as none
+  }
+  return null;
+}
+
+/** The action's wall-clock time (written "YYYY-MM-DD HH:mm:ss") read back in the tile's zone. */
+function wallClockInZone(value: unknown, zone: string): Temporal.ZonedDateTime | null {
+  if (value instanceof Temporal.ZonedDateTime) return inZone(value.toPlainDateTime(), zone);
+  return inZone(value, zone);
+}
+
+export class BreakProcess extends Disposable {
+  modal_element: HTMLDialogElement | null;
+  clock_process: BreakHost;
+  companyContactPermission: NotePermission | null = null;
+  note_change_timer: IDisposable | null = null;
+
+  private readonly doc: Document;
+  private tom: TomSelect | null = null;
+  private toilRequest: AbortController | null = null;
+  private closed = false;
+  private submitted = false;
+
+  constructor(clock_process: BreakHost) {
+    super();
+    this.clock_process = clock_process;
+    this.doc = clock_process.app.doc;
+    this.modal_element = byId<HTMLDialogElement>('break', this.doc);
+    if (this.modal_element) {
+      owners.get(this.modal_element)?.dispose();
+      owners.set(this.modal_element, this);
+    }
+    this.initialize();
+  }
+
+  // --- the controls
+
+  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return byId<T>(id, this.doc);
+  }
+  private get lengthSelect() {
+    return this.el<HTMLSelectElement>('break-length');
+  }
+  private get startField() {
+    return this.el<HTMLInputElement>('break-start');
+  }
+  private get startContainer() {
+    return this.el('break-start-container');
+  }
+  private get lengthContainer() {
+    return this.el('break-length-container');
+  }
+  private get notesField() {
+    return this.el<HTMLTextAreaElement>('break-notes');
+  }
+  private get warningContainer() {
+    return this.el('no-break-warning-container');
+  }
+  getButton(): HTMLButtonElement | null {
+    return this.modal_element?.querySelector<HTMLButtonElement>('.break-action') ?? null;
+  }
+  getModalElement(): HTMLDialogElement | null {
+    return this.modal_element;
+  }
+
+  // --- what the dialog reads
+
+  getTile(): BreakTile | null {
+    return (this.clock_process.getTile() as BreakTile | null) ?? null;
+  }
+  private zone(): string {
+    return this.getTile()?.Timezone?.name || 'UTC';
+  }
+  private level(): string {
+    return this.clock_process.app.Config?.getBreakConfirmationLevel() ?? LEVEL_NO;
+  }
+  private breakClocking(): boolean {
+    return !!this.getTile()?.isBreakClockProcessEnabled?.();
+  }
+  /** S, the rounded shift start. */
+  private shiftStart(): Temporal.ZonedDateTime | null {
+    return inZone(this.getTile()?.getRoundedShiftStartMoment?.(), this.zone());
+  }
+  /** E, the clock-out instant. */
+  private clockOut(): Temporal.ZonedDateTime {
+    const zone = this.zone();
+    return wallClockInZone(this.clock_process.getActionMoment(), zone) ?? Temporal.Now.zonedDateTimeISO(zone);
+  }
+  private lengthText(): string {
+    const v = this.tom ? this.tom.getValue() : (this.lengthSelect?.value ?? '');
+    return Array.isArray(v) ? (v[0] ?? '') : v;
+  }
+  /** L, the whole number at the start of the length field. */
+  getBreakLength(): number {
+    return breakLengthOf(this.lengthText());
+  }
+  getValidatedBreakLength(): string {
+    return validatedBreakLength(this.lengthText());
+  }
+
+  // --- set-up
+
+  initialize(): void {
+    const tile = this.getTile();
+    if (this.breakClocking()) {
+      hide(this.lengthContainer);
+      hide(this.startContainer);
+      const latest = Number(tile?.LatestRoundedInstance?.break_len);
+      if (latest > 0) hide(this.warningContainer);
+      else show(this.warningContainer);
+    } else {
+      hide(this.warningContainer);
+      if (this.level() === LEVEL_LENGTH_AND_START) show(this.startContainer);
+      else hide(this.startContainer);
+      if (this.level() === LEVEL_NO) hide(this.lengthContainer);
+      else show(this.lengthContainer);
+    }
+    // The box also holds the rostered length that a hidden field still sends.
+    this.setUpLengthBox();
+    this.bindEvents();
+    this.companyContactPermission = tile?.CompanyContactpermission ?? null;
+    this.setNoteLabel();
+  }
+
+  private setUpLengthBox(): void {
+    const select = this.lengthSelect;
+    if (!select) return;
+    const earlier = (select as HTMLSelectElement & { tomselect?: TomSelect }).tomselect;
+    earlier?.destroy();
+    select.replaceChildren();
+    const tom = new TomSelect(select, {
+      options: LENGTH_CHOICES.map((c) => ({ ...c })),
+      items: [],
+      maxItems: 1,
+      persist: false,
+      createOnBlur: true,
+      create: (input: string, done: (data?: { value: string; text: string }) => void) => {
+        done(typedLengthChoice(input));
+        return true;
+      },
+      createFilter: (input: string) =>
+        offersNewChoice(
+          input,
+          Object.values(tom.options).map((o) => String(o.text)),
+        ),
+    });
+    this.tom = tom;
+  }
+
+  private bindEvents(): void {
+    const modal = this.modal_element;
+    const start = this.startField;
+    const notes = this.notesField;
+    const button = this.getButton();
+    const select = this.lengthSelect;
+    if (start)
+      this.register(
+        listen(start, 'blur', () => {
+          this.onBreakStartChange();
+          this.isBreakValid();
+        }),
+      );
+    if (select) this.register(listen(select, 'change', () => this.onLengthChange()));
+    if (button) this.register(listen(button, 'click', () => this.onClick()));
+    if (notes) {
+      for (const type of ['focus', 'blur']) this.register(listen(notes, type, () => this.isBreakValid()));
+      this.register(listen(notes, 'keyup', () => this.onNoteKey()));
+    }
+    if (!modal) return;
+    const close = modal.querySelector<HTMLElement>('.break-close');
+    if (close) this.register(listen(close, 'click', () => this.hide()));
+    this.register(listen(modal, 'close', () => this.onClosed()));
+    // a touch on the backdrop, outside the dialog's box
+    this.register(
+      listen(modal, 'click', (ev: MouseEvent) => {
+        if (ev.target !== modal) return;
+        const r = modal.getBoundingClientRect();
+        const inside =
+          ev.clientX >= r.left && ev.clientX <= r.right && ev.clientY >= r.top && ev.clientY <= r.bottom;
+        if (!inside || (r.width === 0 && r.height === 0)) this.hide();
+      }),
+    );
+  }
+
+  private onLengthChange(): void {
+    this.validateBreak();
+    this.onBreakStartChange();
+    this.isBreakValid();
+  }
+
+  private onNoteKey(): void {
+    if (this.note_change_timer) return;
+    this.note_change_timer = timeout(() => {
+      this.note_change_timer = null;
+      this.isBreakValid();
+    }, NOTE_TIMER_MS);
+  }
+
+  // --- opening
+
+  start(): void {
+    const tile = this.getTile();
+    const modal = this.modal_element;
+    if (!modal) return;
+    const button = this.getButton();
+    const breakText = tile?.isBreakClockProcessEnabled?.() ? tile.getBreakClockProcessStatusText?.() : '';
+    const actionText = breakText || `Clock ${ucFirst(this.clock_process.getAction() ?? '')}`;
+    for (const el of modal.querySelectorAll<HTMLElement>('.modal-title .action')) el.textContent = actionText;
+    if (button) {
+      button.textContent = actionText;
+      button.classList.toggle('btn-warning', !!breakText);
+      button.classList.toggle('btn-primary', !breakText);
+    }
+    for (const el of modal.querySelectorAll<HTMLElement>('.modal-title .name'))
+      el.textContent = tile?.Contact?.full_name ?? '';
+    if (!modal.open) {
+      if (typeof modal.showModal === 'function') modal.showModal();
+      else modal.setAttribute('open', '');
+    }
+
+    for (const input of modal.querySelectorAll<HTMLInputElement>('input[type="text"]')) input.value = '';
+    this.tom?.clear(true);
+    if (this.notesField) this.notesField.value = '';
+
+    const rostered = tile?.ShiftInstance;
+    const raw = rostered?.break_len;
+    this.setLength(raw === null || raw === undefined ? '' : String(raw));
+    const breakStart = inZone(rostered?.break_start || null, this.zone());
+    if (this.startField) this.startField.value = breakStart ? formatHm(breakStart) : '';
+    if (raw !== null && raw !== undefined && /^\s*-?\d+\s*$/.test(String(raw)))
+      this.setLength(String(Number(raw)));
+    this.validateBreak();
+  }
+
+  /** Puts a value into the length box, as a change. */
+  private setLength(value: string): void {
+    const tom = this.tom;
+    if (tom) {
+      if (value === '') tom.clear(true);
+      else {
+        if (!tom.options[value]) tom.addOption(choiceForValue(value));
+        tom.setValue(value, true);
+      }
+    } else if (this.lengthSelect) this.lengthSelect.value = value;
+    this.onLengthChange();
+  }
+
+  // --- validation
+
+  onBreakStartChange(): void {
+    const field = this.startField;
+    if (field) {
+      const parsed = parseTime(field.value);
+      if (parsed !== false) field.value = parsed;
+    }
+    if (!this.breakClocking() && this.level() === LEVEL_LENGTH_AND_START) show(this.startContainer);
+    else hide(this.startContainer);
+    this.validateBreak();
+  }
+
+  validateBreak(): boolean {
+    if (this.breakClocking()) return this.isBreakValid();
+    if (this.level() === LEVEL_LENGTH_AND_START) {
+      const container = this.startContainer;
+      if (this.getBreakLength() === 0) {
+        hide(container);
+        container?.classList.remove('has-error');
+      } else show(container);
+      const valid = this.isBreakValid();
+      container?.classList.toggle('has-error', !valid);
+      return valid;
+    }
+    return this.isBreakValid();
+  }
+
+  isBreakValid(): boolean {
+    const tile = this.getTile();
+    const S = this.shiftStart();
+    const E = this.clockOut();
+    if (this.breakClocking()) {
+      let length: number;
+      if (tile?.LatestRoundedInstance) {
+        const n = Number(tile.LatestRoundedInstance.break_len);
+        length = Number.isFinite(n) ? n : 0;
+      } else {
+        length = this.getBreakLength();
+        console.info(NO_LATEST_BREAK_LOG);
+      }
+      const valid = this.isNoteValid({ shiftStart: S, shiftEnd: E, breakLength: length });
+      this.setBreakValidation(valid);
+      return valid;
+    }
+    const result = checkBreak({
+      level: this.level(),
+      lengthText: this.lengthText(),
+      startText: this.startField?.value ?? '',
+      shiftStart: S,
+      clockOut: E,
+      shiftDate: tile?.ShiftInstance?.date,
+      zone: this.zone(),
+      notesOk: (breakLength) => this.isNoteValid({ shiftStart: S, shiftEnd: E, breakLength }),
+    });
+    if (result.hideStart) hide(this.startContainer);
+    this.setBreakValidation(result.valid);
+    return result.valid;
+  }
+
+  setBreakValidation(valid: boolean): void {
+    this.startContainer?.classList.toggle('has-error', !valid);
+    const button = this.getButton();
+    if (button) button.disabled = !valid;
+  }
+
+  // --- notes and TOIL
+
+  isNoteValid(data: {
+    shiftStart: Temporal.ZonedDateTime | null;
+    shiftEnd: Temporal.ZonedDateTime;
+    breakLength: number;
+  }): boolean {
+    const tile = this.getTile();
+    const zone = this.zone();
+    return isNoteValid({
+      permission: this.companyContactPermission,
+      note: this.notesField?.value ?? '',
+      shiftStart: data.shiftStart,
+      clockOut: data.shiftEnd,
+      rosteredStart: inZone(tile?.getShiftStartMoment?.(), zone),
+      rosteredEnd: inZone(tile?.getShiftEndMoment?.(), zone),
+      breakLength: data.breakLength,
+    });
+  }
+
+  setNoteLabel(): void {
+    const label = this.el('break-notes-label');
+    if (!label) return;
+    const text = noteLabelText(this.companyContactPermission, label.textContent ?? '');
+    if (text !== label.textContent) label.textContent = text;
+  }
+
+  toilConsent(): void {
+    const block = this.el('toilConsent');
+    const box = this.el<HTMLInputElement>('ShiftToilConfirmation');
+    hide(block);
+    if (box) box.checked = false;
+    const tile = this.getTile();
+    if (!tile) return;
+    const zone = this.zone();
+    const decision = decideToil({
+      possible: !!tile.getToilConsentPossible?.(),
+      consentOnShift: !!tile.getToilConsent?.(),
+      online: this.clock_process.app.Connectivity?.checkConnectivity() ?? true,
+      clockOut: this.clockOut(),
+      rosteredEnd: inZone(tile.getShiftEndMoment?.(), zone),
+    });
+    if (decision === 'show') this.showToilConsent();
+    else if (decision === 'remember-and-show') {
+      tile.setToilConsent?.(true);
+      this.showToilConsent();
+    } else if (decision === 'ask-server') void this.askServerForToil();
+  }
+
+  private async askServerForToil(): Promise<void> {
+    const app = this.clock_process.app;
+    const base = app.Config?.getBaseURL() ?? app.baseurl;
+    const shiftId = this.clock_process.getShiftId?.() ?? this.getTile()?.getShiftId?.() ?? null;
+    this.toilRequest?.abort();
+    const request = new AbortController();
+    this.toilRequest = request;
+    const outcome = await app.http.post<{ has_toil?: unknown }>(
+      base + ENDPOINTS.hasToil,
+      [['data[Shift][id]', shiftId]],
+      request.signal,
+    );
+    // An answer for a dialog that has closed, or been taken over, shows nothing.
+    if (this.closed || request.signal.aborted || this.toilRequest !== request) return;
+    this.toilRequest = null;
+    if (!outcome.ok) return;
+    const { response } = outcome;
+    if (Number.parseInt(String(response.status), 10) === 200 && response.result?.has_toil === true)
+      this.showToilConsent();
+  }
+
+  private showToilConsent(): void {
+    const label = this.el('ShiftToilConsentMessage');
+    if (label) label.textContent = this.getTile()?.getToilMessage?.() ?? '';
+    show(this.el('toilConsent'));
+  }
+
+  getToilConfirmation(): 0 | 1 {
+    return this.el<HTMLInputElement>('ShiftToilConfirmation')?.checked ? 1 : 0;
+  }
+
+  // --- submit and close
+
+  onClick(): void {
+    if (this.submitted || this.closed) return;
+    if (!this.validateBreak()) return;
+    this.submitted = true;
+    const host = this.clock_process;
+    host.appendToPayload('data[Shift][break_len]', this.getValidatedBreakLength());
+    host.appendToPayload('data[Shift][notes]', this.notesField?.value ?? '');
+    host.appendToPayload('data[Shift][break_start]', this.startField?.value ?? '');
+    host.appendToPayload('data[Shift][toil_confirmation]', this.getToilConfirmation());
+    host.finishBreak();
+    // the workflow hides the dialog; a host that did not still leaves nothing running
+    if (!this.modal_element?.open) this.onClosed();
+  }
+
+  finish(): void {}
+
+  hide(): void {
+    const modal = this.modal_element;
+    if (modal?.open) {
+      if (typeof modal.close === 'function') modal.close();
+      else modal.removeAttribute('open');
+    }
+    this.onClosed();
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dispose();
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this.toilRequest?.abort();
+    this.toilRequest = null;
+    this.note_change_timer?.dispose();
+    this.note_change_timer = null;
+    this.tom?.destroy();
+    this.tom = null;
+    if (this.modal_element && owners.get(this.modal_element) === this) owners.delete(this.modal_element);
+    super.dispose();
+  }
+}
