@@ -1,8 +1,29 @@
+import type { Temporal } from 'temporal-polyfill';
 import type { Tile } from '../board/Tile.ts';
 import type { App } from '../core/App.ts';
-import type { Id } from '../core/api.ts';
+import { ENDPOINTS, type Id, type ShiftRecord } from '../core/api.ts';
+import { CONSTS } from '../core/consts.ts';
+import { byId } from '../core/dom.ts';
+import { DisposableStore, listen } from '../core/lifecycle.ts';
+import { leadingInt, plainAtOffset } from '../core/time.ts';
+import type { QueueItem } from '../offline/Storage.ts';
+import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
+import { PasswordProcess } from './PasswordProcess.ts';
+import { PinProcess } from './PinProcess.ts';
+import {
+  actionText,
+  BREAK_TYPE,
+  compilePayload,
+  compileQueueKey,
+  FIELD,
+  formatMoment,
+  Payload,
+  type PayloadValue,
+  seedPayload,
+  setDefaultClockPayloadItems,
+} from './payload.ts';
 
-export type PayloadValue = string | number | null;
+export type { PayloadValue } from './payload.ts';
 
 /** The verification step a clock action runs (PIN, password or photo). */
 export interface AuthStep {
@@ -14,6 +35,8 @@ export interface AuthStep {
   onZorvInValidated(): void;
   enableButton(action?: string): void;
   finish(): void;
+  /** Lets go of the step's timers and listeners. */
+  dispose?(): void;
   isPhoto?: boolean;
 }
 
@@ -25,52 +48,337 @@ export interface BreakStep {
   getModalElement(): HTMLElement | null;
 }
 
-/** One clock action, from the tile touch to the queue. (Operations first; bodies follow.) */
+/** What the workflow reads of a tile and its section; the board's tile offers all of it. */
+export interface ClockTile {
+  record?: ShiftRecord;
+  getShiftId?(): Id | null | undefined;
+  getContactId?(): Id | null | undefined;
+  getSection?(): { getAction?(): string | null | undefined } | null | undefined;
+  clockIn?(): unknown;
+  clockOut?(): unknown;
+  setBreakClockProcess?(): void;
+  getBreakClockProcessStatusText?(): string | null | undefined;
+  isBreakClockProcessEnabled?(): boolean;
+  getBreakClockProcessStatus?(): string | null | undefined;
+  isShiftPendingClockIn?(): boolean;
+  isShiftOnClockedInBreak?(): boolean;
+  getClockAuthState?(): string | null | undefined;
+}
+
+/** Makes the break step of a clock-out; absent until the break dialog exists. */
+export type BreakStepFactory = (process: ClockProcess) => BreakStep;
+
+let breakStepFactory: BreakStepFactory | null = null;
+export function setBreakStepFactory(f: BreakStepFactory | null): void {
+  breakStepFactory = f;
+}
+
+const NOT_SAVED = (action: string) =>
+  `${action} was NOT saved: this terminal could not store it. Please try again, or tell your manager.`;
+
+/** One clock action, from the tile touch to the queue. */
 export class ClockProcess {
+  tile: ClockTile | null = null;
+  auth_process: AuthStep | null = null;
+  break_process: BreakStep | null = null;
+  action_moment: Temporal.PlainDateTime | null = null;
+  deliberate_hide = false;
+  isModalClosed = false;
+  payload = new Payload('record');
+
+  // the bindings this workflow made on the shared dialog; released at reset
+  private readonly bindings = new DisposableStore();
+  private finishing = false;
+
   constructor(readonly app: App) {}
 
-  start(_tile: Tile): void {}
-  startAuth(_method?: string): void {}
-  finishAuth(): void {}
-  startBreak(): void {}
-  finishBreak(): void {}
-  finish(): void {}
-  reset(): void {}
-  appendToPayload(_key: string, _value: PayloadValue): void {}
-  getPayload(): [string, PayloadValue][] {
-    return [];
+  start(tile: Tile | ClockTile): void {
+    this.tile = tile as ClockTile;
+    this.tile.setBreakClockProcess?.();
+    seedPayload(this.payload, this.facts());
+    this.startAuth();
   }
-  setPayload(_payload: [string, PayloadValue][]): void {}
-  getTile(): Tile | null {
-    return null;
+
+  startAuth(method?: string): void {
+    const chosen = method ?? this.app.Config?.getClockInMethod() ?? '';
+    let step: AuthStep | null = null;
+    if (chosen === CONSTS.CLOCKIN_METHOD_PASSWORD) step = new PasswordProcess(this);
+    else if (chosen === CONSTS.CLOCKIN_METHOD_PIN) step = new PinProcess(this);
+    // photo verification is not on this terminal yet; other methods have no step
+    if (!step) {
+      console.error(`No verification step for the clock-in method "${chosen}"`);
+      this.reset();
+      return;
+    }
+    this.auth_process?.dispose?.();
+    this.auth_process = step;
+    const dialog = step.getModalElement();
+    if (dialog) {
+      const name = this.contactName();
+      const text = this.getActionText();
+      for (const el of dialog.querySelectorAll<HTMLElement>('.name')) el.textContent = name;
+      for (const el of dialog.querySelectorAll<HTMLElement>('.action')) el.textContent = text;
+      this.setNotice('');
+      this.bindings.add(
+        bindSlot(dialog, 'shown', () => listen(dialog, MODAL_SHOWN, (e) => this.onModalShown(e))),
+      );
+      this.bindings.add(
+        bindSlot(dialog, 'hiding', () => listen(dialog, MODAL_HIDING, (e) => this.onModalHidden(e))),
+      );
+      this.bindings.add(bindSlot(dialog, 'closers', () => bindClosers(dialog)));
+      const button = step.getButton();
+      if (button)
+        this.bindings.add(bindSlot(button, 'click', () => listen(button, 'click', (e) => step.onClick(e))));
+    }
+    step.start();
   }
-  setTile(_tile: Tile | null): void {}
+
+  onModalShown(_event?: Event): void {
+    const field = this.auth_process
+      ?.getModalElement()
+      ?.querySelector<HTMLInputElement>('input:not([type=hidden])');
+    field?.focus();
+  }
+
+  onModalHidden(_event?: Event): void {
+    if (!this.deliberate_hide) {
+      this.setIsModalClosed(true);
+      this.reset();
+    }
+    this.deliberate_hide = false;
+  }
+
+  finishAuth(): void {
+    const tile = this.tile;
+    if (!tile) return;
+    const zone = this.record()?.Timezone;
+    this.action_moment = this.app.Clock
+      ? this.app.Clock.getZonedMoment(zone?.name, zone?.UTC_offset ?? 0)
+      : plainAtOffset(Date.now(), leadingInt(zone?.UTC_offset ?? 0) || 0);
+    this.auth_process?.finish();
+    this.setNotice('');
+    this.deliberate_hide = true;
+    closeModal(this.auth_process?.getModalElement() ?? null);
+    // a dialog that was not open raises no notification; the flag must not outlive this hide
+    this.deliberate_hide = false;
+    const breakClocking = tile.isBreakClockProcessEnabled?.() ?? false;
+    const state = breakClocking ? tile.getBreakClockProcessStatus?.() : null;
+    if (!breakClocking || !state || state === CONSTS.BREAK_CLOCKED_OUT) {
+      if (this.getAction() === CONSTS.ACTION_OUT) this.startBreak();
+      else void this.finish();
+    } else void this.finish();
+  }
+
+  startBreak(): void {
+    if (!breakStepFactory) {
+      void this.finish();
+      return;
+    }
+    this.break_process = breakStepFactory(this);
+    this.break_process.start();
+    this.break_process.toilConsent();
+  }
+
+  finishBreak(): void {
+    this.break_process?.finish();
+    void this.finish();
+  }
+
+  /**
+   * Queues the action, then resets. Resolves true once the entry is stored; when the store refuses
+   * it, nothing moves and the verification dialog opens again telling the staff member so.
+   */
+  async finish(): Promise<boolean> {
+    if (!this.tile || this.finishing) return false;
+    this.finishing = true;
+    let saved = false;
+    try {
+      saved = await this.queueClockAction();
+    } finally {
+      this.finishing = false;
+    }
+    if (saved) this.reset();
+    else this.showNotSaved();
+    return saved;
+  }
+
+  reset(): void {
+    const step = this.auth_process;
+    if (step && !this.isModalClosed) closeModal(step.getModalElement());
+    if (step?.isPhoto) step.finish();
+    step?.dispose?.();
+    if (this.break_process) closeModal(this.break_process.getModalElement());
+    this.tile = null;
+    this.action_moment = null;
+    this.auth_process = null;
+    this.break_process = null;
+    this.payload = new Payload('reset');
+    this.setIsModalClosed(true);
+    this.bindings.clear();
+    // a newer workflow may already be running; only this one lets go of itself
+    const running = this.app.getRunningClockProcess();
+    if (running === this || running === false) this.app.setRunningClockProcess(false);
+  }
+
+  private showNotSaved(): void {
+    const step = this.auth_process;
+    if (!this.tile || !step) return;
+    if (this.break_process) {
+      const b = this.break_process;
+      this.break_process = null;
+      closeModal(b.getModalElement());
+    }
+    this.setNotice(NOT_SAVED(this.getActionText()));
+    step.enableButton();
+    openModal(step.getModalElement());
+  }
+
+  private setNotice(text: string): void {
+    const el = this.auth_process?.getModalElement()?.querySelector<HTMLElement>('.clock-notice');
+    if (!el) return;
+    el.textContent = text;
+    el.hidden = text === '';
+  }
+
+  /** Stores the entry and moves the tile; false when the store refused it. */
+  async queueClockAction(): Promise<boolean> {
+    const tile = this.tile;
+    const storage = this.app.Storage;
+    if (!tile) return false;
+    const key = this.compileQueueKey();
+    const item = this.compileQueueItem();
+    if (!storage) {
+      console.error('The clock action could not be queued: no queue');
+      return false;
+    }
+    try {
+      await storage.queueAction(key, item);
+    } catch (e) {
+      console.error('The clock action could not be stored', e);
+      return false;
+    }
+    const action = this.getAction();
+    if (action === CONSTS.ACTION_IN) tile.clockIn?.();
+    else if (action === CONSTS.ACTION_OUT) tile.clockOut?.();
+    return true;
+  }
+
+  compileQueueKey(): string {
+    return compileQueueKey(this.getAction(), this.getShiftId());
+  }
+
+  compileQueueItem(): QueueItem {
+    const tile = this.tile;
+    const timestamp = this.action_moment ? formatMoment(this.action_moment) : '';
+    this.appendToPayload(FIELD.datetime, timestamp);
+    let requestAction = this.getAction() ?? '';
+    if (tile?.isShiftPendingClockIn?.()) {
+      requestAction = CONSTS.ACTION_IN;
+      this.appendToPayload(FIELD.clockInType, BREAK_TYPE);
+      this.setDefaultClockPayloadItems();
+    } else if (tile?.isShiftOnClockedInBreak?.()) {
+      this.appendToPayload(FIELD.clockOutType, BREAK_TYPE);
+      this.setDefaultClockPayloadItems();
+    }
+    this.appendToPayload(FIELD.authState, tile?.getClockAuthState?.() ?? null);
+    // a photo counts only for an action proved by photo; the field may hold an older one
+    const image = this.auth_process?.isPhoto
+      ? (byId<HTMLInputElement>('photo-file', this.app.doc)?.value ?? '')
+      : '';
+    return {
+      func: 'clock',
+      url: this.baseURL() + ENDPOINTS.clock(requestAction),
+      data: this.compilePayload(),
+      image,
+      action: requestAction,
+      shiftid: this.getShiftId(),
+      timestamp,
+    };
+  }
+
+  setDefaultClockPayloadItems(): void {
+    setDefaultClockPayloadItems(this.payload);
+  }
+
+  compilePayload(): string {
+    return compilePayload(this.payload, this.facts());
+  }
+
+  appendToPayload(key: string, value: PayloadValue): void {
+    this.payload.append(key, value);
+  }
+  getPayload(): Payload {
+    return this.payload;
+  }
+  setPayload(payload: Payload): void {
+    this.payload = payload;
+  }
+  getTile(): ClockTile | null {
+    return this.tile;
+  }
+  setTile(tile: Tile | ClockTile | null): void {
+    this.tile = tile as ClockTile | null;
+  }
+  getSection(): { getAction?(): string | null | undefined } | null {
+    return this.tile?.getSection?.() ?? null;
+  }
   getAction(): string | null {
-    return null;
-  }
-  getSection(): unknown {
-    return null;
+    return this.getSection()?.getAction?.() ?? null;
   }
   getShiftId(): Id | null {
-    return null;
+    const t = this.tile;
+    if (!t) return null;
+    return (t.getShiftId ? t.getShiftId() : t.record?.Shift?.id) ?? null;
   }
-  getActionMoment(): unknown {
-    return null;
+  getContactId(): Id | null {
+    const t = this.tile;
+    if (!t) return null;
+    return (t.getContactId ? t.getContactId() : t.record?.Contact?.id) ?? null;
   }
-  setActionMoment(_m: unknown): void {}
+  getActionMoment(): Temporal.PlainDateTime | null {
+    return this.action_moment;
+  }
+  setActionMoment(m: Temporal.PlainDateTime | null): void {
+    this.action_moment = m;
+  }
   getAuthProcess(): AuthStep | null {
-    return null;
+    return this.auth_process;
   }
-  setAuthProcess(_s: AuthStep | null): void {}
+  setAuthProcess(s: AuthStep | null): void {
+    this.auth_process = s;
+  }
   getBreakProcess(): BreakStep | null {
-    return null;
+    return this.break_process;
   }
-  setBreakProcess(_s: BreakStep | null): void {}
+  setBreakProcess(s: BreakStep | null): void {
+    this.break_process = s;
+  }
   getIsModalClosed(): boolean {
-    return false;
+    return this.isModalClosed;
   }
-  setIsModalClosed(_f: boolean): void {}
+  setIsModalClosed(f: boolean): void {
+    this.isModalClosed = f;
+  }
+
+  /** "Go on break" / "Resume shift" on a break-clocking tile, else "Clock In" / "Clock Out". */
   getActionText(): string {
-    return '';
+    return this.actionStyle().text;
+  }
+  actionStyle(): { text: string; warning: boolean } {
+    return actionText(this.tile?.getBreakClockProcessStatusText?.(), this.getAction());
+  }
+
+  private record(): ShiftRecord | undefined {
+    return this.tile?.record;
+  }
+  private contactName(): string {
+    const t = this.tile as (ClockTile & { getContactName?(): string }) | null;
+    return t?.getContactName?.() ?? this.record()?.Contact?.full_name ?? '';
+  }
+  private facts() {
+    return { contactId: this.getContactId(), shiftId: this.getShiftId(), action: this.getAction() };
+  }
+  private baseURL(): string {
+    return this.app.Config?.getBaseURL() ?? this.app.baseurl;
   }
 }

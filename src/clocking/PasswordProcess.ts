@@ -1,0 +1,61 @@
+import type { ClockProcess } from './ClockProcess.ts';
+import { CredentialStep } from './credentialStep.ts';
+import { openModal } from './modal.ts';
+import { FIELD } from './payload.ts';
+
+export const CHECKING_TEXT = 'Checking password ...';
+
+/** Verification by the staff member's password, submitted by the action button. */
+export class PasswordProcess extends CredentialStep {
+  constructor(clock_process: ClockProcess) {
+    super(clock_process, 'password', 'password-code');
+    const f = this.field();
+    if (f) f.value = '';
+  }
+
+  start(): void {
+    const f = this.field();
+    if (f) f.value = '';
+    this.enableButton();
+    openModal(this.modal_element);
+    this.focusLater();
+  }
+
+  /** The label the button shows when usable, in the style of the action text. */
+  enableButton(): void {
+    const b = this.getButton();
+    if (!b) return;
+    const { text, warning } = this.clock_process.actionStyle();
+    b.classList.toggle('btn-warning', warning);
+    b.classList.toggle('btn-primary', !warning);
+    b.setAttribute('data-original-text', text);
+    if (this.app.Utility) this.app.Utility.enable(b);
+    else if (b.disabled) {
+      b.disabled = false;
+      b.textContent = text;
+    }
+  }
+
+  onClick(event?: Event): void {
+    event?.preventDefault();
+    const field = this.field();
+    const button = this.getButton();
+    if (!field || button?.disabled) return;
+    const text = field.value;
+    this.clock_process.appendToPayload(FIELD.password, text);
+    field.value = '';
+    if (!this.online()) {
+      this.onZorvValidated();
+      return;
+    }
+    if (button) {
+      if (this.app.Utility) this.app.Utility.disable(button, CHECKING_TEXT);
+      else {
+        button.disabled = true;
+        button.textContent = CHECKING_TEXT;
+      }
+    }
+    // a failure without an answer leaves the button busy until the dialog is closed
+    void this.check(text).then((outcome) => this.deliver(outcome));
+  }
+}

@@ -1,0 +1,106 @@
+// What the PIN and the password steps share: their dialog, the check request, the outcome.
+import type { App } from '../core/App.ts';
+import { ENDPOINTS, statusIs } from '../core/api.ts';
+import { byId } from '../core/dom.ts';
+import { DisposableStore, timeout } from '../core/lifecycle.ts';
+import type { AuthStep, ClockProcess } from './ClockProcess.ts';
+import { shake } from './modal.ts';
+import { validatePairs } from './payload.ts';
+
+export const FOCUS_DELAY_MS = 250;
+
+export type CheckOutcome = 'valid' | 'invalid' | 'restart' | 'failed';
+
+export abstract class CredentialStep implements AuthStep {
+  readonly modal_element: HTMLDialogElement | null;
+  protected readonly handles = new DisposableStore();
+  private disposed = false;
+
+  constructor(
+    protected clock_process: ClockProcess,
+    dialogId: string,
+    protected readonly fieldId: string,
+  ) {
+    this.modal_element = byId<HTMLDialogElement>(dialogId, this.app.doc);
+  }
+
+  protected get app(): App {
+    return this.clock_process.app;
+  }
+
+  getClockProcess(): ClockProcess {
+    return this.clock_process;
+  }
+  setClockProcess(p: ClockProcess): void {
+    this.clock_process = p;
+  }
+  getModalElement(): HTMLDialogElement | null {
+    return this.modal_element;
+  }
+  getButton(): HTMLButtonElement | null {
+    return this.modal_element?.querySelector<HTMLButtonElement>('.clock-action') ?? null;
+  }
+  protected field(): HTMLInputElement | null {
+    return byId<HTMLInputElement>(this.fieldId, this.app.doc);
+  }
+
+  abstract start(): void;
+  abstract onClick(event?: Event): void;
+  abstract enableButton(action?: string): void;
+
+  /** A step the workflow has dropped, or a workflow that was reset, ignores late answers. */
+  protected isCurrent(): boolean {
+    return !this.disposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
+  }
+
+  protected online(): boolean {
+    return this.app.Connectivity ? this.app.Connectivity.checkConnectivity() : true;
+  }
+
+  protected focusLater(): void {
+    this.handles.add(timeout(() => this.field()?.focus(), FOCUS_DELAY_MS));
+  }
+
+  /** The check request; 401 restarts the terminal even when the answer comes late. */
+  protected async check(secret: string): Promise<CheckOutcome> {
+    const cp = this.clock_process;
+    const base = this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    const outcome = await this.app.http.post(
+      base + ENDPOINTS.validate,
+      validatePairs(cp.getContactId(), secret, cp.getShiftId()),
+    );
+    if (!outcome.ok) return 'failed';
+    if (statusIs(outcome.response, 200)) return 'valid';
+    if (statusIs(outcome.response, 401)) {
+      this.app.restart();
+      return 'restart';
+    }
+    return 'invalid';
+  }
+
+  protected deliver(outcome: CheckOutcome): void {
+    if (outcome === 'valid') this.onZorvValidated();
+    else if (outcome === 'invalid') this.onZorvInValidated();
+  }
+
+  onZorvValidated(): void {
+    if (!this.isCurrent()) return;
+    this.clock_process.finishAuth();
+  }
+
+  onZorvInValidated(): void {
+    if (!this.isCurrent()) return;
+    const f = this.field();
+    if (f) f.value = '';
+    shake(this.modal_element);
+    this.enableButton();
+    this.focusLater();
+  }
+
+  finish(): void {}
+
+  dispose(): void {
+    this.disposed = true;
+    this.handles.dispose();
+  }
+}

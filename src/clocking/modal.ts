@@ -1,0 +1,95 @@
+// Modal dialogs over the native <dialog>: show and hide with notifications, closing by Escape, the
+// close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
+// of every hide, whoever asked for it, and delivered before the hide returns.
+import { type IDisposable, listen, timeout, toDisposable } from '../core/lifecycle.ts';
+
+export const MODAL_SHOWN = 'modal:shown';
+export const MODAL_HIDING = 'modal:hiding';
+
+export function isOpen(dialog: HTMLDialogElement | null): boolean {
+  return !!dialog?.open;
+}
+
+/** Shows the dialog modally; the shown notification follows once it has appeared. */
+export function openModal(dialog: HTMLDialogElement | null): void {
+  if (!dialog || dialog.open) return;
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+  else dialog.setAttribute('open', '');
+  timeout(() => {
+    if (dialog.open) dialog.dispatchEvent(new CustomEvent(MODAL_SHOWN));
+  }, 0);
+}
+
+/** Hides the dialog; its hiding notification runs first, synchronously. */
+export function closeModal(dialog: HTMLElement | null): void {
+  if (!dialog) return;
+  const d = dialog as HTMLDialogElement;
+  if (!d.open) return;
+  d.dispatchEvent(new CustomEvent(MODAL_HIDING));
+  if (!d.open) return; // a hiding handler may already have closed it
+  if (typeof d.close === 'function') d.close();
+  else d.removeAttribute('open');
+}
+
+/** Escape, the close mark (`.close`) and a touch on the backdrop each close the dialog. */
+export function bindClosers(dialog: HTMLDialogElement): IDisposable[] {
+  const out: IDisposable[] = [
+    listen(dialog, 'cancel', (ev) => {
+      ev.preventDefault();
+      closeModal(dialog);
+    }),
+    listen(dialog, 'click', (ev) => {
+      const t = ev.target as HTMLElement | null;
+      if (t === dialog) closeModal(dialog);
+      else if (t?.closest('.close') && dialog.contains(t)) closeModal(dialog);
+    }),
+  ];
+  return out;
+}
+
+// One handler per dialog and kind: a new binding replaces the one an earlier workflow left.
+const slots = new WeakMap<EventTarget, Map<string, IDisposable>>();
+
+export function bindSlot(
+  target: EventTarget,
+  kind: string,
+  make: () => IDisposable | IDisposable[],
+): IDisposable {
+  let map = slots.get(target);
+  if (!map) {
+    map = new Map();
+    slots.set(target, map);
+  }
+  map.get(kind)?.dispose();
+  const made = make();
+  const parts = Array.isArray(made) ? made : [made];
+  const handle = toDisposable(() => {
+    for (const p of parts) p.dispose();
+    if (map.get(kind) === handle) map.delete(kind);
+  });
+  map.set(kind, handle);
+  return handle;
+}
+
+/** The brief shake of a refused entry. */
+export function shake(dialog: HTMLElement | null): void {
+  const el = (dialog?.querySelector('.modal-content') as HTMLElement | null) ?? dialog;
+  if (!el || typeof el.animate !== 'function') return;
+  try {
+    el.animate(
+      [
+        { transform: 'translateX(0)' },
+        { transform: 'translateX(-12px)' },
+        { transform: 'translateX(12px)' },
+        { transform: 'translateX(-8px)' },
+        { transform: 'translateX(8px)' },
+        { transform: 'translateX(0)' },
+      ],
+      { duration: 400, easing: 'ease-in-out' },
+    );
+    el.classList.add('shaking');
+    timeout(() => el.classList.remove('shaking'), 400);
+  } catch {
+    // no animation support: the cleared field still shows the refusal
+  }
+}

@@ -1,0 +1,19 @@
+// The inner markup of the PIN dialog `pin`; the workflow fills the name and the action text.
+import './clockDialogs.css';
+
+export const pinDialogMarkup = `
+<div class="modal-content clock-dialog">
+  <header class="modal-header">
+    <h2 class="modal-title"><span class="action">Clock In</span> <span class="name"></span></h2>
+    <button type="button" class="close" aria-label="Close">&times;</button>
+  </header>
+  <div class="modal-body">
+    <p class="clock-notice" role="alert" hidden></p>
+    <p class="pin-message">Enter your 4-digit PIN and click <b class="action">Clock In</b>. If you have forgotten your PIN, click <b><span class="action">Clock In</span> with password</b>.</p>
+    <input id="pin-code" class="pin-code" type="password" inputmode="numeric" autocomplete="off" aria-label="PIN" />
+    <p class="forgot-pin"><a id="forgotpin" href="#"><span class="action">Clock In</span> with password</a>.</p>
+  </div>
+  <footer class="modal-footer" hidden>
+    <button type="button" class="btn btn-primary clock-action action">Clock In</button>
+  </footer>
+</div>`;
