@@ -1,4 +1,289 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import { createDecipheriv } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type CompanyRow,
+  companyDomain,
+  envelope,
+  formOf,
+  readCookie,
+  requestOrigin,
+  SESSION_COOKIE,
+  type ServerContext,
+  type SessionRow,
+  setSessionCookie,
+} from '../context.ts';
+import { hashSecret, verifySecret } from '../password.ts';
+import { areaChoiceResult, newSessionId } from './launch.ts';
 
-export default async function authRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/**
+ * A client token is accepted when its time is within this many ms of the server's clock, either
+ * way: enough for a tablet whose clock drifts a little, short enough that a captured token soon
+ * stops working.
+ */
+export const TOKEN_WINDOW_MS = 5 * 60 * 1000;
+
+/**
+ * Repeated wrong passwords lock the user for a while: after MAX_FAILED_LOGINS wrong passwords in
+ * a row, every sign-in of that user is refused for LOCK_MS, whatever the password. The refusal is
+ * the same text as for a wrong password or an unknown user, so no answer tells whether the user
+ * exists or is locked.
+ */
+export const MAX_FAILED_LOGINS = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+
+export const SIGN_IN_REFUSED =
+  'The email, ID or password is not correct. After several failed attempts sign-in is paused for 15 minutes.';
+const NOT_VERIFIED = 'The request could not be verified. Check the date and time of this device.';
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  failed_logins: number;
+  locked_until: number;
+}
+
+/** Decrypts a client token and checks its time; answers the token's time or null. */
+export function checkClientToken(ctx: ServerContext, token: string | undefined): number | null {
+  if (!token || token.length > 1024 || !/^(?:[0-9a-fA-F]{32})+$/.test(token)) return null;
+  let plain: string;
+  try {
+    const decipher = createDecipheriv(
+      'aes-256-cbc',
+      Buffer.from(ctx.settings.tokenKey, 'hex'),
+      Buffer.from(ctx.settings.tokenIv, 'hex'),
+    );
+    plain = Buffer.concat([decipher.update(Buffer.from(token, 'hex')), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(plain);
+  } catch {
+    return null;
+  }
+  const time = (parsed as { time?: unknown } | null)?.time;
+  if (typeof time !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/.test(time)) return null;
+  const at = Date.parse(time);
+  if (Number.isNaN(at) || Math.abs(at - ctx.now()) > TOKEN_WINDOW_MS) return null;
+  return at;
+}
+
+function findUser(ctx: ServerContext, login: string | undefined): UserRow | undefined {
+  const text = (login ?? '').trim();
+  if (!text) return undefined;
+  return ctx.db
+    .prepare(
+      'SELECT id, email, password_hash, failed_logins, locked_until FROM users WHERE email = ? OR login_id = ? ORDER BY id LIMIT 1',
+    )
+    .get(text, text) as UserRow | undefined;
+}
+
+function companiesOf(ctx: ServerContext, userId: number): CompanyRow[] {
+  return ctx.db
+    .prepare(
+      'SELECT c.* FROM companies c JOIN user_companies uc ON uc.company_id = c.id WHERE uc.user_id = ? ORDER BY c.id',
+    )
+    .all(userId) as CompanyRow[];
+}
+
+/** The company placeholder an origin serves: 127.0.0.1 serves "{alt}", every other host "{self}". */
+function originMarker(req: FastifyRequest): string {
+  const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+  return host === '127.0.0.1' ? '{alt}' : '{self}';
+}
+
+/** The user's company served at the address the request went to. */
+function companyAtOrigin(ctx: ServerContext, req: FastifyRequest, userId: number): CompanyRow | undefined {
+  const marker = originMarker(req);
+  const origin = requestOrigin(req);
+  return companiesOf(ctx, userId).find((c) => c.domain === marker || companyDomain(ctx, c) === origin);
+}
+
+/** The path of a single sign-on page below the company's domain, without leading slashes. */
+function ssoPath(company: Pick<CompanyRow, 'sso_saml'>): string | null {
+  const p = (company.sso_saml ?? '').replace(/^\/+/, '');
+  return p === '' ? null : p;
+}
+
+let dummyHash: string | null = null;
+// Spends the same work as a real check, so the answer's timing does not tell a user exists.
+function spendCheck(password: string): void {
+  dummyHash ??= hashSecret('not a password of anyone');
+  verifySecret(password, dummyHash);
+}
+
+/** Checks a password for a user and company, with the lock; refusals all look alike. */
+function checkPassword(ctx: ServerContext, user: UserRow | undefined, password: string): boolean {
+  const now = ctx.now();
+  if (!user || user.locked_until > now) {
+    spendCheck(password);
+    return false;
+  }
+  if (verifySecret(password, user.password_hash)) {
+    if (user.failed_logins !== 0 || user.locked_until !== 0)
+      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
+    return true;
+  }
+  const failed = user.failed_logins + 1;
+  if (failed >= MAX_FAILED_LOGINS)
+    ctx.db
+      .prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?')
+      .run(now + LOCK_MS, user.id);
+  else ctx.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(failed, user.id);
+  return false;
+}
+
+/** A fresh session for the user at the company; an old session of this browser is ended. */
+function startSession(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  companyId: number,
+): SessionRow {
+  const old = readCookie(req, SESSION_COOKIE);
+  if (old) ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(old);
+  const now = ctx.now();
+  const session: SessionRow = {
+    id: newSessionId(),
+    user_id: userId,
+    company_id: companyId,
+    areas: null,
+    created_at: now,
+    expires_at: now + ctx.settings.sessionTtl,
+  };
+  ctx.db
+    .prepare(
+      'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
+    )
+    .run(session.id, session.user_id, session.company_id, null, session.created_at, session.expires_at);
+  setSessionCookie(reply, session.id, Math.floor(ctx.settings.sessionTtl / 1000));
+  return session;
+}
+
+/**
+ * Sign-in by form may only come from this server's origins or the configured terminal origins,
+ * so another site cannot sign a browser in behind its back.
+ */
+function originAllowed(ctx: ServerContext, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  return new Set([ctx.origins.self, ctx.origins.alt, ...ctx.settings.extraOrigins]).has(origin);
+}
+
+function signIn(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): { session: SessionRow; company: CompanyRow } | null {
+  const form = formOf(req);
+  const password = form.get('data[Auth][password]') ?? '';
+  if (!originAllowed(ctx, req)) return null;
+  const user = findUser(ctx, form.get('data[Auth][user]'));
+  const company = user ? companyAtOrigin(ctx, req, user.id) : undefined;
+  if (!checkPassword(ctx, company ? user : undefined, password) || !user || !company) return null;
+  return { session: startSession(ctx, req, reply, user.id, company.id), company };
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+function page(reply: FastifyReply, title: string, body: string, code = 200): string {
+  reply
+    .code(code)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:3rem auto;padding:0 1rem;color:#1f2933}
+label{display:block;margin:.75rem 0 .25rem;font-weight:600}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
+button{margin-top:1rem;padding:.7rem 1rem;font-size:1rem;background:#00adbb;color:#fff;border:0;border-radius:.3rem}
+.error{color:#d64545}</style></head><body>${body}</body></html>`;
+}
+
+function ssoCompany(ctx: ServerContext, slug: string): CompanyRow | undefined {
+  const rows = ctx.db
+    .prepare("SELECT * FROM companies WHERE sso_saml IS NOT NULL AND sso_saml != '' ORDER BY id")
+    .all() as CompanyRow[];
+  return rows.find((c) => ssoPath(c) === `sso/${slug}`);
+}
+
+function ssoForm(company: CompanyRow, slug: string, error = ''): string {
+  return `<h1>Single sign-on</h1><p>${escapeHtml(company.name)}</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/sso/${encodeURIComponent(slug)}">
+<label for="sso-user">Email or ID</label><input id="sso-user" name="data[Auth][user]" autocomplete="username">
+<label for="sso-password">Password</label><input id="sso-password" name="data[Auth][password]" type="password" autocomplete="current-password">
+<button type="submit" id="sso-submit">Sign in</button></form>`;
+}
+
+export default async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Which companies a user belongs to, and where each is served. An unknown user has none.
+  app.post('/api/auth/user_check/:type', async (req) => {
+    const { type } = req.params as { type: string };
+    if (type !== 'ta') return envelope(404, undefined, 'Unknown user type.');
+    const form = formOf(req);
+    if (checkClientToken(ctx, form.get('data[Auth][token]')) === null)
+      return envelope(403, undefined, NOT_VERIFIED);
+    const user = findUser(ctx, form.get('data[Auth][user]'));
+    const companies = user ? companiesOf(ctx, user.id) : [];
+    return envelope(200, {
+      Company: companies.map((c) => ({
+        id: c.id,
+        name: c.name,
+        domain: companyDomain(ctx, c),
+        sso_saml: ssoPath(c),
+      })),
+    });
+  });
+
+  // Sign-in by request: the company is the one served at the address the request went to.
+  app.post('/api/attendance/auth', async (req, reply) => {
+    const signed = signIn(ctx, req, reply);
+    if (!signed) return envelope(401, undefined, SIGN_IN_REFUSED);
+    return envelope(200, areaChoiceResult(ctx, signed.session, signed.company));
+  });
+
+  // Sign-in by page navigation: on success the browser goes on to the terminal of this origin.
+  app.post('/attendance', async (req, reply) => {
+    const signed = signIn(ctx, req, reply);
+    const terminal = `${requestOrigin(req)}/`;
+    if (signed) return reply.redirect(terminal, 303);
+    return page(
+      reply,
+      'Sign-in failed',
+      `<h1>Sign-in failed</h1><p class="error" role="alert">${escapeHtml(SIGN_IN_REFUSED)}</p><p><a href="${escapeHtml(terminal)}">Back to the time clock</a></p>`,
+    );
+  });
+
+  // The demo single sign-on page: signs the session in, then loads the company's domain, which
+  // the terminal takes as the end of sign-on.
+  app.get('/sso/:slug', async (req, reply) => {
+    const { slug } = req.params as { slug: string };
+    const company = ssoCompany(ctx, slug);
+    if (!company) return page(reply, 'Not found', '<h1>Not found</h1>', 404);
+    return page(reply, 'Single sign-on', ssoForm(company, slug));
+  });
+
+  app.post('/sso/:slug', async (req, reply) => {
+    const { slug } = req.params as { slug: string };
+    const company = ssoCompany(ctx, slug);
+    if (!company) return page(reply, 'Not found', '<h1>Not found</h1>', 404);
+    const form = formOf(req);
+    const user = findUser(ctx, form.get('data[Auth][user]'));
+    const member =
+      user && companiesOf(ctx, user.id).some((c) => c.id === company.id) && originAllowed(ctx, req)
+        ? user
+        : undefined;
+    if (!checkPassword(ctx, member, form.get('data[Auth][password]') ?? '') || !member)
+      return page(reply, 'Single sign-on', ssoForm(company, slug, SIGN_IN_REFUSED));
+    startSession(ctx, req, reply, member.id, company.id);
+    return reply.redirect(companyDomain(ctx, company), 303);
+  });
+}
