@@ -1,6 +1,522 @@
-import type { ShiftRecord } from '../core/api.ts';
+import type { Temporal } from 'temporal-polyfill';
+import type { App } from '../core/App.ts';
+import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
+import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
+import { CONSTS } from '../core/consts.ts';
+import { type IDisposable, interval, listen } from '../core/lifecycle.ts';
+import { wallTimeIn } from '../core/time.ts';
+import { countdownText, endOfMinute, formatNextShiftDate, type TileColour, tileColour } from './countdown.ts';
+import { wallTextToEpochMs } from './instants.ts';
+import type { TileSection } from './TileSection.ts';
+
+/** The break-clocking choice made for a tile; built by the clocking side and registered below. */
+export interface BreakClockProcessLike {
+  start(): void;
+  dispose?(): void;
+}
+
+export type BreakClockProcessFactory = (tile: Tile) => BreakClockProcessLike;
+
+const TICK_MS = 10_000;
+const COLOURS: readonly TileColour[] = ['green', 'red', 'orange'];
+export const SEARCH_HIDDEN = 'search-hidden';
+
+// One parsed view, cloned per tile: far cheaper than building elements one by one.
+let viewTemplate: HTMLElement | null = null;
+function templateFor(doc: Document): HTMLElement {
+  if (!viewTemplate || viewTemplate.ownerDocument !== doc) {
+    const t = doc.createElement('div');
+    t.className = 'staff-tile';
+    t.innerHTML =
+      '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
+      '<div class="tile-avatar"><img alt="" loading="lazy" decoding="async"></div><div class="tile-body"></div></div>';
+    viewTemplate = t;
+  }
+  return viewTemplate;
+}
+
+const absent = (v: unknown) => v === undefined || v === null;
+const given = (v: unknown) => !(v === undefined || v === null || v === '' || v === false);
 
 /** One staff member's tile on the board. */
 export class Tile {
-  constructor(readonly record: ShiftRecord) {}
+  /** Set by the break-clocking component at start-up; without it a touch goes straight to the workflow. */
+  static breakClockProcessFactory: BreakClockProcessFactory | null = null;
+
+  readonly record: ShiftRecord;
+  readonly Shift: NonNullable<ShiftRecord['Shift']>;
+  readonly Contact: ShiftRecord['Contact'];
+  readonly ShiftInstance: ShiftTimes;
+  readonly Role: NonNullable<ShiftRecord['Role']>;
+  readonly Extra: NonNullable<ShiftRecord['Extra']>;
+  readonly Timezone: TimezoneInfo;
+  readonly RoundedInstance: ShiftTimes;
+  readonly LatestRoundedInstance: ShiftTimes;
+  readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
+  toil_message: string;
+  toil_consent_possible: boolean;
+  toil_consent: boolean;
+  readonly break_clock_process_enabled: boolean;
+  break_clock_status: string | null = null;
+  clock_auth_state: string | null = null;
+  break_clock_process: BreakClockProcessLike | null = null;
+  section: TileSection;
+  tickHandle: IDisposable | null = null;
+
+  // Shift moments as epoch ms, read once: the tick is then plain arithmetic.
+  private readonly startMs: number | null;
+  private readonly endMs: number | null;
+  private readonly breakStartMs: number | null;
+  private readonly breakEndMs: number | null;
+
+  private view: HTMLElement | null = null;
+  private countdownEl: HTMLElement | null = null;
+  private colour: TileColour | null = null;
+  private countdown = '';
+  private clickHandle: IDisposable | null = null;
+  private searchText = '';
+
+  constructor(shiftRecord: ShiftRecord, section: TileSection) {
+    const r = shiftRecord;
+    this.record = r;
+    this.section = section;
+    this.Shift = r.Shift ?? {};
+    this.Contact = r.Contact ?? { id: '', full_name: '' };
+    this.ShiftInstance = r.ShiftInstance ?? {};
+    this.Role = r.Role ?? {};
+    this.Extra = r.Extra ?? {};
+    this.Timezone = r.Timezone ?? { name: 'UTC', UTC_offset: 0 };
+    this.RoundedInstance = absent(r.RoundedInstance) ? this.ShiftInstance : (r.RoundedInstance as ShiftTimes);
+    this.LatestRoundedInstance = absent(r.LatestRoundedInstance)
+      ? this.ShiftInstance
+      : (r.LatestRoundedInstance as ShiftTimes);
+    this.CompanyContactpermission = absent(r.CompanyContactpermission) ? null : r.CompanyContactpermission;
+    this.toil_message = absent(r.toil_preapproval_message) ? '' : String(r.toil_preapproval_message);
+    this.toil_consent_possible = absent(r.toil_consent_possible) ? false : !!r.toil_consent_possible;
+    this.toil_consent = absent(r.toil_consent) ? false : !!r.toil_consent;
+    this.break_clock_process_enabled =
+      !!this.CompanyContactpermission && flagOn(this.CompanyContactpermission.break_clocking_enabled);
+
+    const zone = this.Timezone.name;
+    const si = this.ShiftInstance;
+    this.startMs = wallTextToEpochMs(si.start, zone);
+    this.endMs = wallTextToEpochMs(si.end, zone);
+    this.breakStartMs = given(si.break_start) ? wallTextToEpochMs(si.break_start, zone) : null;
+    this.breakEndMs = given(si.break_end) ? wallTextToEpochMs(si.break_end, zone) : null;
+
+    this.startTick();
+    this.setBreakClockProcess();
+  }
+
+  private get app(): App {
+    return this.section.app;
+  }
+
+  // --- board operations ---
+
+  getSection(): TileSection {
+    return this.section;
+  }
+
+  setSection(section: TileSection): void {
+    this.section = section;
+  }
+
+  buildID(): string {
+    const id = this.Shift.id;
+    if (absent(id) || id === '') return `TileOut${this.Contact.id}`;
+    return `Tile${id}`;
+  }
+
+  /** The tile's view on screen, or null when it is not drawn. */
+  getActiveTile(): HTMLElement | null {
+    return this.view?.isConnected ? this.view : null;
+  }
+
+  /** The view even while it is not yet attached (the board draws a section in one pass). */
+  getView(): HTMLElement | null {
+    return this.view;
+  }
+
+  /** Draws the tile at the end of its section's row. */
+  render(): void {
+    const view = this.prepareView();
+    this.section.getContentElement()?.appendChild(view);
+    this.finishRender();
+  }
+
+  /**
+   * The drawing steps without the append, for a section drawing many tiles at once: the caller
+   * appends `prepareView()`'s result, then calls `finishRender()`.
+   */
+  prepareView(): HTMLElement {
+    this.unRender();
+    return this.buildHTML();
+  }
+
+  finishRender(): void {
+    if (!this.view) return;
+    if (this.section.getName() !== CONSTS.SECTION_OTHER) this.bindEvents();
+    this.view.hidden = false;
+    this.setBreakClockStatus();
+    this.startTick();
+  }
+
+  unRender(): void {
+    this.clickHandle?.dispose();
+    this.clickHandle = null;
+    this.view?.remove();
+    this.view = null;
+    this.countdownEl = null;
+    this.colour = null;
+    this.countdown = '';
+    this.clearTick();
+  }
+
+  deinitilize(): void {
+    this.clearTick();
+  }
+
+  // --- display ---
+
+  getAvatarURL(): string {
+    const thumb = this.Contact.profile_image_thumb;
+    const config = this.app.Config;
+    if (thumb) return `${config?.getCDN() ?? ''}/${thumb}`;
+    return (config?.getBaseURL() ?? this.app.baseurl) + ENDPOINTS.avatar;
+  }
+
+  private breaksConfirmed(): boolean {
+    const level = this.app.Config?.getBreakConfirmationLevel();
+    return !!level && level !== CONSTS.BREAKCONFIRMATION_NO;
+  }
+
+  /** Builds the view, hidden; texts from the server go in as text only. */
+  buildHTML(): HTMLElement {
+    const doc = this.app.doc;
+    const view = templateFor(doc).cloneNode(true) as HTMLElement;
+    view.id = this.buildID();
+    view.hidden = true;
+    const touch = view.firstChild as HTMLElement;
+    const name = touch.firstChild as HTMLElement;
+    const fullName = this.Contact.full_name ?? '';
+    const role = this.Role.name ? String(this.Role.name) : ' ';
+    (name.firstChild as HTMLElement).textContent = fullName;
+    (name.lastChild as HTMLElement).textContent = role;
+    const avatar = touch.childNodes[1].firstChild as HTMLImageElement;
+    avatar.src = this.getAvatarURL();
+    const body = touch.lastChild as HTMLElement;
+    const si = this.ShiftInstance;
+    const label = si.label ? String(si.label) : '';
+    const texts = [fullName, role];
+    if (this.section.getName() === CONSTS.SECTION_OTHER) {
+      const next = doc.createElement('div');
+      next.className = 'tile-next';
+      if (label) {
+        const date = formatNextShiftDate(si.date);
+        const b = doc.createElement('b');
+        b.textContent = label;
+        next.append(date, doc.createElement('br'), b);
+        texts.push(date, label);
+      } else {
+        next.textContent = 'None published';
+        texts.push('None published');
+      }
+      body.appendChild(next);
+      this.countdownEl = null;
+    } else {
+      const countdown = doc.createElement('div');
+      countdown.className = 'tile-countdown';
+      const hours = doc.createElement('div');
+      hours.className = 'tile-hours';
+      const b = doc.createElement('b');
+      b.textContent = label;
+      hours.appendChild(b);
+      body.append(countdown, hours);
+      texts.push(label);
+      if (this.breaksConfirmed()) {
+        const brk = doc.createElement('div');
+        brk.className = 'tile-break';
+        const formatted = this.Extra.formatted_break ?? '';
+        brk.textContent = formatted;
+        body.appendChild(brk);
+        texts.push(formatted);
+      }
+      this.countdownEl = countdown;
+    }
+    this.searchText = texts.join('\n').toLowerCase();
+    this.view = view;
+    this.colour = null;
+    this.countdown = '';
+    return view;
+  }
+
+  bindEvents(): void {
+    this.clickHandle?.dispose();
+    if (!this.view) return;
+    this.clickHandle = listen(this.view, 'click', () => this.onClick());
+  }
+
+  startTick(): void {
+    this.clearTick();
+    this.tickHandle = interval(() => this.tick(), TICK_MS);
+    this.tick();
+  }
+
+  clearTick(): void {
+    this.tickHandle?.dispose();
+    this.tickHandle = null;
+  }
+
+  /** The server time in ms, or null before the clock knows it. */
+  private serverNow(): number | null {
+    const t = this.app.Clock?.serverTimeUTC;
+    return typeof t === 'number' ? t : null;
+  }
+
+  private referenceMs(): number | null {
+    const name = this.section.getName();
+    if (name === CONSTS.SECTION_ROSTERED) return this.startMs;
+    if (name === CONSTS.SECTION_CLOCKED) return this.endMs;
+    return null;
+  }
+
+  tick(): void {
+    const view = this.view;
+    if (!view) return;
+    if (this.section.getName() === CONSTS.SECTION_OTHER) return;
+    const ref = this.referenceMs();
+    const now = this.serverNow();
+    if (ref === null || now === null) return;
+    const nowEnd = endOfMinute(now);
+    const colour = tileColour({
+      referenceMs: ref,
+      nowEndMs: nowEnd,
+      breakClockingEnabled: this.break_clock_process_enabled,
+      onClockedInBreak: this.isShiftOnClockedInBreak(),
+      breaksConfirmed: this.breaksConfirmed(),
+      inClocked: this.section.getName() === CONSTS.SECTION_CLOCKED,
+      breakStartMs: this.breakStartMs,
+      breakEndMs: this.breakEndMs,
+    });
+    this.setColour(colour);
+    const text = countdownText(ref - nowEnd);
+    if (text !== this.countdown && this.countdownEl) {
+      this.countdown = text;
+      this.countdownEl.textContent = text;
+    }
+  }
+
+  /** Puts one colour mark on the view, touching it only when the mark changes. */
+  setColour(colour: TileColour | null): void {
+    const view = this.view;
+    if (!view || colour === this.colour) return;
+    for (const c of COLOURS) view.classList.remove(c);
+    if (colour) view.classList.add(colour);
+    this.colour = colour;
+  }
+
+  /** The current colour mark of the view. */
+  getColour(): TileColour | null {
+    return this.colour;
+  }
+
+  /** The current countdown text of the view. */
+  getCountdownText(): string {
+    return this.countdown;
+  }
+
+  /** The base colour: green or red by the reference, nothing in "other" (or before the clock runs). */
+  getColor(): 'green' | 'red' | undefined {
+    const ref = this.referenceMs();
+    const now = this.serverNow();
+    if (ref === null || now === null) return undefined;
+    return ref - endOfMinute(now) > 0 ? 'green' : 'red';
+  }
+
+  /** Whether the tile's texts hold the search text (case-insensitive); the empty text matches. */
+  matches(query: string): boolean {
+    if (query === '') return true;
+    return this.searchText.includes(query) || this.countdown.includes(query);
+  }
+
+  isSearchHidden(): boolean {
+    return !!this.view?.classList.contains(SEARCH_HIDDEN);
+  }
+
+  setSearchHidden(hidden: boolean): void {
+    const view = this.view;
+    if (!view || view.classList.contains(SEARCH_HIDDEN) === hidden) return;
+    view.classList.toggle(SEARCH_HIDDEN, hidden);
+  }
+
+  // --- touch ---
+
+  onClick(): void {
+    if (this.break_clock_process_enabled && this.break_clock_status !== CONSTS.BREAK_CLOCKED_OUT) {
+      const factory = Tile.breakClockProcessFactory;
+      if (factory) {
+        this.setBreakClockStatus();
+        this.setBreakClockProcess();
+        this.break_clock_process?.start();
+        return;
+      }
+    }
+    this.app.startNewClockProcess(this);
+  }
+
+  // --- moves ---
+
+  clockIn(): false | undefined {
+    if (this.section.getName() !== CONSTS.SECTION_ROSTERED) return false;
+    const board = this.app.TileManager;
+    const target = board?.getSection(CONSTS.SECTION_CLOCKED);
+    if (board && target) board.moveTile(this, target);
+    return undefined;
+  }
+
+  clockOut(): false | undefined {
+    if (this.section.getName() !== CONSTS.SECTION_CLOCKED) return false;
+    if (this.break_clock_process_enabled) {
+      // Going on break or resuming keeps the tile where it is.
+      if (this.break_clock_status === CONSTS.BREAK_CLOCK_IN_PENDING) {
+        this.setColour('orange');
+        return undefined;
+      }
+      if (this.break_clock_status === CONSTS.BREAK_CLOCKED_IN) {
+        this.setColour(this.getColor() ?? null);
+        return undefined;
+      }
+    }
+    const board = this.app.TileManager;
+    const target = board?.getSection(CONSTS.SECTION_OTHER);
+    if (board && target) board.moveTile(this, target);
+    return undefined;
+  }
+
+  // --- moments, read as date-times of the tile's zone ---
+
+  private moment(text: unknown): Temporal.ZonedDateTime | null {
+    if (!given(text)) return null;
+    try {
+      return wallTimeIn(text, this.Timezone.name);
+    } catch {
+      return null;
+    }
+  }
+
+  getShiftStartMoment(): Temporal.ZonedDateTime | null {
+    return this.moment(this.ShiftInstance.start);
+  }
+  getShiftEndMoment(): Temporal.ZonedDateTime | null {
+    return this.moment(this.ShiftInstance.end);
+  }
+  getShiftBreakStartMoment(): Temporal.ZonedDateTime | null {
+    return this.moment(this.ShiftInstance.break_start);
+  }
+  getShiftBreakEndMoment(): Temporal.ZonedDateTime | null {
+    return this.moment(this.ShiftInstance.break_end);
+  }
+  getRoundedShiftStartMoment(): Temporal.ZonedDateTime | null {
+    return this.moment(this.RoundedInstance.start);
+  }
+
+  /** The same moments as epoch ms (null when unreadable), for cheap arithmetic. */
+  getShiftStartMs(): number | null {
+    return this.startMs;
+  }
+  getShiftEndMs(): number | null {
+    return this.endMs;
+  }
+
+  // --- facts for the clock workflow ---
+
+  getShiftId(): Id | null {
+    return this.Shift.id ?? null;
+  }
+  getContactId(): Id {
+    return this.Contact.id;
+  }
+  /** Whether this tile's shift id equals the given one, by value. */
+  hasShiftId(shiftId: unknown): boolean {
+    return sameValue(this.Shift.id ?? null, shiftId ?? null);
+  }
+  getClockAuthState(): string | null {
+    return this.clock_auth_state;
+  }
+  getToilMessage(): string {
+    return this.toil_message;
+  }
+  getToilConsent(): boolean {
+    return this.toil_consent;
+  }
+  setToilConsent(value: boolean): void {
+    this.toil_consent = value;
+  }
+  getToilConsentPossible(): boolean {
+    return this.toil_consent_possible;
+  }
+
+  // --- break clocking ---
+
+  setBreakClockStatus(): void {
+    if (!this.break_clock_process_enabled) return;
+    const auth = this.record.ClockAuthorisation;
+    if (absent(auth)) return;
+    const state = (auth as { state?: string | null }).state;
+    this.clock_auth_state = absent(state) ? null : (state as string);
+    this.break_clock_status =
+      absent(state) || state === '' ? CONSTS.BREAK_CLOCK_IN_PENDING : (state as string);
+  }
+
+  setBreakClockProcess(): void {
+    if (!this.break_clock_process_enabled) return;
+    const factory = Tile.breakClockProcessFactory;
+    this.break_clock_process?.dispose?.();
+    this.break_clock_process = factory ? factory(this) : null;
+  }
+
+  getBreakClockProcess(): BreakClockProcessLike | null {
+    return this.break_clock_process;
+  }
+
+  isBreakClockProcessEnabled(): boolean {
+    return this.break_clock_process_enabled;
+  }
+
+  getBreakClockProcessStatus(): string | null | undefined {
+    if (!this.break_clock_process_enabled) return undefined;
+    return this.break_clock_status;
+  }
+
+  getBreakClockProcessStatusText(): string | undefined {
+    if (!this.break_clock_process_enabled) return undefined;
+    if (this.break_clock_status === CONSTS.BREAK_CLOCK_IN_PENDING) return CONSTS.BREAK_CLOCK_IN_TEXT;
+    if (this.break_clock_status === CONSTS.BREAK_CLOCKED_IN) return CONSTS.BREAK_CLOCK_OUT_TEXT;
+    return undefined;
+  }
+
+  isShiftPendingClockIn(): boolean {
+    return this.break_clock_process_enabled && this.break_clock_status === CONSTS.BREAK_CLOCK_IN_PENDING;
+  }
+
+  isShiftOnClockedInBreak(): boolean {
+    return this.break_clock_process_enabled && this.break_clock_status === CONSTS.BREAK_CLOCKED_IN;
+  }
+
+  isShiftOnClockedOutBreak(): boolean {
+    return this.break_clock_process_enabled && this.break_clock_status === CONSTS.BREAK_CLOCKED_OUT;
+  }
+
+  resetBreakClockProcess(): void {
+    this.break_clock_process?.dispose?.();
+    this.break_clock_process = null;
+    this.break_clock_status = null;
+  }
+
+  /** Stops everything the tile holds: view, touch binding and tick. */
+  dispose(): void {
+    this.unRender();
+    this.break_clock_process?.dispose?.();
+  }
 }

@@ -1,13 +1,194 @@
 import type { App } from '../core/App.ts';
-import { Disposable } from '../core/lifecycle.ts';
+import {
+  type ApiResponse,
+  ENDPOINTS,
+  readList,
+  type ShiftRecord,
+  type ShiftsResult,
+  statusIs,
+} from '../core/api.ts';
+import { CONSTS, type SectionName } from '../core/consts.ts';
+import { byId, fadeIn } from '../core/dom.ts';
+import { Disposable, listen } from '../core/lifecycle.ts';
+import type { Tile } from './Tile.ts';
+import { TileSection } from './TileSection.ts';
 
-/** The board: three sections of tiles. */
+/** The board fetch in flight: can be asked whether it has completed and cancelled. */
+export interface BoardFetch {
+  readonly controller: AbortController;
+  completed: boolean;
+}
+
+type ListKey = 'rostered_shifts' | 'clockedin_shifts' | 'other_shifts';
+
+const SECTIONS: readonly [SectionName, ListKey, 'in' | 'out' | undefined][] = [
+  [CONSTS.SECTION_ROSTERED, 'rostered_shifts', CONSTS.ACTION_IN],
+  [CONSTS.SECTION_CLOCKED, 'clockedin_shifts', CONSTS.ACTION_OUT],
+  [CONSTS.SECTION_OTHER, 'other_shifts', undefined],
+];
+
+/** The board: three sections of tiles, filled from the server's shift lists. */
 export class TileManager extends Disposable {
+  /** The sections by name, in their fixed order. */
+  readonly sections = new Map<SectionName, TileSection>();
+  getTilesRequest: BoardFetch | null = null;
+  /** The last search text applied, lower case and trimmed. */
+  private lastQuery = '';
+
   constructor(readonly app: App) {
     super();
+    for (const [name, , action] of SECTIONS) this.sections.set(name, new TileSection(app, name, action));
+    this.writeInfoLines();
+    const win = app.doc.defaultView;
+    if (win) {
+      const tablet = app.Device?.getTabletType();
+      const event = tablet ? 'orientationchange' : 'resize';
+      this.register(listen(win, event, () => this.rebuildAllSectionControls(true)));
+    }
   }
 
-  getTiles(): void {}
+  // "Touch" on a tablet, "Click" in a browser.
+  private writeInfoLines(): void {
+    const verb = this.app.Device?.isTablet() ? 'Touch' : 'Click';
+    for (const section of this.sections.values()) {
+      const info = section.region?.querySelector<HTMLElement>('.section-info');
+      if (!info) continue;
+      const rest =
+        section.getAction() === CONSTS.ACTION_IN ? ' your tile to clock in.' : ' your tile to clock out.';
+      info.textContent = verb + rest;
+    }
+  }
 
-  searchFilter(): void {}
+  /** Fetches the board; a newer fetch cancels the one in flight. */
+  async getTiles(): Promise<void> {
+    if (!this.app.isLoggedIn()) return;
+    this.cancelGetTiles();
+    const request: BoardFetch = { controller: new AbortController(), completed: false };
+    this.getTilesRequest = request;
+    const base = this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    const outcome = await this.app.http.get<ShiftsResult>(
+      base + ENDPOINTS.getShifts,
+      request.controller.signal,
+    );
+    request.completed = true;
+    // A cancelled fetch is not a failure: a newer one (or a clock action) took its place.
+    if (request.controller.signal.aborted) return;
+    if (this.getTilesRequest === request) this.getTilesRequest = null;
+    if (outcome.ok) this.processNewTiles(outcome.response);
+    else if (outcome.reason !== 'cancelled') this.app.Connectivity?.goOffline();
+  }
+
+  cancelGetTiles(): void {
+    const request = this.getTilesRequest;
+    if (request && !request.completed) request.controller.abort();
+    this.getTilesRequest = null;
+  }
+
+  processNewTiles(response: ApiResponse<ShiftsResult>): void {
+    if (!statusIs(response, 200)) {
+      this.app.restart();
+      return;
+    }
+    const result = (response.result ?? {}) as Partial<ShiftsResult>;
+    const storage = this.app.Storage;
+    if (storage) storage.pauseGetTile = false;
+    if (result.UTC) this.app.Clock?.setServerTimeUTC(result.UTC);
+    this.app.Connectivity?.goOnline();
+    this.app.Connectivity?.resetCardiac();
+
+    this.emptySections();
+    for (const section of this.sections.values()) section.getContentElement()?.replaceChildren();
+    const doc = this.app.doc;
+    doc.documentElement.style.overflow = 'hidden';
+    doc.body.style.overflow = 'hidden';
+
+    for (const [name, key] of SECTIONS) {
+      const section = this.sections.get(name) as TileSection;
+      section.setTiles(readList<ShiftRecord>(result[key]));
+      section.renderAllTiles();
+    }
+    void fadeIn(byId('attendance', doc));
+
+    if (storage) {
+      if (storage.getTileArray.length > 0) storage.getTileArray.shift();
+      storage.processGetTilesAction();
+    }
+  }
+
+  emptySections(): void {
+    for (const section of this.sections.values()) section.empty();
+  }
+
+  getSection(name: string): TileSection | undefined {
+    return this.sections.get(name as SectionName);
+  }
+
+  /** Every section, in the board's order. */
+  getSections(): TileSection[] {
+    return [...this.sections.values()];
+  }
+
+  moveTile(tile: Tile, targetSection: TileSection): false | undefined {
+    const found = this.findTileByShiftId(tile.getShiftId());
+    if (!found) return undefined;
+    const from = found.getSection();
+    if (from.getName() === targetSection.getName()) return undefined;
+    if (!from.removeTile(found)) return false;
+    targetSection.addTile(found, false);
+    return undefined;
+  }
+
+  findTileByShiftId(shiftId: unknown): Tile | false {
+    for (const section of this.sections.values()) {
+      const tile = section.findTileByShiftId(shiftId);
+      if (tile) return tile;
+    }
+    return false;
+  }
+
+  /** The section holding the tile with that shift id, or undefined. */
+  getTileSection(shiftId: unknown): TileSection | undefined {
+    const tile = this.findTileByShiftId(shiftId);
+    return tile ? tile.getSection() : undefined;
+  }
+
+  rebuildAllSectionControls(instant?: boolean): void {
+    for (const section of this.sections.values()) {
+      if (instant === true) section.rebuildControls();
+      else section.scheduleControlRebuild();
+    }
+  }
+
+  /**
+   * The search: a tile shows when any of its texts (name, role, countdown, hours, break, next shift)
+   * holds the typed text, ignoring letter case; the empty text shows every tile.
+   */
+  searchFilter(): void {
+    const field = byId<HTMLInputElement>('query', this.app.doc);
+    const query = (field?.value ?? '').trim().toLowerCase();
+    this.lastQuery = query;
+    for (const section of this.sections.values()) {
+      for (const tile of section.getTiles()) tile.setSearchHidden(!tile.matches(query));
+    }
+    this.rebuildAllSectionControls(true);
+    for (const section of this.sections.values()) section.scrollToStart();
+  }
+
+  /** The search text the board last applied. */
+  getLastQuery(): string {
+    return this.lastQuery;
+  }
+
+  /** Every tile of the board, in section order. */
+  allTiles(): Tile[] {
+    const out: Tile[] = [];
+    for (const section of this.sections.values()) out.push(...section.getTiles());
+    return out;
+  }
+
+  override dispose(): void {
+    this.cancelGetTiles();
+    for (const section of this.sections.values()) section.dispose();
+    super.dispose();
+  }
 }

@@ -1,13 +1,29 @@
+import './board.css';
+
+// One section: a faint title behind the row, an info line, and the row with its two controls.
+function sectionMarkup(name: string, title: string, info: boolean): string {
+  return `<section id="${name}" class="board-section" data-section="${name}" aria-label="${title}">
+      <h2 id="${name}-title" class="section-title">${title}</h2>
+      ${info ? '<p class="section-info"></p>' : ''}
+      <div class="section-scroll">
+        <button type="button" class="section-prev" aria-label="Previous">&#8249;</button>
+        <div class="section-content"></div>
+        <button type="button" class="section-next" aria-label="Next">&#8250;</button>
+      </div>
+    </section>`;
+}
+
 export const attendanceMarkup = `
 <section id="attendance" class="screen screen-attendance" hidden>
   <header class="board-header">
     <img class="header-logo service-logo" src="img/logo.svg" alt="Time Clock" title="Time Clock" height="40" />
-    <input id="query" class="board-search" type="search" autocomplete="off" placeholder="Search for name, role or start / end time" />
+    <input id="query" class="board-search" type="search" autocomplete="off" placeholder="Search for Name, Role or Start / End Time" />
+    <div class="header-zone" id="timezone"></div>
     <div class="header-clock"><div id="time" class="header-time"></div><div id="date" class="header-date"></div></div>
   </header>
   <main class="board">
-    <div class="board-section" data-section="rostered"><h2 class="section-title">Rostered</h2><div id="rostered" class="tile-row"></div></div>
-    <div class="board-section" data-section="clocked"><h2 class="section-title">Clocked In</h2><div id="clocked" class="tile-row"></div></div>
-    <div class="board-section" data-section="other"><h2 class="section-title">Clocked Out</h2><div id="other" class="tile-row"></div></div>
+    ${sectionMarkup('rostered', 'Rostered', true)}
+    ${sectionMarkup('clocked', 'Clocked in', true)}
+    ${sectionMarkup('other', 'Clocked out', false)}
   </main>
 </section>`;
