@@ -139,7 +139,7 @@ const MAIN_STAFF: StaffSeed[] = [
     startIn: -200,
     hours: 6,
     board: 'clockedin',
-    notes: { always: true },
+    notes: { mandatory: true, always: true },
     instruction: 'Please describe what you worked on.',
   },
   {
@@ -151,7 +151,7 @@ const MAIN_STAFF: StaffSeed[] = [
     board: 'clockedin',
     breakAt: 120,
     breakLen: 30,
-    notes: { length: true, start: true, finish: true },
+    notes: { mandatory: true, length: true, start: true, finish: true },
     instruction: 'Explain any difference from your roster.',
   },
   {
