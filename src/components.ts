@@ -1,5 +1,6 @@
 import { TileManager } from './board/TileManager.ts';
-import { ClockProcess } from './clocking/ClockProcess.ts';
+import { BreakProcess } from './clocking/BreakProcess.ts';
+import { ClockProcess, setBreakStepFactory } from './clocking/ClockProcess.ts';
 import type { ComponentFactories } from './core/App.ts';
 import { Clock } from './core/Clock.ts';
 import { Config } from './core/Config.ts';
@@ -23,3 +24,6 @@ export const allComponents: ComponentFactories = {
   AreaSelector: (app) => new AreaSelector(app),
   ClockProcess: (app) => new ClockProcess(app),
 };
+
+// The break dialog of every clock-out.
+setBreakStepFactory((process) => new BreakProcess(process));
