@@ -73,8 +73,18 @@ export async function signInContext(
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
   ).run(id, user.id, companyId, areas === null ? null : JSON.stringify(areas), now, now + 86_400_000);
   const url = opts.origin ?? server.url;
+  // Chromium drops a Secure cookie given with an http:// url; by domain and path it keeps it
+  // (localhost and 127.0.0.1 count as secure, so the cookie is sent over plain HTTP there).
   await context.addCookies([
-    { name: 'tc_session', value: id, url, httpOnly: true, secure: true, sameSite: 'None' },
+    {
+      name: 'tc_session',
+      value: id,
+      domain: new URL(url).hostname,
+      path: '/',
+      httpOnly: true,
+      secure: true,
+      sameSite: 'None',
+    },
   ]);
   return id;
 }
