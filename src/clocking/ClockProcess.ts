@@ -7,6 +7,7 @@ import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
 import { leadingInt, plainAtOffset } from '../core/time.ts';
 import type { QueueItem } from '../offline/Storage.ts';
+import { BreakProcess } from './BreakProcess.ts';
 import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
 import { PasswordProcess } from './PasswordProcess.ts';
 import { PinProcess } from './PinProcess.ts';
@@ -46,6 +47,7 @@ export interface BreakStep {
   toilConsent(): void;
   finish(): void;
   getModalElement(): HTMLElement | null;
+  dispose?(): void;
 }
 
 /** What the workflow reads of a tile and its section; the board's tile offers all of it. */
@@ -65,10 +67,10 @@ export interface ClockTile {
   getClockAuthState?(): string | null | undefined;
 }
 
-/** Makes the break step of a clock-out; absent until the break dialog exists. */
+/** Makes the break step of a clock-out; null leaves the break step out. */
 export type BreakStepFactory = (process: ClockProcess) => BreakStep;
 
-let breakStepFactory: BreakStepFactory | null = null;
+let breakStepFactory: BreakStepFactory | null = (p) => new BreakProcess(p);
 export function setBreakStepFactory(f: BreakStepFactory | null): void {
   breakStepFactory = f;
 }
@@ -174,6 +176,7 @@ export class ClockProcess {
       void this.finish();
       return;
     }
+    this.break_process?.dispose?.();
     this.break_process = breakStepFactory(this);
     this.break_process.start();
     this.break_process.toilConsent();
@@ -207,7 +210,11 @@ export class ClockProcess {
     if (step && !this.isModalClosed) closeModal(step.getModalElement());
     if (step?.isPhoto) step.finish();
     step?.dispose?.();
-    if (this.break_process) closeModal(this.break_process.getModalElement());
+    const breakStep = this.break_process;
+    if (breakStep) {
+      closeModal(breakStep.getModalElement());
+      breakStep.dispose?.();
+    }
     this.tile = null;
     this.action_moment = null;
     this.auth_process = null;
@@ -227,6 +234,7 @@ export class ClockProcess {
       const b = this.break_process;
       this.break_process = null;
       closeModal(b.getModalElement());
+      b.dispose?.();
     }
     this.setNotice(NOT_SAVED(this.getActionText()));
     step.enableButton();

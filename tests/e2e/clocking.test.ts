@@ -1,0 +1,199 @@
+// Clocking by PIN and by password, against the reference server.
+import type { Browser, Page } from 'playwright-core';
+import { Temporal } from 'temporal-polyfill';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface RecordRow {
+  endpoint: string;
+  raw_body: string;
+  datetime: string;
+  duplicates: number;
+}
+const records = (shift: number) =>
+  server.db
+    .prepare('SELECT * FROM clock_records WHERE shift_id = ? ORDER BY id')
+    .all(String(shift)) as RecordRow[];
+const pairs = (raw: string) => [...new URLSearchParams(raw)];
+
+async function board(): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+  const { page, context, errors } = await openTerminal(browser, server, (c) => signInContext(server, c));
+  await page.locator('#rostered .section-content > *').first().waitFor({ state: 'visible' });
+  return { page, close: () => context.close(), errors };
+}
+
+function sydneyNow(): Temporal.PlainDateTime {
+  return Temporal.Instant.fromEpochMilliseconds(server.ctx.now())
+    .toZonedDateTimeISO('Australia/Sydney')
+    .toPlainDateTime();
+}
+
+test('a PIN clocks a staff member in: the body in its order, the tile in the clocked-in row', async () => {
+  const { page, close, errors } = await board();
+  await page.locator('#rostered #Tile101').click();
+  const pin = page.locator('#pin');
+  await pin.waitFor({ state: 'visible' });
+  expect(await pin.locator('.modal-title').textContent()).toBe('Clock In Ava Thompson');
+  expect(await page.locator('#forgotpin').textContent()).toBe('Clock In with password');
+  await page.locator('#pin-code').pressSequentially('1234');
+  await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
+  await expect.poll(() => records(101).length).toBe(1);
+  const row = records(101)[0];
+  const sent = pairs(row.raw_body);
+  expect(sent.map(([k]) => k)).toEqual([
+    'data[Contact][id]',
+    'data[Shift][id]',
+    'data[TA][clocktype]',
+    'data[Contact][password]',
+    'data[TA][datetime]',
+    'data[TA][clock_authorisation][state]',
+  ]);
+  expect(sent.map(([, v]) => v)).toEqual(['101', '101', 'in', '[redacted]', row.datetime, 'null']);
+  expect(row.endpoint).toBe('clock_in');
+  const at = Temporal.PlainDateTime.from(row.datetime);
+  const drift = Math.abs(sydneyNow().since(at).total('seconds'));
+  expect(drift).toBeLessThan(30);
+  expect(row.raw_body).not.toContain('1234');
+  // the queue is empty again and the pin dialog is closed
+  expect(await pin.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+  await expect
+    .poll(() => page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl')))
+    .toEqual([]);
+  expect(errors).toEqual([]);
+  await close();
+});
+
+test('a wrong PIN shakes and clears the dialog; the next PIN can be typed at once', async () => {
+  const { page, close } = await board();
+  await page.locator('#rostered #Tile102').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.evaluate(() => {
+    const el = document.querySelector('#pin .modal-content') as HTMLElement;
+    const real = el.animate.bind(el);
+    (window as unknown as { shakes: number }).shakes = 0;
+    el.animate = (...a: Parameters<HTMLElement['animate']>) => {
+      (window as unknown as { shakes: number }).shakes++;
+      return real(...a);
+    };
+  });
+  await page.locator('#pin-code').pressSequentially('9999');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shakes: number }).shakes)).toBe(1);
+  expect(await page.locator('#pin-code').inputValue()).toBe('');
+  expect(await page.locator('#pin').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+  expect(await page.locator('#pin-code').isEnabled()).toBe(true);
+  // letters are swallowed by the key filter
+  await page.locator('#pin-code').pressSequentially('12ab');
+  expect(await page.locator('#pin-code').inputValue()).toBe('12');
+  await page.locator('#pin-code').pressSequentially('34');
+  await page.locator('#clocked #Tile102').waitFor({ state: 'visible' });
+  await expect.poll(() => records(102).length).toBe(1);
+  await close();
+});
+
+test('the forgot-PIN road by password is recorded with its own order', async () => {
+  const { page, close } = await board();
+  await page.locator('#rostered #Tile103').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#forgotpin').click();
+  const dlg = page.locator('#password');
+  await dlg.waitFor({ state: 'visible' });
+  expect(await page.locator('#pin').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+  expect(await dlg.locator('.modal-title').textContent()).toBe('Clock In Mia Rossi');
+  expect(await dlg.locator('.clock-action').textContent()).toBe('Clock In');
+  await page.locator('#password-code').fill('staff1234');
+  // Enter submits nothing
+  await page.locator('#password-code').press('Enter');
+  expect(records(103)).toHaveLength(0);
+  await page.locator('#password-code').fill('staff1234');
+  await dlg.locator('.clock-action').click();
+  await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
+  await expect.poll(() => records(103).length).toBe(1);
+  const sent = pairs(records(103)[0].raw_body);
+  expect(sent.map(([k]) => k)).toEqual([
+    'data[Contact][password]',
+    'data[TA][datetime]',
+    'data[TA][clock_authorisation][state]',
+    'data[Contact][id]',
+    'data[Shift][id]',
+    'data[TA][clocktype]',
+  ]);
+  expect(sent.at(-3)?.[1]).toBe('103');
+  expect(sent.at(-1)?.[1]).toBe('in');
+  await close();
+});
+
+test('a wrong password shakes; the button says "Checking password ..." while the check runs', async () => {
+  const { page, close } = await board();
+  await page.locator('#rostered #Tile104').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#forgotpin').click();
+  const dlg = page.locator('#password');
+  await dlg.waitFor({ state: 'visible' });
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/api/attendance/validate', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.locator('#password-code').fill('wrong & = %');
+  await dlg.locator('.clock-action').click();
+  await expect.poll(() => dlg.locator('.clock-action').textContent()).toBe('Checking password ...');
+  expect(await dlg.locator('.clock-action').isDisabled()).toBe(true);
+  release();
+  await expect.poll(() => dlg.locator('.clock-action').isEnabled()).toBe(true);
+  expect(await dlg.locator('.clock-action').textContent()).toBe('Clock In');
+  expect(await page.locator('#password-code').inputValue()).toBe('');
+  expect(records(104)).toHaveLength(0);
+  await close();
+});
+
+test.each([
+  ['the close mark', async (p: Page) => p.locator('#pin .close').click()],
+  ['a touch outside', async (p: Page) => p.mouse.click(5, 5)],
+])('closing the PIN dialog by %s queues nothing and leaves the tile', async (_how, closeIt) => {
+  const { page, close } = await board();
+  await page.locator('#rostered #Tile105').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#pin-code').pressSequentially('12');
+  await closeIt(page);
+  await page.locator('#pin').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(300);
+  expect(await page.locator('#rostered #Tile105').isVisible()).toBe(true);
+  expect(
+    await page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl')),
+  ).toEqual([]);
+  expect(await page.evaluate(() => window.Application?.getRunningClockProcess())).toBe(false);
+  expect(records(105)).toHaveLength(0);
+  await close();
+});
+
+test('Escape in the PIN field is swallowed; in the password field it closes the dialog', async () => {
+  const { page, close } = await board();
+  await page.locator('#rostered #Tile106').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#pin-code').focus();
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(200);
+  expect(await page.locator('#pin').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+  await page.locator('#forgotpin').click();
+  await page.locator('#password').waitFor({ state: 'visible' });
+  await page.locator('#password-code').focus();
+  await page.keyboard.press('Escape');
+  await page.locator('#password').waitFor({ state: 'hidden' });
+  expect(records(106)).toHaveLength(0);
+  expect(await page.locator('#rostered #Tile106').isVisible()).toBe(true);
+  await close();
+});
