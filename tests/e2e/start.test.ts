@@ -1,7 +1,7 @@
 // The start of the terminal in Chromium against the reference server: the start screen, the
 // launch request and its three outcomes, and a start without usable settings.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -9,6 +9,9 @@ let browser: Browser;
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
+});
+afterEach(() => {
+  server.clock.offset = 0;
 });
 afterAll(async () => {
   await browser?.close();
@@ -88,6 +91,7 @@ describe('the three launch outcomes', () => {
 
   test('a session with areas (200): the board with its header clock and three sections', async () => {
     const launches: string[] = [];
+    server.clock.offset = (5 * 60 + 17) * 60_000;
     const { page, context, errors } = await openTerminal(browser, server, async (c) => {
       await signInContext(server, c, { areas: [1, 2] });
       c.on('response', async (res) => {
@@ -98,34 +102,33 @@ describe('the three launch outcomes', () => {
     const answer = JSON.parse(launches[0] ?? '{}');
     expect(String(answer.status)).toBe('200');
 
-    // The header shows the server's time at the company's offset, not the device's clock.
+    // The header shows the server's time at the company's offset, not the device's clock (the
+    // server's clock runs 5 h 17 min ahead here).
     const { UTC, Timezone } = answer.result;
-    const serverMs = Date.parse(`${UTC.replace(' ', 'T')}Z`) + Number(Timezone.UTC_offset) * 1000;
+    const wallMs = Date.parse(`${UTC.replace(' ', 'T')}Z`) + Number(Timezone.UTC_offset) * 1000;
     await expect.poll(() => page.locator('#time').textContent()).toMatch(/^\d{1,2}:\d\d:\d\d (am|pm)$/);
-    const shown = await page.locator('#time').textContent();
-    const expected = new Date(serverMs);
-    const h = expected.getUTCHours() % 12 || 12;
-    // the page has ticked a few seconds since the launch: compare hours and the date
-    expect(shown?.split(':')[0]).toBe(String(h));
-    const months = [
-      'January',
-      'February',
-      'March',
-      'April',
-      'May',
-      'June',
-      'July',
-      'August',
-      'September',
-      'October',
-      'November',
-      'December',
-    ];
-    expect(await page.locator('#date').textContent()).toMatch(
-      new RegExp(
-        `^${months[expected.getUTCMonth()]} ${expected.getUTCDate()}(st|nd|rd|th), ${expected.getUTCFullYear()}$`,
-      ),
-    );
+    const [, hh, mm, ss, ampm] = /^(\d+):(\d\d):(\d\d) (am|pm)$/.exec(
+      (await page.locator('#time').textContent()) ?? '',
+    ) as RegExpExecArray;
+    const shownSec = ((Number(hh) % 12) + (ampm === 'pm' ? 12 : 0)) * 3600 + Number(mm) * 60 + Number(ss);
+    const launchSec = Math.floor((wallMs % 86_400_000) / 1000);
+    const ticked = (shownSec - launchSec + 86_400) % 86_400;
+    expect(ticked).toBeGreaterThanOrEqual(0);
+    expect(ticked).toBeLessThan(20);
+    const dates = [wallMs, wallMs + ticked * 1000].map((ms) => {
+      const d = new Date(ms);
+      const day = d.getUTCDate();
+      const suffix =
+        day % 10 === 1 && day !== 11
+          ? 'st'
+          : day % 10 === 2 && day !== 12
+            ? 'nd'
+            : day % 10 === 3 && day !== 13
+              ? 'rd'
+              : 'th';
+      return `${d.toLocaleString('en-GB', { month: 'long', timeZone: 'UTC' })} ${day}${suffix}, ${d.getUTCFullYear()}`;
+    });
+    expect(dates).toContain(await page.locator('#date').textContent());
     for (const id of ['rostered', 'clocked', 'other']) {
       expect(await page.locator(`#${id}`).count()).toBe(1);
     }
