@@ -1,4 +1,133 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import { companyById, envelope, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
+import { utcText, zoneOffsetSeconds } from '../time.ts';
 
-export default async function shiftsRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+interface ShiftRow {
+  id: number;
+  contact_id: number;
+  full_name: string;
+  profile_image_thumb: string | null;
+  break_clocking_enabled: number;
+  shift_notes_mandatory: number;
+  shift_notes_always: number;
+  shift_notes_length: number;
+  shift_notes_start_time: number;
+  shift_notes_finish_time: number;
+  shift_notes_instruction: string;
+  role_name: string;
+  date: string;
+  start: string;
+  end: string;
+  break_start: string | null;
+  break_end: string | null;
+  break_len: number;
+  label: string;
+  formatted_break: string;
+  board: string;
+  clock_auth_state: string | null;
+  rounded_start: string | null;
+  rounded_end: string | null;
+  latest_break_len: number | null;
+  toil_consent_possible: number;
+  toil_consent: number;
+  toil_preapproval_message: string | null;
+}
+
+const flag = (v: number) => (v ? '1' : '0');
+
+function chosenAreas(session: SessionRow): number[] {
+  try {
+    const ids = JSON.parse(session.areas ?? '[]');
+    return Array.isArray(ids) ? ids.map(Number).filter(Number.isInteger) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** One board record with every key the terminal's tile reads. */
+export function shiftRecord(row: ShiftRow, zone: string, offset: number): Record<string, unknown> {
+  const instance = {
+    date: row.date,
+    start: row.start,
+    end: row.end,
+    break_start: row.break_start,
+    break_end: row.break_end,
+    break_len: row.break_len,
+    label: row.label,
+  };
+  const record: Record<string, unknown> = {
+    Shift: { id: row.id },
+    Contact: {
+      id: row.contact_id,
+      full_name: row.full_name,
+      profile_image_thumb: row.profile_image_thumb ?? '',
+    },
+    Role: { name: row.role_name },
+    ShiftInstance: instance,
+    Extra: { formatted_break: row.formatted_break },
+    Timezone: { name: zone, UTC_offset: offset },
+    CompanyContactpermission: {
+      break_clocking_enabled: flag(row.break_clocking_enabled),
+      shift_notes_mandatory: flag(row.shift_notes_mandatory),
+      shift_notes_always: flag(row.shift_notes_always),
+      shift_notes_length: flag(row.shift_notes_length),
+      shift_notes_start_time: flag(row.shift_notes_start_time),
+      shift_notes_finish_time: flag(row.shift_notes_finish_time),
+      shift_notes_instruction: row.shift_notes_instruction,
+    },
+    toil_consent_possible: !!row.toil_consent_possible,
+    toil_consent: !!row.toil_consent,
+  };
+  // Once clocked in, the server has rounded the shift; before that the tile uses the roster.
+  if (row.rounded_start) {
+    record.RoundedInstance = { ...instance, start: row.rounded_start, end: row.rounded_end ?? row.end };
+    record.LatestRoundedInstance = {
+      ...instance,
+      start: row.rounded_start,
+      end: row.rounded_end ?? row.end,
+      break_len: row.latest_break_len ?? 0,
+    };
+  }
+  if (row.break_clocking_enabled) record.ClockAuthorisation = { state: row.clock_auth_state };
+  if (row.toil_preapproval_message !== null) record.toil_preapproval_message = row.toil_preapproval_message;
+  return record;
+}
+
+export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/api/attendance/get_shifts', async (req) => {
+    const session = sessionOf(ctx, req);
+    const company = session ? companyById(ctx, session.company_id) : undefined;
+    if (!session || !company) return envelope(401, undefined, 'Please sign in.');
+    const now = ctx.now();
+    const offset = zoneOffsetSeconds(now, company.timezone);
+    const areas = chosenAreas(session);
+    const lists: Record<string, Record<string, unknown>[]> = {
+      rostered_shifts: [],
+      clockedin_shifts: [],
+      other_shifts: [],
+    };
+    if (areas.length > 0) {
+      // Area ids are bound one placeholder each; none of the session's text reaches the SQL.
+      const rows = ctx.db
+        .prepare(
+          `SELECT s.*, s.contact_id AS contact_id, c.full_name, c.profile_image_thumb, c.break_clocking_enabled,
+            c.shift_notes_mandatory, c.shift_notes_always, c.shift_notes_length, c.shift_notes_start_time,
+            c.shift_notes_finish_time, c.shift_notes_instruction
+           FROM shifts s JOIN contacts c ON c.id = s.contact_id AND c.company_id = s.company_id
+           WHERE s.company_id = ? AND s.area_id IN (${areas.map(() => '?').join(',')})
+           ORDER BY s.start, c.full_name, s.id`,
+        )
+        .all(company.id, ...areas) as ShiftRow[];
+      for (const row of rows) {
+        const key =
+          row.board === 'clockedin'
+            ? 'clockedin_shifts'
+            : row.board === 'other'
+              ? 'other_shifts'
+              : 'rostered_shifts';
+        lists[key].push(shiftRecord(row, company.timezone, offset));
+      }
+    }
+    return envelope(200, { UTC: utcText(now), ...lists });
+  });
+}
