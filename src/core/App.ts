@@ -54,7 +54,7 @@ export interface ComponentFactories {
 }
 
 export class App extends Disposable {
-  // start-up settings: Part of every request's address
+  // start-up settings: the sign-in and initial base URLs and the terminal's own version
   baseurl: string;
   initial_baseurl: string;
   readonly version: string;
