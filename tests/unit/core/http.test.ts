@@ -20,12 +20,13 @@ test('a POST is form-encoded, carries the cookies and reaches the success hook',
   ]);
   expect(out).toMatchObject({ ok: true, response: { status: '200', result: { a: 1 } } });
   const call = net.calls[0];
-  expect(call?.init.method).toBe('POST');
-  expect(call?.init.credentials).toBe('include');
-  expect((call?.init.headers as Record<string, string>)['Content-Type']).toMatch(
+  if (!call) throw new Error('no request left');
+  expect(call.init.method).toBe('POST');
+  expect(call.init.credentials).toBe('include');
+  expect((call.init.headers as Record<string, string>)['Content-Type']).toMatch(
     /^application\/x-www-form-urlencoded/,
   );
-  expect([...new URLSearchParams(call?.body)]).toEqual([
+  expect([...new URLSearchParams(call.body)]).toEqual([
     ['data[Contact][password]', 'a&b=c+d 100%'],
     ['data[Area][]', '1'],
     ['data[Area][]', '2'],
