@@ -92,12 +92,14 @@ export function sessionOf(ctx: ServerContext, req: FastifyRequest): SessionRow |
 
 /**
  * Session cookies cross origins (the terminal's window and a company's server can differ), so they
- * are SameSite=None; browsers take Secure cookies from localhost over plain HTTP.
+ * are SameSite=None; browsers take Secure cookies from localhost over plain HTTP. Partitioned: a
+ * browser that blocks third-party cookies (Chromium does) still keeps one set by another site's
+ * request, in the partition of the terminal's own site, and sends it back from there.
  */
 export function setSessionCookie(reply: FastifyReply, id: string, maxAgeSeconds: number): void {
   reply.header(
     'Set-Cookie',
-    `${SESSION_COOKIE}=${encodeURIComponent(id)}; Path=/; HttpOnly; SameSite=None; Secure; Max-Age=${maxAgeSeconds}`,
+    `${SESSION_COOKIE}=${encodeURIComponent(id)}; Path=/; HttpOnly; SameSite=None; Secure; Partitioned; Max-Age=${maxAgeSeconds}`,
   );
 }
 
