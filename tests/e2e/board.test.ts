@@ -1,0 +1,204 @@
+// The attendance board in Chromium against the reference server: sections, colours and countdowns
+// at a server time the test sets, the search, and a board answer of 401.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { wallToMs } from '../../server/time.ts';
+import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Row {
+  id: number;
+  full_name: string;
+  role_name: string;
+  start: string;
+  end: string;
+  break_start: string | null;
+  break_end: string | null;
+  board: string;
+  label: string;
+  break_clocking_enabled: number;
+  clock_auth_state: string | null;
+}
+
+const ZONE = 'Australia/Sydney';
+const MIN = 60_000;
+
+function seeded(): Row[] {
+  return server.db
+    .prepare(
+      `SELECT s.id, c.full_name, s.role_name, s.start, s."end", s.break_start, s.break_end, s.board, s.label,
+        c.break_clocking_enabled, s.clock_auth_state
+       FROM shifts s JOIN contacts c ON c.id = s.contact_id WHERE s.company_id = 1`,
+    )
+    .all() as Row[];
+}
+
+// Expected by hand: at a whole minute `now`, k whole minutes before the reference read k-1 (green);
+// at or after it, the minutes past (red), hours signed once an hour late.
+function expected(row: Row, now: number): { colour: string | null; text: string | null } {
+  if (row.board === 'other') return { colour: null, text: null };
+  const ref = wallToMs(row.board === 'rostered' ? row.start : row.end, ZONE);
+  const k = Math.round((ref - now) / MIN);
+  const minutes = k > 0 ? k - 1 : -k;
+  const h = Math.floor(minutes / 60);
+  const text = `${k <= 0 && h > 0 ? '-' : ''}${h}:${String(minutes % 60).padStart(2, '0')}`;
+  let colour = k > 0 ? 'green' : 'red';
+  if (row.board === 'clockedin') {
+    if (row.break_clocking_enabled) {
+      if (row.clock_auth_state === 'Break-Clocked-In') colour = 'orange';
+    } else if (row.break_start && row.break_end) {
+      const inMinute = now + MIN - 1;
+      if (wallToMs(row.break_start, ZONE) < inMinute && wallToMs(row.break_end, ZONE) > inMinute)
+        colour = 'orange';
+    }
+  }
+  return { colour, text };
+}
+
+async function boardState(page: Page) {
+  return page.evaluate(() =>
+    ['rostered', 'clocked', 'other'].map((name) =>
+      [...document.querySelectorAll<HTMLElement>(`#${name} .section-content > .staff-tile`)].map((el) => ({
+        id: el.id,
+        name: el.querySelector('.tile-full-name')?.textContent ?? '',
+        colour: ['green', 'red', 'orange'].find((c) => el.classList.contains(c)) ?? null,
+        text: el.querySelector('.tile-countdown')?.textContent ?? null,
+        visible: el.offsetParent !== null,
+        next: el.querySelector('.tile-next')?.textContent ?? null,
+      })),
+    ),
+  );
+}
+
+async function visibleNames(page: Page): Promise<string[]> {
+  return (await boardState(page))
+    .flat()
+    .filter((t) => t.visible)
+    .map((t) => t.name);
+}
+
+test('the board shows the seeded staff in their sections, with colours and countdowns at the server time; the search finds people', async () => {
+  // A whole minute of server time, a little ahead of the seed: the test has the rest of that minute.
+  const now = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+  server.clock.frozen = now;
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.locator('#attendance').waitFor({ state: 'visible' });
+  await page.locator('#rostered .staff-tile').first().waitFor();
+
+  const rows = seeded();
+  const bySection = { rostered: 'rostered', clocked: 'clockedin', other: 'other' } as const;
+  const state = await boardState(page);
+  const sections = ['rostered', 'clocked', 'other'] as const;
+  const colours = new Set<string>();
+  sections.forEach((name, i) => {
+    const want = rows.filter((r) => r.board === bySection[name]);
+    expect(state[i].map((t) => t.id).sort()).toEqual(want.map((r) => `Tile${r.id}`).sort());
+    for (const tile of state[i]) {
+      const row = want.find((r) => `Tile${r.id}` === tile.id) as Row;
+      expect(tile.name).toBe(row.full_name);
+      const e = expected(row, now);
+      expect({ name: tile.name, colour: tile.colour, text: tile.text }).toEqual({
+        name: row.full_name,
+        colour: e.colour,
+        text: e.text,
+      });
+      if (tile.colour) colours.add(tile.colour);
+      if (name === 'other') expect(tile.next).toContain(row.label);
+    }
+  });
+  expect([...colours].sort()).toEqual(['green', 'orange', 'red']);
+  // A name full of markup is shown as text.
+  expect(state.flat().map((t) => t.name)).toContain('Aiyana <b>Bold</b> & Co');
+
+  const everyone = await visibleNames(page);
+  expect(everyone.length).toBe(rows.length);
+  const query = page.locator('#query');
+
+  const byName = (part: string) =>
+    rows
+      .filter((r) => r.full_name.toLowerCase().includes(part))
+      .map((r) => r.full_name)
+      .sort();
+  await query.fill('Thompson');
+  await query.press('End'); // a key release runs the search
+  expect(await visibleNames(page)).toEqual(['Ava Thompson']);
+  await query.fill('LIAM');
+  await query.press('End');
+  expect((await visibleNames(page)).sort()).toEqual(byName('liam'));
+  expect(byName('liam').length).toBeGreaterThan(1);
+
+  await query.fill('CHEF');
+  await query.press('End');
+  const chefs = rows.filter((r) => r.role_name === 'Chef').map((r) => r.full_name);
+  expect((await visibleNames(page)).sort()).toEqual(chefs.sort());
+
+  const ava = rows.find((r) => r.full_name === 'Ava Thompson') as Row;
+  const startText = ava.label.split(' - ')[0];
+  await query.fill(startText);
+  await query.press('End');
+  const shown = await visibleNames(page);
+  expect(shown).toContain('Ava Thompson');
+  expect(shown.sort()).toEqual(
+    rows
+      .filter((r) => r.label.toLowerCase().includes(startText.toLowerCase()))
+      .map((r) => r.full_name)
+      .sort(),
+  );
+
+  // Scroll a row, then clear the field: every tile is back and every row at its start.
+  await page.evaluate(() => {
+    const area = document.querySelector<HTMLElement>('#rostered .section-scroll');
+    if (area) area.scrollLeft = 200;
+  });
+  await query.fill('');
+  await query.press('End');
+  expect((await visibleNames(page)).sort()).toEqual([...everyone].sort());
+  const offsets = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.section-scroll')].map((a) => a.scrollLeft),
+  );
+  expect(offsets).toEqual([0, 0, 0]);
+  expect(errors).toEqual([]);
+  await context.close();
+  server.clock.frozen = null;
+});
+
+test('a board answer of 401 restarts the terminal', async () => {
+  let sessionId = '';
+  const { page, context } = await openTerminal(browser, server, async (c) => {
+    sessionId = await signInContext(server, c);
+  });
+  await page.locator('#rostered .staff-tile').first().waitFor();
+  await page.evaluate(() => {
+    (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
+  });
+  server.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/attendance/get_shifts'));
+  const reload = page.waitForEvent('load');
+  await page.evaluate(() => {
+    void (
+      window as unknown as { Application: { TileManager: { getTiles(): void } } }
+    ).Application.TileManager.getTiles();
+  });
+  await answer;
+  await reload;
+  expect(
+    await page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart),
+  ).toBeUndefined();
+  // The server refuses the board without the session; the restarted terminal lands on the sign-in screen.
+  const refused = await (await fetch(`${server.url}/api/attendance/get_shifts`)).json();
+  expect(refused.status).toBe(401);
+  await page.locator('#login').waitFor({ state: 'visible' });
+  await context.close();
+});
