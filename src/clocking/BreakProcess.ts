@@ -207,6 +207,8 @@ export class BreakProcess extends Disposable {
       maxItems: 1,
       persist: false,
       createOnBlur: true,
+      // the choices follow every key at once, so Enter never picks a choice of an earlier text
+      refreshThrottle: 0,
       create: (input: string, done: (data?: { value: string; text: string }) => void) => {
         done(typedLengthChoice(input));
         return true;

@@ -141,3 +141,88 @@ test('Chloe clocks out: preset break, a bad start marked, a required note, TOIL 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('level "Length": a typed length is checked against the time worked; Escape abandons the clock-out', async () => {
+  const db = server.db;
+  server.clock.offset = 0;
+  const shift = db
+    .prepare(
+      `SELECT s.id, s.break_start, s.break_len, s."end" FROM shifts s JOIN contacts c ON c.id = s.contact_id
+       WHERE c.full_name = 'Poppy Baker'`,
+    )
+    .get() as ShiftRow;
+  const context = await browser.newContext({ timezoneId: 'Europe/Berlin' });
+  await signInContext(server, context, { email: 'kiosk@demo.test', companyId: 4, areas: [7] });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+
+  const clockOutByPin = async () => {
+    const tile = page.locator(`#clocked #Tile${shift.id}`);
+    await tile.waitFor({ state: 'visible', timeout: 15_000 });
+    await tile.click();
+    await page.locator('#pin-code').waitFor({ state: 'visible' });
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#break').waitFor({ state: 'visible', timeout: 10_000 });
+  };
+
+  await clockOutByPin();
+  expect(await page.locator('#break-start-container').isHidden()).toBe(true);
+  expect(await page.locator('#break-length-container').isVisible()).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.locator('#break').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(500);
+  expect(
+    db.prepare('SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = ?').get(String(shift.id)),
+  ).toEqual({
+    n: 0,
+  });
+
+  await clockOutByPin();
+  const button = page.locator('#break .break-action');
+  // about an hour worked: a 130-minute break cannot fit
+  const lengthBox = page.locator('#break-length-container .ts-control');
+  // the box takes keys once it has the focus, as a person's first key after a touch finds it
+  const typeLength = async (text: string) => {
+    await lengthBox.click();
+    await expect
+      .poll(() =>
+        page
+          .locator('#break-length-container .ts-wrapper')
+          .evaluate((el) => el.classList.contains('input-hidden')),
+      )
+      .toBe(false);
+    await page.keyboard.type(text);
+    await page.locator('#break-length-container .ts-dropdown .create').waitFor();
+  };
+  await typeLength('1h30');
+  await page.keyboard.press('Enter');
+  expect(await page.locator('#break-length').inputValue()).toBe('130');
+  expect(await page.locator('#break-length-container .ts-control .item').textContent()).toBe('130 min');
+  expect(await button.isDisabled()).toBe(true);
+
+  await typeLength('15');
+  await page.keyboard.press('Enter');
+  expect(await page.locator('#break-length').inputValue()).toBe('15');
+  await expect.poll(() => button.isDisabled()).toBe(false);
+  await button.click();
+  await page.locator('#break').waitFor({ state: 'hidden' });
+
+  await expect
+    .poll(
+      () =>
+        db
+          .prepare("SELECT fields FROM clock_records WHERE endpoint = 'clock_out' AND shift_id = ?")
+          .get(String(shift.id)) as { fields: string } | undefined,
+      { timeout: 15_000 },
+    )
+    .toBeTruthy();
+  const row = db
+    .prepare("SELECT fields FROM clock_records WHERE endpoint = 'clock_out' AND shift_id = ?")
+    .get(String(shift.id)) as { fields: string };
+  const fields = new Map(JSON.parse(row.fields) as [string, string][]);
+  expect(fields.get('data[Shift][break_len]')).toBe('15');
+  expect(fields.get('data[Shift][break_start]')).toBe('');
+  expect(fields.get('data[Shift][notes]')).toBe('');
+  expect(fields.get('data[Shift][toil_confirmation]')).toBe('0');
+  await context.close();
+});
