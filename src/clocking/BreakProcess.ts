@@ -90,7 +90,7 @@ export class BreakProcess extends Disposable {
 
   private readonly doc: Document;
   private tom: TomSelect | null = null;
-  private toilRequest: AbortController | null = null;
+  private toilRequest: object | null = null;
   private closed = false;
   private submitted = false;
 
@@ -439,16 +439,14 @@ export class BreakProcess extends Disposable {
     const app = this.clock_process.app;
     const base = app.Config?.getBaseURL() ?? app.baseurl;
     const shiftId = this.clock_process.getShiftId?.() ?? this.getTile()?.getShiftId?.() ?? null;
-    this.toilRequest?.abort();
-    const request = new AbortController();
+    const request = {};
     this.toilRequest = request;
-    const outcome = await app.http.post<{ has_toil?: unknown }>(
-      base + ENDPOINTS.hasToil,
-      [['data[Shift][id]', shiftId]],
-      request.signal,
-    );
-    // An answer for a dialog that has closed, or been taken over, shows nothing.
-    if (this.closed || request.signal.aborted || this.toilRequest !== request) return;
+    // Not cancelled on close: its outcome still reaches the connectivity monitor's hooks.
+    const outcome = await app.http.post<{ has_toil?: unknown }>(base + ENDPOINTS.hasToil, [
+      ['data[Shift][id]', shiftId],
+    ]);
+    // An answer for a dialog that has closed, or a check that a later one replaced, shows nothing.
+    if (this.closed || this.toilRequest !== request) return;
     this.toilRequest = null;
     if (!outcome.ok) return;
     const { response } = outcome;
@@ -501,7 +499,6 @@ export class BreakProcess extends Disposable {
 
   override dispose(): void {
     this.closed = true;
-    this.toilRequest?.abort();
     this.toilRequest = null;
     this.note_change_timer?.dispose();
     this.note_change_timer = null;
