@@ -1,0 +1,172 @@
+// The offline queue in a real browser: actions taken while the server is away arrive once it is
+// back, exactly once and in order per shift; entries are unreadable at rest.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type RunningServer, startServer } from '../../server/app.ts';
+import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const queueKeys = (page: Page) =>
+  page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl') ?? []);
+
+/** Every raw record of the store's databases, as the browser keeps them. */
+async function rawStore(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name as string);
+    const out: unknown[] = [];
+    for (const name of names) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((res, rej) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+        out.push({ name, store, all });
+      }
+      db.close();
+    }
+    // byte buffers become text, so a PIN kept in clear anywhere would show
+    return JSON.stringify(out, (_k, v) => {
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer);
+        return `bytes:${new TextDecoder('latin1').decode(bytes)}`;
+      }
+      if (v instanceof CryptoKey) return `key:${v.extractable}`;
+      return v;
+    });
+  });
+}
+
+async function clockByPin(page: Page, tileId: string, pin = '1234'): Promise<void> {
+  await page.locator(`#${tileId}`).click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#pin-code').pressSequentially(pin);
+  await page.locator('#pin').waitFor({ state: 'hidden' });
+}
+
+/** The break dialog of a clock-out, answered "No Break". */
+async function confirmNoBreak(page: Page): Promise<void> {
+  await page.locator('#break').waitFor({ state: 'visible' });
+  await page.evaluate(() => {
+    const select = document.getElementById('break-length') as HTMLSelectElement & {
+      tomselect?: { setValue(v: string): void };
+    };
+    select.tomselect?.setValue('0');
+  });
+  await page.locator('#break .break-action').click();
+  await page.locator('#break').waitFor({ state: 'hidden' });
+}
+
+test('actions taken while the server is away arrive once each, in order per shift; nothing readable at rest', async () => {
+  const first = await startTestServer();
+  const port = Number(new URL(first.url).port);
+  const dbPath = join(first.dir, 'db.sqlite');
+  const { page, context } = await openTerminal(browser, first, (c) => signInContext(first, c));
+  await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
+  // the server's clock routes fail as an unreachable server would; the page itself still loads
+  const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+  await page.route(/\/api\/attendance\/(validate|clock_in|clock_out)/, away);
+  let second: RunningServer | null = null;
+  try {
+    // the first PIN's check finds no server: the terminal goes offline and keeps the dialog open;
+    // from then on a PIN is accepted at the terminal
+    await page.locator('#Tile101').click();
+    await page.locator('#pin').waitFor({ state: 'visible' });
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#offline').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#pin').waitFor({ state: 'hidden' });
+    await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
+    await clockByPin(page, 'Tile102');
+    await clockByPin(page, 'Tile107'); // clocked in already: a clock-out through the break dialog
+    await confirmNoBreak(page);
+    // the same shift again: Ava clocks out straight after her clock-in
+    await clockByPin(page, 'Tile101');
+    await confirmNoBreak(page);
+    await page.locator('#other #Tile101').waitFor({ state: 'visible' });
+
+    const keys = await queueKeys(page);
+    expect(keys).toEqual(['clockin_101', 'clockin_102', 'clockout_107', 'clockout_101']);
+    const raw = await rawStore(page);
+    expect(raw).not.toContain('1234');
+    expect(raw).not.toContain('clockin');
+    expect(raw).not.toContain('password');
+    expect(raw).toContain('key:false');
+
+    await page.reload();
+    await expect.poll(() => queueKeys(page)).toEqual(keys);
+    await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
+    // now the server stops for real, then a new one starts on the same port and database
+    await page.unroute(/\/api\/attendance\/(validate|clock_in|clock_out)/, away);
+    await first.app.close();
+    await page.waitForTimeout(11_000);
+    expect(await queueKeys(page)).toEqual(keys);
+    second = await startServer({ dbPath, port, distDir: process.env.E2E_DIST, now: first.ctx.now });
+    const rows = () =>
+      second?.db.prepare('SELECT endpoint, shift_id, duplicates FROM clock_records ORDER BY id').all() as {
+        endpoint: string;
+        shift_id: string;
+        duplicates: number;
+      }[];
+    await expect.poll(() => rows().length, { timeout: 40_000 }).toBe(4);
+    await expect.poll(() => queueKeys(page), { timeout: 20_000 }).toEqual([]);
+    const got = rows();
+    const ava = got.filter((r) => r.shift_id === '101').map((r) => r.endpoint);
+    expect(ava).toEqual(['clock_in', 'clock_out']);
+    expect(got.map((r) => r.shift_id).sort()).toEqual(['101', '101', '102', '107']);
+    expect(got.every((r) => r.duplicates === 0)).toBe(true);
+    // the board now shows the server's view
+    await page.locator('#other #Tile101').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('#clocked #Tile102').waitFor({ state: 'visible' });
+  } finally {
+    await context.close();
+    await second?.close();
+    await first.close().catch(() => {});
+  }
+});
+
+test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes it', async () => {
+  const server: TestServer = await startTestServer();
+  const { page, context } = await openTerminal(browser, server, (c) => signInContext(server, c));
+  try {
+    await page.locator('#rostered #Tile103').waitFor({ state: 'visible' });
+    const answers = ['500', 'html'];
+    const seen: string[] = [];
+    await page.route('**/api/attendance/clock_in', async (route) => {
+      const next = answers.shift();
+      seen.push(next ?? 'real');
+      if (next === '500') await route.fulfill({ status: 500, body: '{"status":200}' });
+      else if (next === 'html')
+        await route.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops</html>' });
+      else await route.continue();
+    });
+    await clockByPin(page, 'Tile103');
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(1);
+    expect(await queueKeys(page)).toEqual(['clockin_103']);
+    // the next passes (every 10 s) meet the HTML answer, then the real server
+    await expect.poll(() => seen.length, { timeout: 40_000 }).toBe(3);
+    await expect.poll(() => queueKeys(page), { timeout: 10_000 }).toEqual([]);
+    expect(seen).toEqual(['500', 'html', 'real']);
+    const n = server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '103'").get() as {
+      n: number;
+    };
+    expect(n.n).toBe(1);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
