@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { App } from '../../../src/core/App.ts';
+import { liveHandles } from '../../../src/core/lifecycle.ts';
+import { type QueueItem, Storage } from '../../../src/offline/Storage.ts';
+import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+
+const TTL = 259_200_000;
+type Reply = Response | Error;
+let pending: { url: string; body: string; answer: (r: Reply) => void }[];
+let app: App;
+let platform: FakePlatform;
+let storage: Storage;
+let board: { getTiles: ReturnType<typeof vi.fn>; cancelGetTiles: ReturnType<typeof vi.fn> };
+let conn: { online: boolean; recent_offline: boolean; cardiac: number } & Record<string, unknown>;
+
+const clock = (shift: number | string, action = 'in', image = ''): QueueItem => ({
+  func: 'clock',
+  url: `https://co.test/api/attendance/clock_${action}`,
+  data: `data%5BShift%5D%5Bid%5D=${shift}&n=${Math.random()}`,
+  image,
+  action,
+  shiftid: shift,
+  timestamp: '2026-03-10 08:00:00',
+});
+/** The requests in flight, as action and shift. */
+const sent = () =>
+  pending.map((p) => p.url.split('clock_')[1] + new URLSearchParams(p.body).get('data[Shift][id]'));
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+};
+const answerAll = async (r: () => Reply) => {
+  const now = pending.splice(0);
+  for (const p of now) p.answer(r());
+  await flush();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  pending = [];
+  const f = fakeFetch(
+    (url, init) =>
+      new Promise<Response>((resolve, reject) => {
+        pending.push({
+          url,
+          body: String(init.body ?? ''),
+          answer: (r) => (r instanceof Error ? reject(r) : resolve(r)),
+        });
+      }),
+  );
+  ({ app, platform } = makeApp({ fetch: f.fetch }));
+  app.dispose(); // the start-up timer is not wanted here
+  board = { getTiles: vi.fn(), cancelGetTiles: vi.fn() };
+  conn = {
+    online: true,
+    recent_offline: false,
+    cardiac: 9,
+    checkConnectivity: () => conn.online,
+    setCardiac: (n: number) => {
+      conn.cardiac = n;
+    },
+    getRecentOffline: () => conn.recent_offline,
+    setRecentOffline: (v: boolean) => {
+      conn.recent_offline = v;
+    },
+  };
+  app.Connectivity = conn as never;
+  app.TileManager = board as never;
+  storage = new Storage(app);
+  app.Storage = storage;
+});
+afterEach(() => {
+  storage.dispose();
+  vi.useRealTimers();
+});
+
+test('an entry is stored for 3 days and sent at once when connectivity holds', async () => {
+  const item = clock(42);
+  await storage.queueAction('clockin_42', item);
+  expect(platform.store.keys()).toEqual(['clockin_42']);
+  expect(platform.store.expiry('clockin_42')).toBe(Date.now() + TTL);
+  await flush();
+  expect(pending.map((p) => [p.url, p.body])).toEqual([[item.url, item.data]]);
+  expect(board.cancelGetTiles).toHaveBeenCalledTimes(1);
+  await answerAll(() => json({ status: 200, result: { image_token: 't' } }));
+  expect(platform.store.keys()).toEqual([]);
+  expect(conn.cardiac).toBe(0);
+  // a pass started by queueing refreshes the board once its requests are done
+  expect(board.getTiles).toHaveBeenCalledTimes(1);
+});
+
+test('an entry expires after 3 days unsent', async () => {
+  conn.online = false;
+  await storage.queueAction('clockin_1', clock(1));
+  vi.advanceTimersByTime(TTL - 1);
+  expect(platform.store.keys()).toEqual(['clockin_1']);
+  vi.advanceTimersByTime(1);
+  expect(platform.store.keys()).toEqual([]);
+  expect(await storage.getItem('clockin_1')).toBeUndefined();
+});
+
+test.each([
+  ['a 200 envelope', () => json({ status: 200, result: {} }), false],
+  ['a refusal envelope', () => json({ status: 403, message: 'no' }), false],
+  ['"200" as text', () => json({ status: '200', result: {} }), false],
+  ['an HTTP 500', () => json({ status: 200 }, 500), true],
+  ['an HTML page', () => new Response('<html></html>', { status: 200 }), true],
+  ['no answer', () => new TypeError('failed to fetch'), true],
+])('%s: the entry is kept for a later pass: %s', async (_what, reply, kept) => {
+  await storage.queueAction('clockin_1', clock(1));
+  await flush();
+  await answerAll(reply);
+  expect(platform.store.keys()).toEqual(kept ? ['clockin_1'] : []);
+  expect(storage.processingCount).toBe(0);
+});
+
+test('a 401 answer deletes the entry and restarts the terminal', async () => {
+  await storage.queueAction('clockin_1', clock(1));
+  await flush();
+  await answerAll(() => json({ status: 401 }));
+  expect(platform.store.keys()).toEqual([]);
+  expect(platform.reloads).toBe(1);
+});
+
+test('a new entry never replaces a waiting one under the same key; both are delivered in order', async () => {
+  conn.online = false;
+  const goBreak = clock(5, 'in');
+  const resume = clock(5, 'out');
+  const out = clock(5, 'out');
+  await storage.queueAction('clockout_5', goBreak);
+  await storage.queueAction('clockout_5', resume);
+  await storage.queueAction('clockout_5', out);
+  expect(platform.store.keys()).toEqual(['clockout_5', 'clockout_5#2', 'clockout_5#3']);
+  conn.online = true;
+  storage.processItems(true);
+  await flush();
+  // one shift: one at a time, the next only after the previous answer
+  expect(pending.map((p) => p.body)).toEqual([goBreak.data]);
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(pending.map((p) => p.body)).toEqual([resume.data]);
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(pending.map((p) => p.body)).toEqual([out.data]);
+  expect(board.getTiles).not.toHaveBeenCalled();
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(platform.store.keys()).toEqual([]);
+  expect(board.getTiles).toHaveBeenCalledTimes(1);
+});
+
+test('different shifts go out together; a failure stops only its own shift', async () => {
+  conn.online = false;
+  await storage.queueAction('clockin_1', clock(1));
+  await storage.queueAction('clockin_2', clock(2));
+  await storage.queueAction('clockout_1', clock(1, 'out'));
+  await storage.queueAction('clockout_2', clock(2, 'out'));
+  conn.online = true;
+  storage.processItems(false);
+  await flush();
+  expect(sent()).toEqual(['in1', 'in2']);
+  const [one, two] = pending.splice(0);
+  one.answer(json({ status: 200 }, 500));
+  two.answer(json({ status: 200, result: {} }));
+  await flush();
+  expect(sent()).toEqual(['out2']);
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(platform.store.keys()).toEqual(['clockin_1', 'clockout_1']);
+  // the next pass starts shift 1's line again from its first entry
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(sent()).toEqual(['in1']);
+});
+
+test('a pass while another has a request in flight does nothing; the entry waits for the next pass', async () => {
+  await storage.queueAction('clockin_1', clock(1));
+  await flush();
+  expect(pending).toHaveLength(1);
+  await storage.queueAction('clockin_2', clock(2));
+  storage.processItems(true);
+  await flush();
+  expect(pending).toHaveLength(1);
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(platform.store.keys()).toEqual(['clockin_2']);
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(pending.map((p) => p.body)).toHaveLength(1);
+  expect(pending[0].body).toContain('=2&');
+});
+
+test('a 200 answer to an entry with a photo queues the photo; it goes out with the next pass', async () => {
+  await storage.queueAction('clockout_9', clock(9, 'out', 'ab+/=='));
+  await flush();
+  await answerAll(() => json({ status: 200, result: { image_token: 'tok' } }));
+  expect(platform.store.keys()).toEqual(['photo_9']);
+  expect(pending).toHaveLength(0);
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(pending.map((p) => [p.url, p.body])).toEqual([
+    ['https://signin.test/api/attendance/attach_photo/9/clockout/tok', 'data%5BFace%5D=ab%2B%2F%3D%3D'],
+  ]);
+  await answerAll(() => json({ status: 500 }));
+  expect(platform.store.keys()).toEqual([]);
+  expect(platform.reloads).toBe(1);
+});
+
+test('no photo entry for an action without a photo', async () => {
+  await storage.queueAction('clockin_9', clock(9));
+  await flush();
+  await answerAll(() => json({ status: 200, result: { image_token: 'tok' } }));
+  expect(platform.store.keys()).toEqual([]);
+});
+
+test('offline, clock entries stay unsent while photo entries are still tried', async () => {
+  conn.online = false;
+  await storage.queueAction('clockin_1', clock(1));
+  await storage.queueAction('photo_1', { func: 'photo', url: 'https://co.test/p', data: 'data%5BFace%5D=x' });
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(pending.map((p) => p.url)).toEqual(['https://co.test/p']);
+});
+
+test('unknown entries and entries without a value are deleted; baseurl is left alone', async () => {
+  await platform.store.set('baseurl', 'https://co.test');
+  await platform.store.set('junk', { func: 'other' });
+  await platform.store.set('empty', null);
+  storage.processItems(false);
+  await flush();
+  expect(platform.store.keys()).toEqual(['baseurl']);
+  expect(pending).toHaveLength(0);
+  expect(board.getTiles).not.toHaveBeenCalled();
+});
+
+test('a timer pass refreshes the board only when the terminal went offline since', async () => {
+  await storage.queueAction('clockin_1', clock(1));
+  await flush();
+  await answerAll(() => json({ status: 200, result: {} }));
+  board.getTiles.mockClear();
+  conn.online = false;
+  await storage.queueAction('clockin_2', clock(2));
+  await storage.queueAction('clockin_3', clock(3));
+  conn.online = true;
+  await vi.advanceTimersByTimeAsync(10_000);
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(board.getTiles).not.toHaveBeenCalled();
+  conn.online = false;
+  await storage.queueAction('clockin_4', clock(4));
+  conn.online = true;
+  conn.recent_offline = true;
+  await vi.advanceTimersByTimeAsync(10_000);
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(board.getTiles).toHaveBeenCalledTimes(1);
+  expect(conn.recent_offline).toBe(false);
+});
+
+test('a store write that fails rejects: nothing is queued, nothing is sent', async () => {
+  platform.store.failWrites = true;
+  await expect(storage.queueAction('clockin_1', clock(1))).rejects.toThrow();
+  await flush();
+  expect(platform.store.keys()).toEqual([]);
+  expect(pending).toHaveLength(0);
+});
+
+test('board refreshes asked for by the channel run one after another', async () => {
+  storage.queueGetTilesAction();
+  storage.queueGetTilesAction();
+  expect(board.getTiles).toHaveBeenCalledTimes(1);
+  expect(storage.pauseGetTile).toBe(true);
+  await vi.advanceTimersByTimeAsync(500);
+  expect(board.getTiles).toHaveBeenCalledTimes(1);
+  // the board applies its list: clears the pause, drops the first pending refresh, asks for the next
+  storage.pauseGetTile = false;
+  storage.getTileArray.shift();
+  storage.processGetTilesAction();
+  expect(board.getTiles).toHaveBeenCalledTimes(2);
+  storage.pauseGetTile = false;
+  storage.getTileArray.shift();
+  storage.processGetTilesAction();
+  expect(board.getTiles).toHaveBeenCalledTimes(2);
+});
+
+test('a refresh waiting on the pause starts within 100 ms of the pause being cleared', async () => {
+  storage.pauseGetTile = true;
+  storage.queueGetTilesAction();
+  expect(board.getTiles).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(board.getTiles).not.toHaveBeenCalled();
+  storage.pauseGetTile = false;
+  await vi.advanceTimersByTimeAsync(100);
+  expect(board.getTiles).toHaveBeenCalledTimes(1);
+});
+
+test('a disposed queue leaves no timer behind', async () => {
+  storage.pauseGetTile = true;
+  storage.queueGetTilesAction();
+  const before = liveHandles();
+  storage.dispose();
+  expect(liveHandles()).toBe(before - 2);
+});
