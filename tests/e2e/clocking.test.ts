@@ -28,7 +28,9 @@ const records = (shift: number) =>
 const pairs = (raw: string) => [...new URLSearchParams(raw)];
 
 async function board(): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
-  const { page, context, errors } = await openTerminal(browser, server, (c) => signInContext(server, c));
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
   await page.locator('#rostered .section-content > *').first().waitFor({ state: 'visible' });
   return { page, close: () => context.close(), errors };
 }

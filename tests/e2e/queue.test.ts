@@ -74,7 +74,9 @@ test('actions taken while the server is away arrive once each, in order per shif
   const first = await startTestServer();
   const port = Number(new URL(first.url).port);
   const dbPath = join(first.dir, 'db.sqlite');
-  const { page, context } = await openTerminal(browser, first, (c) => signInContext(first, c));
+  const { page, context } = await openTerminal(browser, first, async (c) => {
+    await signInContext(first, c);
+  });
   await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
   // the server's clock routes fail as an unreachable server would; the page itself still loads
   const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
@@ -141,7 +143,9 @@ test('actions taken while the server is away arrive once each, in order per shif
 
 test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes it', async () => {
   const server: TestServer = await startTestServer();
-  const { page, context } = await openTerminal(browser, server, (c) => signInContext(server, c));
+  const { page, context } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
   try {
     await page.locator('#rostered #Tile103').waitFor({ state: 'visible' });
     const answers = ['500', 'html'];
