@@ -88,6 +88,8 @@ export class SigninSteps {
           duration: 400,
           fill: 'forwards',
         });
+        // cancelling the fade (a new message, or its end) rejects `finished`: nothing to report
+        this.bannerFade.finished?.catch(() => {});
       } catch {
         this.bannerFade = null;
       }
