@@ -1,0 +1,386 @@
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
+import type { App } from '../../../src/core/App.ts';
+import type { ShiftRecord } from '../../../src/core/api.ts';
+import { liveHandles } from '../../../src/core/lifecycle.ts';
+import { Storage } from '../../../src/offline/Storage.ts';
+import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+
+type Reply = Response | Error;
+let pending: { url: string; body: string; answer: (r: Reply) => void }[];
+let app: App;
+let platform: FakePlatform;
+let online: boolean;
+let method: string;
+let zoneArgs: unknown[];
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+};
+const answer = async (r: Reply) => {
+  const p = pending.shift();
+  if (!p) throw new Error('no request in flight');
+  p.answer(r);
+  await flush();
+};
+
+interface FakeTile extends ClockTile {
+  moves: string[];
+}
+function tile(action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile {
+  const record = {
+    Shift: { id: 42 },
+    Contact: { id: 7, full_name: 'Ava <b>Thompson</b>' },
+    Timezone: { name: 'Australia/Perth', UTC_offset: '28800' },
+  } as ShiftRecord;
+  const t: FakeTile = {
+    record,
+    moves: [],
+    getShiftId: () => 42,
+    getContactId: () => 7,
+    getSection: () => ({ getAction: () => action }),
+    clockIn: () => void t.moves.push('in'),
+    clockOut: () => void t.moves.push('out'),
+    ...extra,
+  };
+  return t;
+}
+
+const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
+const pinField = () => document.getElementById('pin-code') as HTMLInputElement;
+function typePin(pin: string): void {
+  const f = pinField();
+  f.value = pin;
+  f.dispatchEvent(new KeyboardEvent('keyup', { key: pin.at(-1), bubbles: true }));
+}
+const entries = async () => {
+  const keys = platform.store.keys();
+  return Promise.all(
+    keys.map(async (k) => [k, await platform.store.get<Record<string, string>>(k)] as const),
+  );
+};
+const pairsOf = (body: string) => [...new URLSearchParams(body)];
+
+function startProcess(t: ClockTile): ClockProcess {
+  const cp = new ClockProcess(app);
+  app.setRunningClockProcess(cp);
+  cp.start(t);
+  return cp;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  pending = [];
+  online = true;
+  method = 'PIN';
+  zoneArgs = [];
+  const f = fakeFetch(
+    (url, init) =>
+      new Promise<Response>((resolve, reject) => {
+        pending.push({
+          url,
+          body: String(init.body ?? ''),
+          answer: (r) => (r instanceof Error ? reject(r) : resolve(r)),
+        });
+      }),
+  );
+  ({ app, platform } = makeApp({ fetch: f.fetch }));
+  app.dispose();
+  app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
+  app.Connectivity = { checkConnectivity: () => online, setCardiac() {} } as never;
+  app.Clock = {
+    getZonedMoment: (...a: unknown[]) => {
+      zoneArgs.push(a);
+      return Temporal.PlainDateTime.from('2026-03-10T08:05:09');
+    },
+  } as never;
+  const storage = new Storage(app);
+  app.Storage = storage;
+  setBreakStepFactory(null);
+});
+afterEach(() => {
+  app.Storage?.dispose();
+  vi.useRealTimers();
+});
+
+test('a PIN clock-in: checked on the fourth key, queued with its body in order, tile moved, nothing left running', async () => {
+  online = false; // the queue keeps the entry, so the stored item can be read back
+  const before = liveHandles();
+  const t = tile('in');
+  startProcess(t);
+  expect(dialog('pin').open).toBe(true);
+  expect(dialog('pin').querySelector('.modal-title')?.textContent).toBe('Clock In Ava <b>Thompson</b>');
+  expect(document.getElementById('forgotpin')?.textContent).toBe('Clock In with password');
+  online = true;
+  typePin('123');
+  expect(pending).toHaveLength(0);
+  typePin('1234');
+  expect(pinField().value).toBe('');
+  expect(pinField().disabled).toBe(true);
+  expect(pending.map((p) => [p.url, p.body])).toEqual([
+    [
+      'https://co.test/api/attendance/validate',
+      'data%5BContact%5D%5Bid%5D=7&data%5BContact%5D%5Bpassword%5D=1234&data%5BShift%5D%5Bid%5D=42',
+    ],
+  ]);
+  online = false;
+  await answer(json({ status: 200 }));
+  const [[key, item]] = await entries();
+  expect(key).toBe('clockin_42');
+  expect(item).toMatchObject({
+    func: 'clock',
+    url: 'https://co.test/api/attendance/clock_in',
+    image: '',
+    action: 'in',
+    shiftid: 42,
+    timestamp: '2026-03-10 08:05:09',
+  });
+  expect(pairsOf(item?.data ?? '')).toEqual([
+    ['data[Contact][id]', '7'],
+    ['data[Shift][id]', '42'],
+    ['data[TA][clocktype]', 'in'],
+    ['data[Contact][password]', '1234'],
+    ['data[TA][datetime]', '2026-03-10 08:05:09'],
+    ['data[TA][clock_authorisation][state]', 'null'],
+  ]);
+  expect(zoneArgs).toEqual([['Australia/Perth', '28800']]);
+  expect(t.moves).toEqual(['in']);
+  expect(dialog('pin').open).toBe(false);
+  expect(app.getRunningClockProcess()).toBe(false);
+  await vi.advanceTimersByTimeAsync(1000);
+  app.Storage?.dispose();
+  expect(liveHandles()).toBe(before - 1);
+});
+
+test('offline, a PIN is accepted without a check', async () => {
+  online = false;
+  const t = tile('in');
+  startProcess(t);
+  typePin('0000');
+  await flush();
+  expect(pending).toHaveLength(0);
+  expect((await entries()).map(([k]) => k)).toEqual(['clockin_42']);
+  expect(t.moves).toEqual(['in']);
+});
+
+test('a wrong PIN clears the field and keeps the dialog open; a 401 restarts', async () => {
+  const t = tile('in');
+  startProcess(t);
+  typePin('9999');
+  await answer(json({ status: 403 }));
+  expect(dialog('pin').open).toBe(true);
+  expect(pinField().value).toBe('');
+  expect(pinField().disabled).toBe(false);
+  expect(platform.store.keys()).toEqual([]);
+  typePin('1111');
+  await answer(json({ status: '401' }));
+  expect(platform.reloads).toBe(1);
+  expect(t.moves).toEqual([]);
+});
+
+test('a check that fails without an answer leaves the PIN field usable', async () => {
+  startProcess(tile('in'));
+  typePin('1234');
+  await answer(new TypeError('offline'));
+  expect(pinField().disabled).toBe(false);
+  expect(dialog('pin').open).toBe(true);
+});
+
+test.each([
+  ['Escape', (d: HTMLDialogElement) => d.dispatchEvent(new Event('cancel', { cancelable: true }))],
+  ['the close mark', (d: HTMLDialogElement) => (d.querySelector('.close') as HTMLElement).click()],
+  ['a touch outside', (d: HTMLDialogElement) => d.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+])('closing the dialog by %s queues nothing; a late 200 is ignored', async (_how, close) => {
+  const t = tile('in');
+  const cp = startProcess(t);
+  typePin('1234');
+  close(dialog('pin'));
+  expect(dialog('pin').open).toBe(false);
+  expect(cp.getTile()).toBeNull();
+  expect(cp.getIsModalClosed()).toBe(true);
+  expect(app.getRunningClockProcess()).toBe(false);
+  await answer(json({ status: 200 }));
+  expect(platform.store.keys()).toEqual([]);
+  expect(t.moves).toEqual([]);
+});
+
+test('the key filter lets digits, Backspace and Delete through and swallows the rest', () => {
+  startProcess(tile('in'));
+  const press = (key: string, keyCode: number) => {
+    const ev = new KeyboardEvent('keydown', {
+      key,
+      keyCode,
+      cancelable: true,
+      bubbles: true,
+    } as KeyboardEventInit);
+    pinField().dispatchEvent(ev);
+    return ev.defaultPrevented;
+  };
+  expect([press('5', 53), press('7', 103), press('Backspace', 8), press('Delete', 46)]).toEqual([
+    false,
+    false,
+    false,
+    false,
+  ]);
+  expect([press('a', 65), press('Escape', 27), press('Enter', 13), press('-', 189)]).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
+});
+
+test('forgot PIN: the password step opens for the same person; the body ends with the identity rows', async () => {
+  online = false;
+  const t = tile('in');
+  const cp = startProcess(t);
+  (document.getElementById('forgotpin') as HTMLElement).click();
+  expect(dialog('pin').open).toBe(false);
+  expect(dialog('password').open).toBe(true);
+  expect(dialog('password').querySelector('.modal-title')?.textContent).toBe('Clock In Ava <b>Thompson</b>');
+  expect(cp.getTile()).toBe(t);
+  (document.getElementById('password-code') as HTMLInputElement).value = 'p&w=%';
+  (dialog('password').querySelector('.clock-action') as HTMLElement).click();
+  await flush();
+  const [[, item]] = await entries();
+  expect(pairsOf(item?.data ?? '')).toEqual([
+    ['data[Contact][password]', 'p&w=%'],
+    ['data[TA][datetime]', '2026-03-10 08:05:09'],
+    ['data[TA][clock_authorisation][state]', 'null'],
+    ['data[Contact][id]', '7'],
+    ['data[Shift][id]', '42'],
+    ['data[TA][clocktype]', 'in'],
+  ]);
+});
+
+test('password online: "Checking password ..." while checking; a refusal makes the button usable again', async () => {
+  method = 'Password';
+  startProcess(tile('out', { getBreakClockProcessStatusText: () => 'Go on break' }));
+  const button = dialog('password').querySelector('.clock-action') as HTMLButtonElement;
+  expect(button.textContent).toBe('Go on break');
+  expect(button.classList.contains('btn-warning')).toBe(true);
+  (document.getElementById('password-code') as HTMLInputElement).value = 'bad';
+  button.click();
+  expect(button.disabled).toBe(true);
+  expect(button.textContent).toBe('Checking password ...');
+  await answer(json({ status: 400 }));
+  expect(button.disabled).toBe(false);
+  expect(button.textContent).toBe('Go on break');
+  expect((document.getElementById('password-code') as HTMLInputElement).value).toBe('');
+});
+
+test('a clock-out passes through the break step; its fields stand before the timestamp', async () => {
+  online = false;
+  let host: ClockProcess | null = null;
+  const breakDialog = dialog('break');
+  setBreakStepFactory((p) => {
+    host = p;
+    return {
+      start: () => breakDialog.showModal(),
+      toilConsent() {},
+      finish() {},
+      getModalElement: () => breakDialog,
+    };
+  });
+  const t = tile('out');
+  startProcess(t);
+  typePin('1234');
+  await flush();
+  expect(breakDialog.open).toBe(true);
+  expect(platform.store.keys()).toEqual([]);
+  const cp = host as unknown as ClockProcess;
+  cp.appendToPayload('data[Shift][break_len]', '30');
+  cp.appendToPayload('data[Shift][notes]', '');
+  cp.appendToPayload('data[Shift][break_start]', '12:00');
+  cp.appendToPayload('data[Shift][toil_confirmation]', 0);
+  cp.finishBreak();
+  await flush();
+  const [[key, item]] = await entries();
+  expect(key).toBe('clockout_42');
+  expect(pairsOf(item?.data ?? '').map(([k, v]) => `${k}=${v}`)).toEqual([
+    'data[Contact][id]=7',
+    'data[Shift][id]=42',
+    'data[TA][clocktype]=out',
+    'data[Contact][password]=1234',
+    'data[Shift][break_len]=30',
+    'data[Shift][notes]=',
+    'data[Shift][break_start]=12:00',
+    'data[Shift][toil_confirmation]=0',
+    'data[TA][datetime]=2026-03-10 08:05:09',
+    'data[TA][clock_authorisation][state]=null',
+  ]);
+  expect(breakDialog.open).toBe(false);
+  expect(t.moves).toEqual(['out']);
+});
+
+test('going on break skips the break step, goes to clock_in and keeps "out" in the key and clocktype', async () => {
+  online = false;
+  const factory = vi.fn();
+  setBreakStepFactory(factory);
+  const t = tile('out', {
+    isBreakClockProcessEnabled: () => true,
+    getBreakClockProcessStatus: () => 'Break-Not-Clocked-In',
+    getBreakClockProcessStatusText: () => 'Go on break',
+    isShiftPendingClockIn: () => true,
+    getClockAuthState: () => 'Break-Not-Clocked-In',
+  });
+  startProcess(t);
+  typePin('1234');
+  await flush();
+  expect(factory).not.toHaveBeenCalled();
+  const [[key, item]] = await entries();
+  expect(key).toBe('clockout_42');
+  expect(item?.url).toBe('https://co.test/api/attendance/clock_in');
+  expect(item?.action).toBe('in');
+  expect(pairsOf(item?.data ?? '').map(([k, v]) => `${k}=${v}`)).toEqual([
+    'data[Contact][id]=7',
+    'data[Shift][id]=42',
+    'data[TA][clocktype]=out',
+    'data[Contact][password]=1234',
+    'data[TA][datetime]=2026-03-10 08:05:09',
+    'data[TA][clock_in_type]=break',
+    'data[Shift][break_len]=null',
+    'data[Shift][notes]=',
+    'data[Shift][break_start]=null',
+    'data[Shift][toil_confirmation]=null',
+    'data[TA][clock_authorisation][state]=Break-Not-Clocked-In',
+  ]);
+});
+
+test('a store write that fails is not reported as success: the dialog says so, the tile stays', async () => {
+  online = false;
+  platform.store.failWrites = true;
+  const t = tile('in');
+  const cp = startProcess(t);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  typePin('1234');
+  await flush();
+  expect(t.moves).toEqual([]);
+  expect(platform.store.keys()).toEqual([]);
+  expect(dialog('pin').open).toBe(true);
+  const notice = dialog('pin').querySelector('.clock-notice') as HTMLElement;
+  expect(notice.hidden).toBe(false);
+  expect(notice.textContent).toContain('Clock In was NOT saved');
+  expect(app.getRunningClockProcess()).toBe(cp);
+  // the staff member tries again once the store works
+  platform.store.failWrites = false;
+  typePin('1234');
+  await flush();
+  expect(platform.store.keys()).toEqual(['clockin_42']);
+  expect(t.moves).toEqual(['in']);
+  expect(notice.hidden).toBe(true);
+  expect(dialog('pin').open).toBe(false);
+});
+
+test('a reset run from inside its own hide ends as one reset', () => {
+  const cp = startProcess(tile('in'));
+  cp.reset();
+  expect(cp.getTile()).toBeNull();
+  expect(cp.getAuthProcess()).toBeNull();
+  expect(cp.getPayload().form).toBe('reset');
+  expect(cp.getPayload().entries()).toEqual([]);
+  expect(dialog('pin').open).toBe(false);
+  expect(app.getRunningClockProcess()).toBe(false);
+});
