@@ -151,10 +151,10 @@ export class AreaSelector extends Disposable {
     const kind = (ev.currentTarget as HTMLElement | null)?.getAttribute('data-kind');
     if (kind !== 'select' && kind !== 'deselect') return;
     const tick = kind === 'select';
-    for (const box of this.boxes()) {
-      box.checked = tick;
-      box.dispatchEvent(new Event('change', { bubbles: true }));
-    }
+    const boxes = this.boxes();
+    // every box first, then the changes: each change then sees the list as it ends up
+    for (const box of boxes) box.checked = tick;
+    for (const box of boxes) box.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
   onCheckboxChange(): void {
