@@ -1,0 +1,195 @@
+// The connectivity monitor in a real browser: network emulation (context.setOffline) and a
+// controlled page clock, against the reference server.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Terminal {
+  context: BrowserContext;
+  page: Page;
+  /** Request paths the page sent, in order. */
+  sent: string[];
+  count(path: string): number;
+  /** Runs the page clock in one-second steps, letting requests answer between them. */
+  run(ms: number): Promise<void>;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 40));
+
+const LAUNCH = '/api/attendance/launch';
+const BOARD = '/api/attendance/get_shifts';
+
+/** A terminal whose clock stands still except when the test runs it. */
+async function openPaused(opts: { signedIn: boolean }): Promise<Terminal> {
+  const context = await browser.newContext();
+  if (opts.signedIn) await signInContext(server, context);
+  const page = await context.newPage();
+  const t0 = Date.now();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 50);
+  const sent: string[] = [];
+  page.on('request', (r) => sent.push(new URL(r.url()).pathname));
+  await page.goto(server.url + '/');
+  await page.waitForFunction(() => !!window.Application);
+  const run = async (ms: number) => {
+    for (let left = ms; left > 0; left -= 1000) {
+      await page.clock.runFor(Math.min(1000, left));
+      // real time for answers to arrive and their handlers to run before the next tick
+      await settle();
+    }
+  };
+  return { context, page, sent, count: (p) => sent.filter((s) => s === p).length, run };
+}
+
+const bannerShown = (page: Page) => page.locator('#offline').isVisible();
+const state = (page: Page) => page.evaluate(() => window.Application?.state);
+
+/** The header's "h:mm:ss am" as seconds of the day. */
+async function headerSeconds(page: Page): Promise<number> {
+  const text = (await page.locator('#time').textContent()) ?? '';
+  const m = /^(\d{1,2}):(\d{2}):(\d{2}) (am|pm)$/.exec(text);
+  if (!m) throw new Error(`header time not readable: "${text}"`);
+  const h = (Number(m[1]) % 12) + (m[4] === 'pm' ? 12 : 0);
+  return h * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+test('signed in, going offline shows the banner within five seconds; back online it goes', async () => {
+  const t = await openPaused({ signedIn: true });
+  await t.run(3000);
+  expect(await state(t.page)).toBe('loggedin');
+  expect(await bannerShown(t.page)).toBe(false);
+  await t.run(5000); // the event listeners are bound by now
+  await t.context.setOffline(true);
+  await t.run(5000);
+  expect(await bannerShown(t.page)).toBe(true);
+  await expect
+    .poll(() => t.page.locator('#offline').textContent())
+    .toMatch(
+      /Oh no! You are offline!\s+Don't worry, we will save all of your actions and process them as soon as we have a connection again!\s+Try connect now\./,
+    );
+  await t.context.setOffline(false);
+  await t.run(6000);
+  expect(await bannerShown(t.page)).toBe(false);
+  await t.context.close();
+});
+
+test('the banner shows at the next check even before the listeners are bound', async () => {
+  const t = await openPaused({ signedIn: true });
+  await t.run(2000);
+  expect(await state(t.page)).toBe('loggedin');
+  await t.context.setOffline(true);
+  await t.run(5000);
+  expect(await bannerShown(t.page)).toBe(true);
+  await t.context.close();
+});
+
+test('signed out and offline: "Loading..." and the launch again ten seconds after the network returns', async () => {
+  const t = await openPaused({ signedIn: true });
+  // offline before the launch leaves: the terminal is not signed in yet
+  await t.context.setOffline(true);
+  await t.run(1000);
+  expect(t.count(LAUNCH)).toBe(1);
+  await t.run(30_000);
+  expect(await t.page.locator('#pre').isVisible()).toBe(true);
+  expect(await t.page.locator('#pre-message').textContent()).toBe('Loading...');
+  expect(await state(t.page)).toBe('loggedout');
+  expect(await bannerShown(t.page)).toBe(false);
+  // an offline launch attempt would show as a request; none is made while offline
+  expect(t.count(LAUNCH)).toBe(1);
+  await t.context.setOffline(false);
+  await t.run(9000);
+  expect(t.count(LAUNCH)).toBe(1);
+  await t.run(2000);
+  expect(t.count(LAUNCH)).toBe(2);
+  await t.run(2000);
+  expect(await state(t.page)).toBe('loggedin');
+  await t.context.close();
+});
+
+test('a launch that fails while the device is online is tried again until the server answers', async () => {
+  const context = await browser.newContext();
+  await signInContext(server, context);
+  const page = await context.newPage();
+  const t0 = Date.now();
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0 + 50);
+  let refused = 0;
+  await page.route('**/api/attendance/launch', (route) => {
+    if (refused < 2) {
+      refused++;
+      return route.abort('connectionrefused');
+    }
+    return route.continue();
+  });
+  await page.goto(server.url + '/');
+  await page.waitForFunction(() => !!window.Application);
+  for (let s = 0; s < 60 && (await state(page)) !== 'loggedin'; s++) {
+    await page.clock.runFor(1000);
+    await settle();
+  }
+  expect(refused).toBe(2);
+  expect(await state(page)).toBe('loggedin');
+  await context.close();
+});
+
+test('a two-minute jump of the device clock moves the header time forward by about 120 s', async () => {
+  const t = await openPaused({ signedIn: true });
+  await t.run(3000);
+  expect(await state(t.page)).toBe('loggedin');
+  await t.run(5000);
+  const before = await headerSeconds(t.page);
+  const deviceNow = await t.page.evaluate(() => Date.now());
+  await t.page.clock.setSystemTime(deviceNow + 120_000);
+  await t.run(5000);
+  const after = await headerSeconds(t.page);
+  // five ticks of one second, plus the two minutes the device slept
+  expect(after - before).toBeGreaterThanOrEqual(123);
+  expect(after - before).toBeLessThanOrEqual(127);
+  // without a jump the header only ticks on
+  const again = await headerSeconds(t.page);
+  await t.run(5000);
+  expect((await headerSeconds(t.page)) - again).toBe(5);
+  await t.context.close();
+});
+
+/** Runs the page clock; whether the page reloaded meanwhile. */
+async function reloadedAfter(t: Terminal, ms: number): Promise<boolean> {
+  await t.page.evaluate(() => {
+    (window as unknown as { marker: number }).marker = 1;
+  });
+  try {
+    await t.page.clock.runFor(ms);
+  } catch {
+    // the page reloaded in the middle of the run
+  }
+  await settle();
+  await t.page.waitForLoadState('load');
+  await t.page.waitForFunction(() => !!window.Application);
+  return t.page.evaluate(() => (window as unknown as { marker?: number }).marker !== 1);
+}
+
+test.each([
+  [true, true],
+  [false, false],
+])('the hourly restart, connected %s: reloaded %s', async (connected, reloaded) => {
+  const t = await openPaused({ signedIn: true });
+  await t.run(3000);
+  expect(await state(t.page)).toBe('loggedin');
+  if (!connected) await t.context.setOffline(true);
+  // 3 s of the hour have passed since start-up
+  expect(await reloadedAfter(t, 3_590_000)).toBe(false);
+  expect(await reloadedAfter(t, 10_000)).toBe(reloaded);
+  if (!connected) expect(await bannerShown(t.page)).toBe(true);
+  await t.context.close();
+});
