@@ -30,7 +30,7 @@ interface Call {
  * server answer that is already on its way. */
 function heldFetch() {
   const calls: Call[] = [];
-  const fetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
+  const held: typeof globalThis.fetch = ((input: RequestInfo | URL, init: RequestInit = {}) =>
     new Promise<Response>((resolve, reject) => {
       const raw = typeof init.body === 'string' ? init.body : '';
       calls.push({
@@ -41,8 +41,8 @@ function heldFetch() {
         answer: (body, httpStatus = 200) => resolve(json(body, httpStatus)),
         fail: () => reject(new TypeError('Failed to fetch')),
       });
-    })) as typeof fetch;
-  return { fetch, calls };
+    })) as typeof globalThis.fetch;
+  return { fetch: held, calls };
 }
 
 // Web Crypto finishes off the event loop's timers, which are faked: turn the real loop until done.
