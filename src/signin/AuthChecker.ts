@@ -311,6 +311,9 @@ export class AuthChecker extends Disposable {
     input.value = '';
     this.companyPlace()?.replaceChildren(input);
     this.company_selector = input;
+    // the searchable list points its label at its own input; point it back
+    const label = this.app.doc.querySelector<HTMLLabelElement>('#login-company-group label');
+    if (label) label.htmlFor = 'login-company';
   }
 
   private makeCompanyList(entries: CompanyEntry[]): void {
