@@ -199,3 +199,17 @@ test('Escape in the PIN field is swallowed; in the password field it closes the 
   expect(await page.locator('#rostered #Tile106').isVisible()).toBe(true);
   await close();
 });
+
+test('the records page lists what was delivered, escaped, with no secret in it', async () => {
+  await expect.poll(() => records(101).length).toBe(1);
+  server.db
+    .prepare("UPDATE contacts SET full_name = 'Ava <img src=x onerror=alert(1)>' WHERE id = 101")
+    .run();
+  const res = await fetch(`${server.url}/records`);
+  expect(res.headers.get('content-type')).toContain('text/html');
+  const html = await res.text();
+  expect(html).toContain('Ava &lt;img src=x onerror=alert(1)&gt;');
+  expect(html).not.toContain('<img');
+  expect(html).toContain('data%5BContact%5D%5Bpassword%5D=%5Bredacted%5D');
+  expect(html).not.toMatch(/password%5D=(1234|staff1234)/);
+});

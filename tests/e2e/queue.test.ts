@@ -174,3 +174,39 @@ test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes i
     await server.close();
   }
 });
+
+test('a store write that fails is told in the dialog; the tile stays and a retry is saved', async () => {
+  const server: TestServer = await startTestServer();
+  const { page, context } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  try {
+    await page.locator('#rostered #Tile104').waitFor({ state: 'visible' });
+    // the database refuses writes, as a full or broken one does
+    await page.evaluate(() => {
+      const real = IDBObjectStore.prototype.put;
+      (window as unknown as { restorePut: () => void }).restorePut = () => {
+        IDBObjectStore.prototype.put = real;
+      };
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    await page.locator('#Tile104').click();
+    await page.locator('#pin-code').pressSequentially('1234');
+    const notice = page.locator('#pin .clock-notice');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.textContent()).toContain('Clock In was NOT saved');
+    expect(await page.locator('#rostered #Tile104').isVisible()).toBe(true);
+    expect(await queueKeys(page)).toEqual([]);
+    await page.evaluate(() => (window as unknown as { restorePut: () => void }).restorePut());
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#clocked #Tile104').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '104'").get())
+      .toEqual({ n: 1 });
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
