@@ -193,3 +193,101 @@ test.each([
   if (!connected) expect(await bannerShown(t.page)).toBe(true);
   await t.context.close();
 });
+
+type Row = { endpoint: string; shift_id: string; duplicates: number };
+const records = (shiftId: string) =>
+  server.db
+    .prepare('SELECT endpoint, shift_id, duplicates FROM clock_records WHERE shift_id = ? ORDER BY id')
+    .all(shiftId) as Row[];
+
+test('a PIN typed offline is queued; back online the banner goes, the queue delivers and the board is refreshed', async () => {
+  const context = await browser.newContext();
+  await signInContext(server, context);
+  const page = await context.newPage();
+  await page.clock.install();
+  const sent: string[] = [];
+  page.on('request', (r) => sent.push(new URL(r.url()).pathname));
+  await page.goto(server.url + '/');
+  await page.locator('#rostered #Tile104').waitFor({ state: 'visible' });
+  await page.clock.runFor(4000); // the device's event listeners are bound
+  await context.setOffline(true);
+  await page.locator('#offline').waitFor({ state: 'visible', timeout: 5000 });
+
+  await page.locator('#Tile104').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#pin-code').pressSequentially('1234');
+  await page.locator('#pin').waitFor({ state: 'hidden' });
+  await page.locator('#clocked #Tile104').waitFor({ state: 'visible' });
+  expect(sent).not.toContain('/api/attendance/validate');
+  await expect
+    .poll(() => page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl')))
+    .toEqual(['clockin_104']);
+  expect(records('104')).toEqual([]);
+
+  const boardsBefore = sent.filter((p) => p === BOARD).length;
+  await context.setOffline(false);
+  await page.locator('#offline').waitFor({ state: 'hidden', timeout: 6000 });
+  await expect.poll(() => records('104').map((r) => r.endpoint), { timeout: 10_000 }).toEqual(['clock_in']);
+  await expect
+    .poll(() => page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl')))
+    .toEqual([]);
+  // a board list asked for after the delivery shows the server's view
+  await expect.poll(() => sent.lastIndexOf(BOARD) > sent.lastIndexOf('/api/attendance/clock_in')).toBe(true);
+  expect(sent.filter((p) => p === BOARD).length).toBeGreaterThan(boardsBefore);
+  await page.locator('#clocked #Tile104').waitFor({ state: 'visible' });
+  expect(records('104')[0].duplicates).toBe(0);
+  await context.close();
+});
+
+test('a failed board fetch with the device online: "Try connect now" fetches the board and the banner goes', async () => {
+  const t = await openPaused({ signedIn: true });
+  let refuse = true;
+  await t.page.route('**/api/attendance/get_shifts', (route) =>
+    refuse ? route.abort('connectionrefused') : route.continue(),
+  );
+  await t.run(3000);
+  expect(await state(t.page)).toBe('loggedin');
+  expect(await bannerShown(t.page)).toBe(true);
+  const before = t.count(BOARD);
+  refuse = false;
+  await t.page.locator('#offline [data-connect]').click();
+  await settle();
+  expect(t.count(BOARD)).toBe(before + 1);
+  await t.run(1000); // the banner's fade
+  expect(await bannerShown(t.page)).toBe(false);
+  expect(await t.page.locator('#attendance').isVisible()).toBe(true);
+  await t.context.close();
+});
+
+test('the banner left by a failed board fetch goes by itself once the server answers again', async () => {
+  const t = await openPaused({ signedIn: true });
+  let refuse = true;
+  await t.page.route('**/api/attendance/get_shifts', (route) =>
+    refuse ? route.abort('connectionrefused') : route.continue(),
+  );
+  await t.run(3000);
+  expect(await bannerShown(t.page)).toBe(true);
+  await t.run(10_000);
+  expect(await bannerShown(t.page)).toBe(true);
+  refuse = false;
+  await t.run(6000);
+  expect(await bannerShown(t.page)).toBe(false);
+  await t.context.close();
+});
+
+test('600 seconds without a successful request fetch the board once', async () => {
+  const t = await openPaused({ signedIn: true });
+  await t.run(3000);
+  await t.page.locator('#attendance').waitFor({ state: 'visible' });
+  const start = t.count(BOARD);
+  expect(start).toBe(1);
+  await t.page.clock.runFor(590_000);
+  await settle();
+  expect(t.count(BOARD)).toBe(1);
+  await t.run(15_000);
+  expect(t.count(BOARD)).toBe(2);
+  await t.page.clock.runFor(570_000);
+  await settle();
+  expect(t.count(BOARD)).toBe(2);
+  await t.context.close();
+});
