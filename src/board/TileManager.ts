@@ -74,8 +74,16 @@ export class TileManager extends Disposable {
     // A cancelled fetch is not a failure: a newer one (or a clock action) took its place.
     if (request.controller.signal.aborted) return;
     if (this.getTilesRequest === request) this.getTilesRequest = null;
-    if (outcome.ok) this.processNewTiles(outcome.response);
-    else if (outcome.reason !== 'cancelled') this.app.Connectivity?.goOffline();
+    if (!outcome.ok) {
+      if (outcome.reason !== 'cancelled') this.app.Connectivity?.goOffline();
+      return;
+    }
+    try {
+      this.processNewTiles(outcome.response);
+    } catch (e) {
+      // A malformed board answer must not break the fetch's callers; the next refresh recovers.
+      console.error('Board answer could not be applied', e);
+    }
   }
 
   cancelGetTiles(): void {

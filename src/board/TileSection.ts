@@ -148,9 +148,13 @@ export class TileSection {
     const offset = area?.scrollLeft ?? 0;
     const view = area?.clientWidth ?? 0;
     let total = 0;
+    // Every tile view shares one style: its margins are read once, its width per view.
+    let margins: number | null = null;
     for (const tile of this.tiles) {
       const v = tile.getActiveTile();
-      if (v && !tile.isSearchHidden()) total += outerWidth(v);
+      if (!v || tile.isSearchHidden()) continue;
+      if (margins === null) margins = horizontalMargins(v);
+      total += v.offsetWidth + margins;
     }
     total = Math.round(total);
     if (total > 0 && this.content && this.width !== total) {
@@ -208,11 +212,10 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
-function outerWidth(el: HTMLElement): number {
-  const w = el.offsetWidth;
+function horizontalMargins(el: HTMLElement): number {
   const style = el.ownerDocument.defaultView?.getComputedStyle(el);
-  if (!style) return w;
-  return w + (Number.parseFloat(style.marginLeft) || 0) + (Number.parseFloat(style.marginRight) || 0);
+  if (!style) return 0;
+  return (Number.parseFloat(style.marginLeft) || 0) + (Number.parseFloat(style.marginRight) || 0);
 }
 
 // Shows or hides a control with a fade, only when its state changes.
