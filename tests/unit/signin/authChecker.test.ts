@@ -198,6 +198,8 @@ describe('the user check', () => {
 
   test('three characters typed quickly send three checks; only the last answer counts', async () => {
     const env = setup();
+    const failure = vi.fn();
+    env.app.http.setHooks({ failure });
     for (const [i, text] of ['m', 'mu', 'mul'].entries()) {
       release(text);
       await until(() => env.calls.length === i + 1);
@@ -218,6 +220,8 @@ describe('the user check', () => {
     expect(env.app.baseurl).toBe('https://harbour.test');
     expect(next().disabled).toBe(false);
     expect(el('login-activity').hidden).toBe(true);
+    // a cancelled check is no transport failure for the connectivity monitor
+    expect(failure).not.toHaveBeenCalled();
   });
 
   test('a key release that leaves the text unchanged sends nothing', async () => {
