@@ -223,7 +223,7 @@ export async function run(): Promise<void> {
     });
     const layouts = (await metric('LayoutCount')) - layoutsBefore;
     const styles = (await metric('RecalcStyleCount')) - styleBefore;
-    rows.push({ name: 'tick round of 1000 tiles (10 s of timers)', median: median(ticks) });
+    rows.push({ name: 'tick round of 1000 tiles (time in the tile ticks)', median: median(ticks) });
     rows.push({ name: 'tick, per tile', median: (median(ticks) / 1000) * 1000, unit: 'µs' });
 
     // (d) 200 successive fills: what the board holds comes back to the same figure.

@@ -35,6 +35,9 @@ function install(): void {
 
 const clock = { serverTimeUTC: 0 as number | null, setServerTimeUTC(_utc: string) {} };
 
+// Time spent inside timer callbacks, apart from this scheduler's own bookkeeping.
+let inCallbacks = 0;
+
 function advance(ms: number): void {
   const end = fakeNow + ms;
   for (;;) {
@@ -46,7 +49,9 @@ function advance(ms: number): void {
     if (clock.serverTimeUTC !== null) clock.serverTimeUTC += step;
     if (next.every === null) timers.delete(next.id);
     else next.at += next.every;
+    const t0 = performance.now();
     next.fn();
+    inCallbacks += performance.now() - t0;
   }
   if (clock.serverTimeUTC !== null) clock.serverTimeUTC += end - fakeNow;
   fakeNow = end;
@@ -169,13 +174,13 @@ const api = {
     advance(2000);
     void document.body.offsetHeight;
   },
-  /** Runs `seconds` of ticks in steps of one second; returns the ms spent in each 10 s round. */
+  /** Runs `seconds` of timers; returns the ms spent in the callbacks of each 10 s round. */
   tickFor(seconds: number): number[] {
     const rounds: number[] = [];
     for (let s = 0; s < seconds; s += 10) {
-      const t0 = performance.now();
+      inCallbacks = 0;
       advance(10_000);
-      rounds.push(performance.now() - t0);
+      rounds.push(inCallbacks);
     }
     return rounds;
   },

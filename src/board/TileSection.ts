@@ -90,9 +90,9 @@ export class TileSection {
   removeTileAtIndex(index: number): boolean {
     const tile = this.tiles[index];
     if (!tile) return false;
+    // A removed tile may be moved to another section, so it keeps its break-clocking choice.
     tile.unRender();
     tile.deinitilize();
-    tile.dispose();
     this.tiles.splice(index, 1);
     return true;
   }

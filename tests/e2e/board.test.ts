@@ -202,3 +202,38 @@ test('a board answer of 401 restarts the terminal', async () => {
   await page.locator('#login').waitFor({ state: 'visible' });
   await context.close();
 });
+
+test('on a narrow window the next control scrolls the row by its width over 500 ms, and the previous control comes back', async () => {
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.setViewportSize({ width: 700, height: 800 });
+  await page.locator('#rostered .staff-tile').first().waitFor();
+  const next = page.locator('#rostered .section-next');
+  const prev = page.locator('#rostered .section-prev');
+  // The resize rebuilds the controls at once: the row is wider than the window.
+  await expect.poll(() => next.evaluate((e) => e.classList.contains('is-shown'))).toBe(true);
+  expect(await prev.evaluate((e) => e.classList.contains('is-shown'))).toBe(false);
+  const area = page.locator('#rostered .section-scroll');
+  const width = await area.evaluate((e) => e.clientWidth);
+  await next.click();
+  const midway = await page.evaluate(
+    () =>
+      new Promise<number>((r) =>
+        setTimeout(() => r(document.querySelector('#rostered .section-scroll')?.scrollLeft ?? 0), 200),
+      ),
+  );
+  await page.waitForTimeout(500);
+  const after = await area.evaluate((e) => e.scrollLeft);
+  const max = await area.evaluate((e) => e.scrollWidth - e.clientWidth);
+  expect(midway).toBeGreaterThan(0);
+  expect(midway).toBeLessThan(Math.min(width, max));
+  expect(after).toBeCloseTo(Math.min(width, max), 0);
+  // 500 ms after the scroll the previous control shows.
+  await expect.poll(() => prev.evaluate((e) => e.classList.contains('is-shown'))).toBe(true);
+  await prev.click();
+  await expect.poll(() => area.evaluate((e) => e.scrollLeft)).toBe(0);
+  await expect.poll(() => prev.evaluate((e) => e.classList.contains('is-shown'))).toBe(false);
+  expect(errors).toEqual([]);
+  await context.close();
+});
