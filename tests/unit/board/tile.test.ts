@@ -256,6 +256,26 @@ describe('moves', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
+  test('a moved break-clocking tile keeps its choice object', () => {
+    const disposed = vi.fn();
+    Tile.breakClockProcessFactory = () => ({ start() {}, dispose: disposed });
+    try {
+      const tile = drawn(
+        shift({
+          CompanyContactpermission: { break_clocking_enabled: '1' },
+          ClockAuthorisation: { state: null },
+        }),
+      );
+      const choice = tile.getBreakClockProcess();
+      tile.clockIn();
+      expect(tile.getSection().getName()).toBe('clocked');
+      expect(tile.getBreakClockProcess()).toBe(choice);
+      expect(disposed).not.toHaveBeenCalled();
+    } finally {
+      Tile.breakClockProcessFactory = null;
+    }
+  });
+
   test('a break-clocking tile going on break turns orange and stays', () => {
     w.at('2026-03-10 14:00:00');
     const tile = drawn(
