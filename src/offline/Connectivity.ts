@@ -121,11 +121,20 @@ export class Connectivity extends Disposable {
     if (this.windowFocusTimer !== null) return;
     if (!focusStartsPass(false, this.checkConnectivity())) return;
     this.app.Storage?.processItems(true);
-    this.windowFocusTimer = this.register(
+    this.windowFocusTimer = this.later(() => {
+      this.windowFocusTimer = null;
+    }, FOCUS_GUARD_MS);
+  }
+
+  // A one-shot timer that also leaves the store once it has fired: the loops here run for days.
+  private later(fn: () => void, ms: number): IDisposable {
+    const handle: IDisposable = this.register(
       timeout(() => {
-        this.windowFocusTimer = null;
-      }, FOCUS_GUARD_MS),
+        this.disposables.delete(handle);
+        fn();
+      }, ms),
     );
+    return handle;
   }
 
   setCardiac(n: number): void {
@@ -201,7 +210,7 @@ export class Connectivity extends Disposable {
       this.goOnline();
       // Deliver what waited; after the current callback, so a board list that just arrived is
       // applied before the queue's requests cancel any fetch in flight.
-      this.register(timeout(() => this.app.Storage?.processItems(true), 0));
+      this.later(() => this.app.Storage?.processItems(true), 0);
     } else this.goOffline();
   }
 
@@ -266,16 +275,14 @@ export class Connectivity extends Disposable {
   showPreStateOffline(): void {
     const message = byId('pre-message', this.app.doc);
     if (message && message.textContent !== PRE_OFFLINE_TEXT) message.textContent = PRE_OFFLINE_TEXT;
-    this.preStateTimer?.dispose();
+    if (this.preStateTimer) this.disposables.delete(this.preStateTimer);
     const back = this.checkLocalConnectivity();
-    this.preStateTimer = this.register(
-      timeout(() => {
-        this.preStateTimer = null;
-        if (!back) this.showPreStateOffline();
-        // a launch that succeeded meanwhile keeps its board
-        else if (!this.app.isLoggedIn()) this.app.showPreState();
-      }, PRE_STATE_RETRY_MS),
-    );
+    this.preStateTimer = this.later(() => {
+      this.preStateTimer = null;
+      if (!back) this.showPreStateOffline();
+      // a launch that succeeded meanwhile keeps its board
+      else if (!this.app.isLoggedIn()) this.app.showPreState();
+    }, PRE_STATE_RETRY_MS);
   }
 
   checkAndUpdateSleepingClock(): void {

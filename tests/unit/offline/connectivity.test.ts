@@ -439,6 +439,22 @@ describe('platform events', () => {
 });
 
 describe('disposal', () => {
+  test('a day of loops and focus passes holds no more handles than at the start', async () => {
+    rig = build({ loggedIn: false });
+    const held = () => (rig.c as unknown as { disposables: { size: number } }).disposables.size;
+    await vi.advanceTimersByTimeAsync(3000);
+    const start = held();
+    rig.net.onLine = false;
+    rig.c.checkConnectivity();
+    for (let h = 0; h < 24; h++) {
+      window.dispatchEvent(new Event('focus'));
+      rig.net.onLine = !rig.net.onLine;
+      rig.c.checkConnectivity();
+      await vi.advanceTimersByTimeAsync(3_600_000);
+    }
+    expect(held()).toBeLessThanOrEqual(start + 2);
+  });
+
   test('leaves no timers or listeners, detaches the hooks and ignores later events', async () => {
     rig = build({ loggedIn: false });
     await vi.advanceTimersByTimeAsync(3000);
