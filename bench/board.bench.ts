@@ -159,6 +159,7 @@ export async function run(): Promise<void> {
 
     const rows: Row[] = [];
     const perTile: Record<number, number> = {};
+    const basePerTile: Record<number, number> = {};
     for (const n of [100, 1000, 5000]) {
       const text = answer(n);
       const runs = n >= 5000 ? 7 : 15;
@@ -186,6 +187,7 @@ export async function run(): Promise<void> {
       });
       rows.push({ name: `board refill, ${n} tiles (replacing ${n})`, median: median(refills), baseline: b });
       perTile[n] = median(fills) / n;
+      basePerTile[n] = b / n;
     }
     rows.push({
       name: 'fill cost per tile, 5000 vs 1000',
@@ -193,6 +195,12 @@ export async function run(): Promise<void> {
       unit: 'µs/tile',
       baseline: perTile[1000] * 1000,
       target: '≈ 1 (linear)',
+    });
+    rows.push({
+      name: 'baseline cost per tile, 5000 vs 1000',
+      median: basePerTile[5000] * 1000,
+      unit: 'µs/tile',
+      baseline: basePerTile[1000] * 1000,
     });
 
     // (b) a search keystroke over 1,000 tiles.
