@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,8 +26,28 @@ export interface ServerOptions {
   logger?: boolean;
 }
 
-export const DEFAULT_TOKEN_KEY = '6f1c3a8e2b7d4f90a5c6e1b2d3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8c9d0e1f2';
-export const DEFAULT_TOKEN_IV = '0a1b2c3d4e5f60718293a4b5c6d7e8f9';
+/**
+ * The client token's key and initialisation vector: from the settings when given, otherwise made at
+ * random once per database and kept in it, so no key ships with the code.
+ */
+function tokenSecrets(db: DB, given: { key?: string; iv?: string }): { key: string; iv: string } {
+  db.exec('CREATE TABLE IF NOT EXISTS server_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const read = (name: string) =>
+    (
+      db.prepare('SELECT value FROM server_settings WHERE name = ?').get(name) as
+        | { value: string }
+        | undefined
+    )?.value;
+  const keep = (name: string, make: () => string) => {
+    const v = read(name) ?? make();
+    db.prepare('INSERT OR IGNORE INTO server_settings (name, value) VALUES (?, ?)').run(name, v);
+    return v;
+  };
+  return {
+    key: given.key ?? keep('token_key', () => randomBytes(32).toString('hex')),
+    iv: given.iv ?? keep('token_iv', () => randomBytes(16).toString('hex')),
+  };
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -54,9 +75,20 @@ export async function buildServer(
     if (!fresh) clearDatabase(db);
     seed(db, { now: now(), ...seedDefaults(opts.seed) });
   }
+  const token = tokenSecrets(db, {
+    key: opts.settings?.tokenKey ?? process.env.TOKEN_KEY,
+    iv: opts.settings?.tokenIv ?? process.env.TOKEN_IV,
+  });
+  for (const [name, v, len] of [
+    ['TOKEN_KEY', token.key, 64],
+    ['TOKEN_IV', token.iv, 32],
+  ] as const) {
+    if (!new RegExp(`^[0-9a-fA-F]{${len}}$`).test(v))
+      throw new Error(`${name} must be ${len} hexadecimal digits`);
+  }
   const settings: ServerSettings = {
-    tokenKey: opts.settings?.tokenKey ?? process.env.TOKEN_KEY ?? DEFAULT_TOKEN_KEY,
-    tokenIv: opts.settings?.tokenIv ?? process.env.TOKEN_IV ?? DEFAULT_TOKEN_IV,
+    tokenKey: token.key,
+    tokenIv: token.iv,
     extraOrigins:
       opts.settings?.extraOrigins ?? (process.env.TERMINAL_ORIGIN ? [process.env.TERMINAL_ORIGIN] : []),
     sessionTtl: opts.settings?.sessionTtl ?? 30 * 24 * 3600 * 1000,

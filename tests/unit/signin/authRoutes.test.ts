@@ -1,6 +1,6 @@
 // The reference server's sign-in endpoints, through Fastify's inject.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { buildServer, DEFAULT_TOKEN_IV, DEFAULT_TOKEN_KEY } from '../../../server/app.ts';
+import { buildServer } from '../../../server/app.ts';
 import { LOCK_MS, MAX_FAILED_LOGINS, SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
 
@@ -49,7 +49,9 @@ const authPairs = (user: string, password: string): [string, string][] => [
 ];
 
 async function userCheck(user: string, token?: string) {
-  const t = token ?? (await makeClientToken(DEFAULT_TOKEN_KEY, DEFAULT_TOKEN_IV, new Date(clock.now)));
+  const t =
+    token ??
+    (await makeClientToken(server.ctx.settings.tokenKey, server.ctx.settings.tokenIv, new Date(clock.now)));
   const res = await post('/api/auth/user_check/ta', [
     ['data[Auth][user]', user],
     ['data[Auth][company_id]', ''],
@@ -99,9 +101,13 @@ describe('user_check', () => {
   ])('%s is refused without a list', async (_name, kind) => {
     let token = '';
     if (kind === 'other')
-      token = await makeClientToken('ab'.repeat(32), DEFAULT_TOKEN_IV, new Date(clock.now));
+      token = await makeClientToken('ab'.repeat(32), server.ctx.settings.tokenIv, new Date(clock.now));
     if (kind === 'old')
-      token = await makeClientToken(DEFAULT_TOKEN_KEY, DEFAULT_TOKEN_IV, new Date(clock.now - 600_000));
+      token = await makeClientToken(
+        server.ctx.settings.tokenKey,
+        server.ctx.settings.tokenIv,
+        new Date(clock.now - 600_000),
+      );
     const answer = await userCheck('multi@demo.test', token);
     expect(answer.status).toBe(403);
     expect(answer.result).toBeUndefined();

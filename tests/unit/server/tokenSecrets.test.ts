@@ -1,0 +1,43 @@
+// The client token's key is a setting or made per database: none ships with the code.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { buildServer } from '../../../server/app.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function secretsOf(dbPath: string, settings = {}) {
+  const { app, ctx } = await buildServer({ dbPath, distDir: '/nonexistent', settings });
+  const out = { key: ctx.settings.tokenKey, iv: ctx.settings.tokenIv };
+  const served = (await app.inject({ method: 'GET', url: '/config.json' })).json();
+  await app.close();
+  return { ...out, served };
+}
+
+test('made once per database, kept across restarts, different for another database, served in config.json', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tc-token-'));
+  dirs.push(dir);
+  const first = await secretsOf(join(dir, 'a.sqlite'));
+  expect(first.key).toMatch(/^[0-9a-f]{64}$/);
+  expect(first.iv).toMatch(/^[0-9a-f]{32}$/);
+  expect(first.served.tokenKey).toBe(first.key);
+  expect(first.served.tokenIv).toBe(first.iv);
+  const again = await secretsOf(join(dir, 'a.sqlite'));
+  expect(again.key).toBe(first.key);
+  expect(again.iv).toBe(first.iv);
+  const other = await secretsOf(join(dir, 'b.sqlite'));
+  expect(other.key).not.toBe(first.key);
+});
+
+test('a configured pair wins; a malformed one stops the start', async () => {
+  const key = 'ab'.repeat(32);
+  const iv = 'cd'.repeat(16);
+  expect(await secretsOf(':memory:', { tokenKey: key, tokenIv: iv })).toMatchObject({ key, iv });
+  await expect(buildServer({ dbPath: ':memory:', settings: { tokenKey: 'abc' } })).rejects.toThrow(
+    /TOKEN_KEY/,
+  );
+});
