@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { attachChannel } from './channel.ts';
 import { requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import { clearDatabase, type DB, openDatabase } from './db.ts';
 import { FormBody } from './form.ts';
@@ -180,6 +181,12 @@ export async function buildServer(
     return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#c9d3da"/><circle cx="32" cy="24" r="12" fill="#fff"/><rect x="14" y="40" width="36" height="20" rx="10" fill="#fff"/></svg>';
   });
 
+  // The channel shares the HTTP server (upgrades on /app/KEY); its sockets go before the server
+  // closes, which would otherwise wait for them.
+  ctx.channel = attachChannel(app.server, { db });
+  app.addHook('preClose', async () => {
+    ctx.channel?.close();
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

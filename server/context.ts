@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ChannelServer } from './channel.ts';
 import type { DB } from './db.ts';
 import { FormBody } from './form.ts';
 
@@ -17,6 +18,8 @@ export interface ServerContext {
   settings: ServerSettings;
   /** This server's two origins once it listens: "{self}" (localhost) and "{alt}" (127.0.0.1). */
   origins: { self: string; alt: string };
+  /** The shift-change channel, where the HTTP server carries one. */
+  channel?: ChannelServer;
 }
 
 export interface CompanyRow {

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { announceAreas } from '../channel.ts';
 import { companyById, envelope, formOf, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
 import type { FormBody } from '../form.ts';
 
@@ -17,6 +18,7 @@ interface ShiftRow {
   id: number;
   company_id: number;
   contact_id: number;
+  area_id: number;
   board: string;
 }
 
@@ -218,6 +220,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       }
     })();
     attempt(endpoint, form.raw, '200');
+    announceAreas(ctx.channel, session.company_id, [shift.area_id]);
     return envelope(200, { image_token: token });
   };
 
