@@ -1,13 +1,8 @@
-// The attendance board at kiosk scale, in headless Chromium: board fill against one innerHTML
-// assignment of the same markup, a search keystroke, a minute of ticks, and 200 fills for leaks.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
-import { median, printTable, type Row } from './util.ts';
+import { bundlePage, median, printTable, type Row } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ZONE = 'Australia/Sydney';
@@ -82,38 +77,6 @@ function answer(n: number): string {
   return JSON.stringify({ status: 200, message: '', result: { UTC: '2026-03-09 23:00:00', ...lists } });
 }
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  const out = mkdtempSync(join(tmpdir(), 'tc-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      publicDir: false,
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        target: 'es2022',
-        minify: true,
-        lib: {
-          entry: join(here, 'boardPage.ts'),
-          formats: ['iife'],
-          name: 'BoardBench',
-          fileName: () => 'page.js',
-        },
-      },
-    });
-    const files = readdirSync(out);
-    const read = (ext: string) =>
-      files
-        .filter((f) => f.endsWith(ext))
-        .map((f) => readFileSync(join(out, f), 'utf8'))
-        .join('\n');
-    return { js: read('.js'), css: read('.css') };
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-}
-
 type Bench = {
   setNow(ms: number): void;
   fill(text: string): number;
@@ -137,7 +100,7 @@ export async function run(): Promise<void> {
     console.log('No Chromium found: set CHROMIUM_PATH');
     return;
   }
-  const { js, css } = await bundle();
+  const { js, css } = await bundlePage(join(here, 'boardPage.ts'), 'BoardBench');
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -1,50 +1,20 @@
 // The offline queue in headless Chromium against the reference server: 500 actions queued while the
 // server is unreachable, then delivered, against the same 500 requests by plain fetch; and the cost
 // of one entry with a 100 KB photo through the encryption.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startServer } from '../server/app.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import type { QueueItem } from '../src/offline/Storage.ts';
-import { median, printTable, type Row } from './util.ts';
+import { bundlePage, median, printTable, type Row } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const N = 500;
 const FIRST_ID = 5000;
-
-async function bundle(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'tc-bench-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      publicDir: false,
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        target: 'es2022',
-        minify: true,
-        lib: {
-          entry: join(here, 'queuePage.ts'),
-          formats: ['iife'],
-          name: 'QueueBench',
-          fileName: () => 'page.js',
-        },
-      },
-    });
-    return readdirSync(out)
-      .filter((f) => f.endsWith('.js'))
-      .map((f) => readFileSync(join(out, f), 'utf8'))
-      .join('\n');
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-}
 
 const enc = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
 
@@ -97,7 +67,7 @@ export async function run(): Promise<void> {
     console.log('No Chromium found: set CHROMIUM_PATH');
     return;
   }
-  const js = await bundle();
+  const { js } = await bundlePage(join(here, 'queuePage.ts'), 'QueueBench');
   const dir = mkdtempSync(join(tmpdir(), 'tc-qbench-'));
   const server = await startServer({ dbPath: join(dir, 'db.sqlite') });
   const db = server.db;

@@ -1,4 +1,8 @@
-// Shared by the benchmarks: medians and a printed table of figures against their baselines.
+// Shared by the benchmarks: medians, a printed table of figures against their baselines, page bundles.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -20,4 +24,32 @@ export function printTable(rows: Row[]): void {
     return `| ${r.name} | ${r.median.toFixed(2)} ${r.unit ?? 'ms'} | ${r.baseline !== undefined ? r.baseline.toFixed(2) : ''} | ${ratio} | ${r.target ?? ''} |`;
   });
   console.log('| figure | median | baseline | ratio | target |\n|---|---|---|---|---|\n' + lines.join('\n'));
+}
+
+/** Bundles a page module of the benchmarks as one IIFE script (and its CSS) to inject into a page. */
+export async function bundlePage(entry: string, name: string): Promise<{ js: string; css: string }> {
+  const out = mkdtempSync(join(tmpdir(), 'tc-bench-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      publicDir: false,
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        target: 'es2022',
+        minify: true,
+        lib: { entry, formats: ['iife'], name, fileName: () => 'page.js' },
+      },
+    });
+    const files = readdirSync(out);
+    const read = (ext: string) =>
+      files
+        .filter((f) => f.endsWith(ext))
+        .map((f) => readFileSync(join(out, f), 'utf8'))
+        .join('\n');
+    return { js: read('.js'), css: read('.css') };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
