@@ -7,6 +7,7 @@ import { Config } from './core/Config.ts';
 import { Device } from './core/Device.ts';
 import { Utility } from './core/Utility.ts';
 import { Connectivity } from './offline/Connectivity.ts';
+import { PusherClient } from './offline/PusherClient.ts';
 import { Storage } from './offline/Storage.ts';
 import { AreaSelector } from './signin/AreaSelector.ts';
 import { AuthChecker } from './signin/AuthChecker.ts';
@@ -18,6 +19,7 @@ export const allComponents: ComponentFactories = {
   Config: (app, device) => new Config(app, device),
   Auth: (app) => new AuthChecker(app, 'ta'),
   Connectivity: (app) => new Connectivity(app),
+  PusherClient: (app) => new PusherClient(app),
   Utility: (app) => new Utility(app),
   Clock: (app) => new Clock(app),
   TileManager: (app) => new TileManager(app),

@@ -39,11 +39,74 @@ export interface ShellEvents {
   onDeviceReady(fn: () => void): void;
   onResume(fn: () => void): void;
   hideStatusBar(): void;
+  /** True inside a native shell that sends the ready event; a browser page is ready once loaded. */
+  native?: boolean;
+  /** The device's platform name from the shell's device information ("iOS", "Android", ...). */
+  platformName?(): string;
+}
+
+/** Options of one update synchronisation; absent options mean the client's defaults. */
+export interface UpdateSyncOptions {
+  deploymentKey: string;
+  /** Ask before installing, with the release's description appended to the question. */
+  updateDialog: { appendReleaseDescription: boolean };
+}
+
+export interface UpdateProgress {
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+export interface UpdatePackage {
+  description: string;
+}
+
+/**
+ * The over-the-air update client of the native shell. An implementation must install a
+ * downloaded update only after verifying it against the update service's record of the release.
+ */
+export interface UpdateClient {
+  /** False where there is no update service (a browser): the calls then do nothing. */
+  readonly available: boolean;
+  sync(
+    options: UpdateSyncOptions | undefined,
+    onStatus: (status: number) => void,
+    onProgress: (progress: UpdateProgress) => void,
+  ): Promise<void>;
+  /** The installed update package, or null when none is installed. */
+  getCurrentPackage(): Promise<UpdatePackage | null>;
+  /** The client's name for a synchronisation status code. */
+  statusName(status: number): string;
 }
 
 export interface CameraDevice {
   /** A live stream for the web camera; rejects when there is none or it is refused. */
   getStream(): Promise<MediaStream>;
+}
+
+/** A channel of the publish/subscribe service, as a subscription gives it. */
+export interface ChannelSubscription {
+  /** Removes every handler bound on this channel. */
+  unbindAll(): void;
+  /** Binds a handler to an event; it gets the event's payload already decoded. */
+  bind(event: string, fn: (data: unknown) => void): void;
+}
+
+/** Where the channel service is reached: the launch result's cluster and the settings' host. */
+export interface ChannelOptions {
+  cluster: string;
+  wsHost: string;
+  wsPort: number;
+  forceTLS: boolean;
+}
+
+/** The publish/subscribe client: connects by itself and keeps its subscriptions across reconnections. */
+export interface ChannelClient {
+  subscribe(name: string): ChannelSubscription;
+  /** "connected", "connecting", …; "disconnected" while the connection is lost. */
+  connectionState(): string;
+  /** Closes the connection for good. */
+  disconnect(): void;
 }
 
 export interface Platform {
@@ -53,7 +116,10 @@ export interface Platform {
   openExternal(url: string, mode: ExternalMode): void;
   openInAppBrowser(url: string): InAppBrowser | null;
   shell: ShellEvents;
+  updates: UpdateClient;
   camera: CameraDevice;
   alert(message: string, title?: string): Promise<void>;
   userAgent(): string;
+  /** A channel client for the application key; it starts connecting at once. */
+  channel(key: string, options: ChannelOptions): ChannelClient;
 }

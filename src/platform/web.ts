@@ -1,3 +1,4 @@
+import { pusherChannel } from './pusherChannel.ts';
 import type {
   CameraDevice,
   ExternalMode,
@@ -6,6 +7,7 @@ import type {
   Platform,
   ShellEvents,
   TextStore,
+  UpdateClient,
 } from './types.ts';
 
 const webShell: ShellEvents = {
@@ -13,6 +15,16 @@ const webShell: ShellEvents = {
   onDeviceReady() {},
   onResume() {},
   hideStatusBar() {},
+  native: false,
+  platformName: () => 'browser',
+};
+
+// A browser has no over-the-air update service.
+const webUpdates: UpdateClient = {
+  available: false,
+  sync: async () => {},
+  getCurrentPackage: async () => null,
+  statusName: (status) => String(status),
 };
 
 const webCamera: CameraDevice = {
@@ -66,8 +78,10 @@ export function webPlatform(store: PersistentStore): Platform {
     openExternal,
     openInAppBrowser,
     shell: webShell,
+    updates: webUpdates,
     camera: webCamera,
     alert: async (message) => window.alert(message),
     userAgent: () => navigator.userAgent,
+    channel: (key, options) => pusherChannel(key, options),
   };
 }

@@ -2,7 +2,16 @@
 import { App, type ComponentFactories } from '../../src/core/App.ts';
 import { HttpClient } from '../../src/core/http.ts';
 import { MemoryStore } from '../../src/platform/memoryStore.ts';
-import type { Platform } from '../../src/platform/types.ts';
+import type {
+  ChannelClient,
+  ChannelOptions,
+  ChannelSubscription,
+  Platform,
+  UpdateClient,
+  UpdatePackage,
+  UpdateProgress,
+  UpdateSyncOptions,
+} from '../../src/platform/types.ts';
 import { buildScreens } from '../../src/screens/index.ts';
 import { parseSettings, type Settings } from '../../src/settings.ts';
 
@@ -32,8 +41,82 @@ export function testSettings(): Settings {
   return parseSettings(structuredClone(TEST_SETTINGS_RAW));
 }
 
+/** A channel client double: tests set its state and deliver events by hand. */
+export class FakeChannelClient implements ChannelClient {
+  state = 'connecting';
+  disconnected = false;
+  readonly handlers = new Map<string, Map<string, ((data: unknown) => void)[]>>();
+  readonly subscribed: string[] = [];
+
+  constructor(
+    readonly key: string,
+    readonly options: ChannelOptions,
+  ) {}
+
+  subscribe(name: string): ChannelSubscription {
+    this.subscribed.push(name);
+    if (!this.handlers.has(name)) this.handlers.set(name, new Map());
+    const events = this.handlers.get(name) as Map<string, ((data: unknown) => void)[]>;
+    return {
+      unbindAll: () => events.clear(),
+      bind: (event, fn) => {
+        events.set(event, [...(events.get(event) ?? []), fn]);
+      },
+    };
+  }
+  connectionState(): string {
+    return this.state;
+  }
+  disconnect(): void {
+    this.disconnected = true;
+    this.state = 'disconnected';
+  }
+  /** Delivers an event as the service would; answers how many handlers ran. */
+  emit(channel: string, event: string, data: unknown): number {
+    const fns = this.handlers.get(channel)?.get(event) ?? [];
+    for (const fn of fns) fn(data);
+    return fns.length;
+  }
+  /** Handlers still bound, over every channel. */
+  boundCount(): number {
+    let n = 0;
+    for (const events of this.handlers.values()) for (const fns of events.values()) n += fns.length;
+    return n;
+  }
+}
+
+/** An update client double: records each synchronisation; tests report status and progress. */
+export class FakeUpdateClient implements UpdateClient {
+  available = true;
+  readonly syncs: {
+    options: UpdateSyncOptions | undefined;
+    onStatus: (status: number) => void;
+    onProgress: (progress: UpdateProgress) => void;
+  }[] = [];
+  current: UpdatePackage | null = null;
+  failSync = false;
+
+  async sync(
+    options: UpdateSyncOptions | undefined,
+    onStatus: (status: number) => void,
+    onProgress: (progress: UpdateProgress) => void,
+  ): Promise<void> {
+    this.syncs.push({ options, onStatus, onProgress });
+    if (this.failSync) throw new Error('sync failed');
+  }
+  async getCurrentPackage(): Promise<UpdatePackage | null> {
+    return this.current;
+  }
+  statusName(status: number): string {
+    return `STATUS_${status}`;
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
+  updates: FakeUpdateClient;
+  /** Every channel client made, oldest first. */
+  channels: FakeChannelClient[];
   reloads: number;
   opened: { url: string; mode: string }[];
   ua: string;
@@ -63,9 +146,16 @@ export function fakePlatform(
     },
     openInAppBrowser: () => null,
     shell: { onDeviceReady() {}, onResume() {}, hideStatusBar() {} },
+    updates: new FakeUpdateClient(),
     camera: { getStream: () => Promise.reject(new Error('no camera in tests')) },
     alert: async () => {},
     userAgent: () => p.ua,
+    channels: [],
+    channel(key, options) {
+      const c = new FakeChannelClient(key, options);
+      p.channels.push(c);
+      return c;
+    },
   };
   return p;
 }
