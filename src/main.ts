@@ -4,6 +4,7 @@ import { openStore } from './platform/idbStore.ts';
 import { webPlatform } from './platform/web.ts';
 import { buildScreens, showStartError } from './screens/index.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { AppShell } from './shell/AppShell.ts';
 
 declare global {
   interface Window {
@@ -28,7 +29,12 @@ async function main(): Promise<void> {
     showStartError(`The terminal cannot start: its storage could not be opened (${String(e)}).`);
     return;
   }
-  window.Application = new App(settings, webPlatform(store), allComponents, document);
+  const platform = webPlatform(store);
+  // The shell binds its ready and resume events before the application binds its own.
+  const shell = new AppShell(settings, platform, document);
+  const app = new App(settings, platform, allComponents, document);
+  shell.attach(app);
+  window.Application = app;
 }
 
 void main();

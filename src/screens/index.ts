@@ -7,6 +7,9 @@ import { preMarkup } from './pre.ts';
 import { selectMarkup } from './select.ts';
 import './styles.css';
 
+// The developer bar is made and removed by the shell, not built with the screens.
+export { DevBar } from './devBar.ts';
+
 /** Builds every screen and dialog of the window; all but the start screen start hidden. */
 export function buildScreens(doc: Document = document): void {
   // Our own static markup only: nothing from the server or the user goes through here.
