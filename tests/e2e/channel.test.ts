@@ -53,8 +53,13 @@ const channelState = (page: Page) =>
 
 async function connected(page: Page): Promise<void> {
   await expect.poll(() => channelState(page), { timeout: 10_000 }).toBe('connected');
-  // subscribed too: the server has answered both subscriptions by the time it counts them
-  await expect.poll(() => server.ctx.channel?.subscribers('heart_beat') ?? 0).toBeGreaterThan(0);
+  // and subscribed: each test's page is the only one open, so both counts must be one
+  await expect
+    .poll(() => [
+      server.ctx.channel?.subscribers('heart_beat'),
+      server.ctx.channel?.subscribers('shift_changes_1'),
+    ])
+    .toEqual([1, 1]);
 }
 
 /** Another terminal's clock-in of a rostered shift, straight to the server with its own session. */
@@ -108,6 +113,11 @@ test('a clock action recorded by another terminal moves the tile on this board b
   await t.page.locator(`#clocked #Tile${shift}`).waitFor({ state: 'visible', timeout: 10_000 });
   // far sooner than the ten-minute refresh: the announcement, not the heartbeat, fetched the board
   expect(Date.now() - t0).toBeLessThan(10_000);
+  expect(t.boardFetches()).toBe(before + 1);
+  // the heart beat's pump is counted, and fetches nothing
+  server.ctx.channel?.publish('heart_beat', 'pump', {});
+  await expect.poll(() => t.page.evaluate(() => window.Application?.Connectivity?.pump_counter)).toBe(1);
+  await quiet(300);
   expect(t.boardFetches()).toBe(before + 1);
   expect(t.errors).toEqual([]);
   await t.context.close();
