@@ -1,5 +1,6 @@
 import { TileManager } from './board/TileManager.ts';
 import { BreakProcess } from './clocking/BreakProcess.ts';
+import { CameraObj } from './clocking/CameraObj.ts';
 import { ClockProcess, setBreakStepFactory } from './clocking/ClockProcess.ts';
 import type { ComponentFactories } from './core/App.ts';
 import { Clock } from './core/Clock.ts';
@@ -23,6 +24,7 @@ export const allComponents: ComponentFactories = {
   Utility: (app) => new Utility(app),
   Clock: (app) => new Clock(app),
   TileManager: (app) => new TileManager(app),
+  Camera: (app) => new CameraObj(app),
   AreaSelector: (app) => new AreaSelector(app),
   ClockProcess: (app) => new ClockProcess(app),
 };

@@ -10,6 +10,7 @@ import type { QueueItem } from '../offline/Storage.ts';
 import { BreakProcess } from './BreakProcess.ts';
 import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
 import { PasswordProcess } from './PasswordProcess.ts';
+import { PhotoProcess } from './PhotoProcess.ts';
 import { PinProcess } from './PinProcess.ts';
 import {
   actionText,
@@ -106,7 +107,11 @@ export class ClockProcess {
     let step: AuthStep | null = null;
     if (chosen === CONSTS.CLOCKIN_METHOD_PASSWORD) step = new PasswordProcess(this);
     else if (chosen === CONSTS.CLOCKIN_METHOD_PIN) step = new PinProcess(this);
-    // photo verification is not on this terminal yet; other methods have no step
+    else if (chosen === CONSTS.CLOCKIN_METHOD_PHOTO || chosen === CONSTS.CLOCKIN_METHOD_FACE) {
+      this.app.Camera?.start?.();
+      step = new PhotoProcess(this);
+    }
+    // other methods have no step
     if (!step) {
       console.error(`No verification step for the clock-in method "${chosen}"`);
       this.reset();

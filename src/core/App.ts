@@ -31,6 +31,7 @@ export interface PusherClientLike {
 }
 export interface CameraLike {
   initialize(): void;
+  start?(): void;
 }
 export interface AppShellLike {
   setCodePushKeyAndSync(keys: unknown): void;

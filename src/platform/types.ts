@@ -79,9 +79,30 @@ export interface UpdateClient {
   statusName(status: number): string;
 }
 
+/** Options of the device's own still capture on a tablet. */
+export interface StillCaptureOptions {
+  source: 'camera';
+  direction: 'front' | 'back';
+  mediaType: 'picture';
+  encoding: 'jpeg';
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The photo is scaled, keeping its proportions, to fit this box. */
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+  allowEdit: boolean;
+  /** 'data': the photo comes back as base64 text, not as a file. */
+  destination: 'data';
+}
+
 export interface CameraDevice {
   /** A live stream for the web camera; rejects when there is none or it is refused. */
-  getStream(): Promise<MediaStream>;
+  getStream(constraints?: MediaStreamConstraints): Promise<MediaStream>;
+  /** False where the platform offers no camera streams at all. */
+  canStream?(): boolean;
+  /** The device's still capture (tablets): base64 JPEG text; rejects on failure or cancellation. */
+  capture?(options: StillCaptureOptions): Promise<string>;
 }
 
 /** A channel of the publish/subscribe service, as a subscription gives it. */

@@ -28,10 +28,13 @@ const webUpdates: UpdateClient = {
 };
 
 const webCamera: CameraDevice = {
-  getStream() {
+  getStream(constraints) {
     if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('no camera'));
-    return navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    return navigator.mediaDevices.getUserMedia(constraints ?? { video: true, audio: false });
   },
+  canStream: () => !!navigator.mediaDevices?.getUserMedia,
+  // a browser has no device capture of its own; the live stream serves instead
+  capture: () => Promise.reject(new Error('no device capture in a browser')),
 };
 
 // In a browser all three modes leave the terminal's window; a native shell maps "_system" to the

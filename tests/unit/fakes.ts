@@ -147,7 +147,11 @@ export function fakePlatform(
     openInAppBrowser: () => null,
     shell: { onDeviceReady() {}, onResume() {}, hideStatusBar() {} },
     updates: new FakeUpdateClient(),
-    camera: { getStream: () => Promise.reject(new Error('no camera in tests')) },
+    camera: {
+      getStream: () => Promise.reject(new Error('no camera in tests')),
+      canStream: () => true,
+      capture: () => Promise.reject(new Error('no device capture in tests')),
+    },
     alert: async () => {},
     userAgent: () => p.ua,
     channels: [],
