@@ -1,4 +1,6 @@
+import { Tile } from './board/Tile.ts';
 import { TileManager } from './board/TileManager.ts';
+import { BreakClockProcess } from './clocking/BreakClockProcess.ts';
 import { BreakProcess } from './clocking/BreakProcess.ts';
 import { CameraObj } from './clocking/CameraObj.ts';
 import { ClockProcess, setBreakStepFactory } from './clocking/ClockProcess.ts';
@@ -31,3 +33,6 @@ export const allComponents: ComponentFactories = {
 
 // The break dialog of every clock-out.
 setBreakStepFactory((process) => new BreakProcess(process));
+
+// The break-clocking choice of every tile whose staff member clocks breaks.
+Tile.breakClockProcessFactory = (tile) => new BreakClockProcess(tile.getSection().app, tile);
