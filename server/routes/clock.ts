@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { announceAreas } from '../channel.ts';
 import { companyById, envelope, formOf, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
 import type { FormBody } from '../form.ts';
+import { wallToMs } from '../time.ts';
 
 const PASSWORD = 'data[Contact][password]';
 const REDACTED = '[redacted]';
@@ -120,6 +121,44 @@ const esc = (s: unknown) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
+export const BREAK_CLOCKED_IN = 'Break-Clocked-In';
+export const BREAK_CLOCKED_OUT = 'Break-Clocked-Out';
+
+/**
+ * Going on break (a break clock-in) or resuming (a break clock-out): the shift keeps its board list
+ * and takes the new break state; resuming adds the break's whole minutes to the latest break length.
+ */
+function recordBreakClock(
+  ctx: ServerContext,
+  session: SessionRow,
+  shiftId: number,
+  action: 'in' | 'out',
+  datetime: string,
+): void {
+  const state = action === 'in' ? BREAK_CLOCKED_IN : BREAK_CLOCKED_OUT;
+  if (action === 'out') {
+    const began = ctx.db
+      .prepare('SELECT at FROM break_clocks WHERE shift_id = ? AND state = ? ORDER BY id DESC LIMIT 1')
+      .get(shiftId, BREAK_CLOCKED_IN) as { at: string } | undefined;
+    const zone = companyById(ctx, session.company_id)?.timezone ?? 'UTC';
+    let minutes = 0;
+    try {
+      if (began) minutes = Math.round((wallToMs(datetime, zone) - wallToMs(began.at, zone)) / 60_000);
+    } catch {
+      // a time that reads as no date (month 13) gives no length
+    }
+    if (minutes > 0) {
+      ctx.db
+        .prepare('UPDATE shifts SET latest_break_len = COALESCE(latest_break_len, 0) + ? WHERE id = ?')
+        .run(minutes, shiftId);
+    }
+  }
+  ctx.db.prepare('UPDATE shifts SET clock_auth_state = ? WHERE id = ?').run(state, shiftId);
+  ctx.db
+    .prepare('INSERT INTO break_clocks (shift_id, state, at) VALUES (?,?,?)')
+    .run(shiftId, state, datetime);
+}
+
 export default async function clockRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/api/attendance/validate', async (req) => {
     const session = sessionOf(ctx, req);
@@ -217,7 +256,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
             .prepare("UPDATE shifts SET board = 'other', rounded_end = ? WHERE id = ?")
             .run(datetime, shift.id);
         }
-      }
+      } else if (breakVariant === 'break') recordBreakClock(ctx, session, shift.id, action, datetime);
     })();
     attempt(endpoint, form.raw, '200');
     announceAreas(ctx.channel, session.company_id, [shift.area_id]);
