@@ -14,6 +14,7 @@ export const DEMO = {
   multiManager: 'multi@demo.test',
   oneAreaManager: 'kiosk@demo.test',
   ssoManager: 'sso@demo.test',
+  photoManager: 'photo@demo.test',
 };
 
 interface StaffSeed {
@@ -238,6 +239,12 @@ const KIOSK_STAFF: StaffSeed[] = [
   { name: 'Poppy Baker', role: 'Attendant', area: 7, startIn: -60, hours: 6, board: 'clockedin' },
 ];
 
+// Company 5: staff prove who they are by a photo taken at the terminal.
+const PHOTO_STAFF: StaffSeed[] = [
+  { name: 'Iris Novak', role: 'Photographer', area: 8, startIn: 15, hours: 6, board: 'rostered' },
+  { name: 'Theo Marsh', role: 'Assistant', area: 8, startIn: -90, hours: 6, board: 'clockedin' },
+];
+
 function fmtLabel(dt: ReturnType<typeof zoneNow>): string {
   const h = dt.hour % 12 === 0 ? 12 : dt.hour % 12;
   return `${h}:${String(dt.minute).padStart(2, '0')}${dt.hour < 12 ? 'am' : 'pm'}`;
@@ -384,6 +391,23 @@ export function seed(db: DB, opts: SeedOptions): void {
       null,
     );
 
+    company.run(
+      5,
+      'Photo Studio',
+      '{self}',
+      null,
+      'Australia/Melbourne',
+      'Photo',
+      'No',
+      'roster',
+      'role',
+      'area',
+      'areas',
+      null,
+      null,
+      null,
+    );
+
     const area = db.prepare('INSERT INTO areas (id, company_id, name, sort) VALUES (?,?,?,?)');
     area.run(1, 1, 'Café', 1);
     area.run(2, 1, 'Kitchen', 2);
@@ -392,6 +416,7 @@ export function seed(db: DB, opts: SeedOptions): void {
     area.run(5, 2, 'Fleet', 2);
     area.run(6, 3, 'Office', 1);
     area.run(7, 4, 'Kiosk', 1);
+    area.run(8, 5, 'Studio', 1);
 
     const pw = hashSecret(opts.managerPassword);
     const user = db.prepare(
@@ -407,10 +432,13 @@ export function seed(db: DB, opts: SeedOptions): void {
     member.run(3, 4);
     user.run(4, DEMO.ssoManager, 'sso', 'Sam Sso', pw);
     member.run(4, 3);
+    user.run(5, DEMO.photoManager, 'photo', 'Pat Photo', pw);
+    member.run(5, 5);
 
     insertStaff(db, 1, 'Australia/Sydney', MAIN_STAFF, opts, 101);
     insertStaff(db, 2, 'Europe/London', SECOND_STAFF, opts, 201);
     insertStaff(db, 4, 'Australia/Perth', KIOSK_STAFF, opts, 401);
+    insertStaff(db, 5, 'Australia/Melbourne', PHOTO_STAFF, opts, 501);
   });
   tx();
 }
