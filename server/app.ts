@@ -147,9 +147,10 @@ export async function buildServer(
         forceTLS: false,
       },
       testing: {
-        disableMarker: '#testing-off',
-        enablePrefix: '#testing-',
-        words: { development: 'development', integration: 'integration', production: 'production' },
+        // typed into the sign-in user field: "#TESTOFF", or "#TESTON" followed by a word
+        disableMarker: '#TESTOFF',
+        enablePrefix: '#TESTON',
+        words: { development: 'DEV', integration: 'INT', production: 'PROD' },
         hostMarkers: { development: 'dev.', integration: 'staging.' },
         servers: { development: `${origin}`, integration: `${origin}` },
         codePushKeys: { ios: {}, android: {} },
