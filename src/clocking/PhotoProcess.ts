@@ -77,6 +77,10 @@ export class PhotoProcess implements AuthStep {
 
   /** The capture button's label in the style of the action text; usable before the picture appears. */
   enableButton(): void {
+    // the dialog opens again after a refused store write: without the camera back on, the next
+    // press would take a black still
+    const camera = this.camera();
+    if (camera && !camera.getRunning() && !this.isTablet() && this.isCurrent()) camera.start();
     const b = this.getButton();
     if (!b) return;
     const { text, warning } = this.clock_process.actionStyle();

@@ -323,3 +323,31 @@ test('a PIN action after a photo action carries no photo', async () => {
   const [[, item]] = await entries();
   expect(item?.image).toBe('');
 });
+
+test('a store write that fails opens the dialog again with the camera back on; the next press is saved', async () => {
+  build();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  platform.store.failWrites = true;
+  const t = tile('in');
+  startProcess(t);
+  const first = fakeStream();
+  streams[0].grant(first);
+  await flush();
+  snapButton().click();
+  await flush();
+  expect(first.tracks[0].readyState).toBe('ended');
+  expect(dialog().open).toBe(true);
+  expect(dialog().querySelector('.clock-notice')?.textContent).toContain('Clock In was NOT saved');
+  expect(streams).toHaveLength(2);
+  const second = fakeStream();
+  streams[1].grant(second);
+  await flush();
+  expect(viewport().srcObject).toBe(second);
+  expect(snapButton().disabled).toBe(false);
+  platform.store.failWrites = false;
+  snapButton().click();
+  await flush();
+  expect((await entries()).map(([k, item]) => [k, item?.image])).toEqual([['clockin_42', STILL_BASE64]]);
+  expect(second.tracks[0].readyState).toBe('ended');
+  expect(t.moves).toEqual(['in']);
+});
