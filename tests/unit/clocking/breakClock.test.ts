@@ -408,6 +408,49 @@ describe('the clock action each choice sends', () => {
     },
   );
 
+  test('"Go on break" from the rostered row: a break clock-in under the "in" key, and the tile moves in', async () => {
+    const tile = drawn(clocking(null), CONSTS.SECTION_ROSTERED);
+    touch(tile);
+    expect(button('secondary').textContent).toBe('Go on break');
+    button('secondary').click();
+    typePin('1234');
+    await flush();
+    const [[key, item]] = await stored();
+    expect(key).toBe('clockin_42');
+    expect(item?.url).toBe('https://co.test/api/attendance/clock_in');
+    expect(fields(item?.data ?? '').slice(2, 3)).toEqual(['data[TA][clocktype]=in']);
+    expect(fields(item?.data ?? '')).toContain('data[TA][clock_in_type]=break');
+    expect(tile.getSection().getName()).toBe(CONSTS.SECTION_CLOCKED);
+  });
+
+  test('resuming by password after the forgot-PIN link: the identity rows go last', async () => {
+    const tile = drawn(clocking('Break-Clocked-In'));
+    touch(tile);
+    button('secondary').click();
+    (document.getElementById('forgotpin') as HTMLElement).click();
+    expect(dialog('password').open).toBe(true);
+    expect(dialog('password').querySelector('.modal-title .action')?.textContent).toBe('Resume shift');
+    const b = dialog('password').querySelector('.clock-action') as HTMLButtonElement;
+    expect(b.classList.contains('btn-warning')).toBe(true);
+    (document.getElementById('password-code') as HTMLInputElement).value = 'secret';
+    b.click();
+    await flush();
+    const [[key, item]] = await stored();
+    expect(key).toBe('clockout_42');
+    expect(item?.url).toBe('https://co.test/api/attendance/clock_out');
+    expect(fields(item?.data ?? '')).toEqual([
+      'data[Contact][password]=secret',
+      'data[TA][datetime]=2026-03-10 14:05:09',
+      'data[TA][clock_out_type]=break',
+      ...defaults,
+      'data[TA][clock_authorisation][state]=Break-Clocked-In',
+      'data[Contact][id]=7',
+      'data[Shift][id]=42',
+      'data[TA][clocktype]=out',
+    ]);
+    expect(tile.getSection().getName()).toBe(CONSTS.SECTION_CLOCKED);
+  });
+
   test('going on break turns the tile orange; until the board is refreshed it offers "Go on break" again', async () => {
     const tile = drawn(clocking(null));
     expect(tile.getColour()).toBe('green');
