@@ -48,7 +48,7 @@ const clocking = (state: string | null | undefined, over: Partial<ShiftRecord> =
   });
 
 const section = (name: string) => board.getSection(name) as TileSection;
-function drawn(r: ShiftRecord, name = CONSTS.SECTION_CLOCKED): Tile {
+function drawn(r: ShiftRecord, name: string = CONSTS.SECTION_CLOCKED): Tile {
   const s = section(name);
   const tile = new Tile(r, s);
   s.addTile(tile, false);
