@@ -1,8 +1,9 @@
 // Clocking by photo at a photo company, against the reference server and Chromium's fake camera.
 // The photo goes out as its own queue entry after the clock answer, on the queue's next pass
 // (every 10 s), hence the longer waits for it.
-import type { Browser, Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { findChromium } from '../../scripts/chromium-path.mjs';
 import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -64,8 +65,10 @@ function cameraWatch(refuse: boolean) {
   })();`;
 }
 
-async function terminal(opts: { height?: number; refuse?: boolean } = {}) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: opts.height ?? 720 } });
+async function terminal(opts: { height?: number; refuse?: boolean; browser?: Browser } = {}) {
+  const context = await (opts.browser ?? browser).newContext({
+    viewport: { width: 1280, height: opts.height ?? 720 },
+  });
   await signInContext(server, context, { email: 'photo@demo.test', companyId: 5, areas: [8] });
   await context.addInitScript(cameraWatch(opts.refuse ?? false));
   const page = await context.newPage();
@@ -222,4 +225,32 @@ test('a refused camera is told in white on red; the button still clocks and send
   expect(jpegSize(bytes)).toEqual([480, 360]);
   expect(errors).toEqual([]);
   await close();
+});
+
+test('a browser that denies the camera for real: the refusal is shown and closing queues nothing', async () => {
+  // an earlier test clocked this shift out; put it back on the clocked-in row
+  server.db.prepare("UPDATE shifts SET board = 'clockedin', rounded_end = NULL WHERE id = 502").run();
+  // without the fake permission prompt, headless Chromium refuses every camera request
+  const denying = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream'],
+  });
+  try {
+    const { page, errors, clockBodies, close } = await terminal({ browser: denying });
+    await page.locator('#clocked #Tile502').click();
+    const dlg = page.locator('#photo');
+    await dlg.waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#photo-cam-placeholder').textContent()).toBe(REFUSED);
+    expect(await page.locator('#photo-cam-viewport').isVisible()).toBe(false);
+    await dlg.locator('.close').click();
+    await dlg.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    expect(await queueKeys(page)).toEqual([]);
+    expect(clockBodies).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  } finally {
+    await denying.close();
+  }
 });
