@@ -13,8 +13,9 @@ console.log(`Time clock terminal and reference server: ${server.url}`);
 console.log(`  database ${dbPath}${reset ? ' (reseeded)' : ''}`);
 console.log(`  sign in as ${DEMO.manager} / ${password}  (three areas)`);
 console.log(
-  `  or ${DEMO.multiManager} (two companies), ${DEMO.oneAreaManager} (one area), ${DEMO.ssoManager} (single sign-on)`,
+  `  or ${DEMO.multiManager} (two companies), ${DEMO.oneAreaManager} (one area), ${DEMO.ssoManager} (single sign-on),`,
 );
+console.log(`  ${DEMO.photoManager} (clocking by photo)`);
 console.log(
   `  staff PIN ${process.env.DEMO_PIN ?? '1234'}, staff password ${process.env.DEMO_STAFF_PASSWORD ?? 'staff1234'}`,
 );
