@@ -1,7 +1,7 @@
 // The shift-change channel in a real browser: pusher-js against the reference server's endpoint.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { newSessionId } from '../../server/routes/launch.ts';
 import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
 
@@ -15,6 +15,11 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+// a failed test must not leave its terminal subscribed for the next one
+const opened: BrowserContext[] = [];
+afterEach(async () => {
+  for (const c of opened.splice(0)) await c.close().catch(() => {});
+});
 
 const BOARD = '/api/attendance/get_shifts';
 
@@ -27,6 +32,7 @@ interface Terminal {
 
 async function open(opts: { areas?: number[]; clock?: boolean } = {}): Promise<Terminal> {
   const context = await browser.newContext();
+  opened.push(context);
   await signInContext(server, context, { areas: opts.areas });
   const page = await context.newPage();
   // installed, the page clock runs with real time until a test moves it on
@@ -107,9 +113,16 @@ test('a clock action recorded by another terminal moves the tile on this board b
   const t = await open();
   await connected(t.page);
   const before = t.boardFetches();
+  const first = server.db
+    .prepare(
+      "SELECT id FROM shifts WHERE company_id = 1 AND area_id = 1 AND board = 'rostered' ORDER BY id LIMIT 1",
+    )
+    .get() as { id: number };
+  // looked at before the clock-in: the refresh it causes can beat the test's next look
+  expect(await t.page.locator(`#rostered #Tile${first.id}`).count()).toBe(1);
   const t0 = Date.now();
   const shift = await clockInElsewhere(1, 1);
-  expect(await t.page.locator(`#rostered #Tile${shift}`).count()).toBe(1);
+  expect(shift).toBe(first.id);
   await t.page.locator(`#clocked #Tile${shift}`).waitFor({ state: 'visible', timeout: 10_000 });
   // far sooner than the ten-minute refresh: the announcement, not the heartbeat, fetched the board
   expect(Date.now() - t0).toBeLessThan(10_000);
