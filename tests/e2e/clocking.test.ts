@@ -47,7 +47,7 @@ test('a PIN clocks a staff member in: the body in its order, the tile in the clo
   const pin = page.locator('#pin');
   await pin.waitFor({ state: 'visible' });
   expect(await pin.locator('.modal-title').textContent()).toBe('Clock In Ava Thompson');
-  expect(await page.locator('#forgotpin').textContent()).toBe('Clock In with password');
+  expect(await page.locator('#forgotpin').textContent()).toBe('Clock In with password.');
   await page.locator('#pin-code').pressSequentially('1234');
   await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
   await expect.poll(() => records(101).length).toBe(1);

@@ -112,7 +112,7 @@ test('a PIN clock-in: checked on the fourth key, queued with its body in order, 
   startProcess(t);
   expect(dialog('pin').open).toBe(true);
   expect(dialog('pin').querySelector('.modal-title')?.textContent).toBe('Clock In Ava <b>Thompson</b>');
-  expect(document.getElementById('forgotpin')?.textContent).toBe('Clock In with password');
+  expect(document.getElementById('forgotpin')?.textContent).toBe('Clock In with password.');
   online = true;
   typePin('123');
   expect(pending).toHaveLength(0);
@@ -231,6 +231,40 @@ test('the key filter lets digits, Backspace and Delete through and swallows the 
     true,
   ]);
 });
+
+test.each([
+  ['in', undefined, 'Clock In'],
+  ['out', undefined, 'Clock Out'],
+  ['out', 'Go on break', 'Go on break'],
+  ['out', 'Resume shift', 'Resume shift'],
+] as const)(
+  'the PIN and password dialogs of a %s action (break text %s) read "%s"',
+  (action, breakText, text) => {
+    startProcess(tile(action, { getBreakClockProcessStatusText: () => breakText }));
+    const pin = dialog('pin');
+    expect(pin.querySelector('.modal-title')?.textContent).toBe(`${text} Ava <b>Thompson</b>`);
+    expect(pin.querySelector('.pin-message')?.textContent).toBe(
+      `Enter your 4-digit PIN and click ${text}. If you have forgotten your PIN, click ${text} with password.`,
+    );
+    expect(pin.querySelector('.pin-message b:last-child')?.textContent).toBe(`${text} with password`);
+    expect(document.getElementById('forgotpin')?.textContent).toBe(`${text} with password.`);
+    (document.getElementById('forgotpin') as HTMLElement).click();
+    const password = dialog('password');
+    expect(password.open).toBe(true);
+    expect(password.querySelector('.modal-title')?.textContent).toBe(`${text} Ava <b>Thompson</b>`);
+    const field = document.getElementById('password-code') as HTMLInputElement;
+    expect([
+      field.type,
+      field.placeholder,
+      password.querySelector('label[for="password-code"]')?.textContent,
+    ]).toEqual(['password', 'Password', 'Password']);
+    const button = password.querySelector('.clock-action') as HTMLButtonElement;
+    expect([
+      button.textContent,
+      button.classList.contains(breakText ? 'btn-warning' : 'btn-primary'),
+    ]).toEqual([text, true]);
+  },
+);
 
 test('forgot PIN: the password step opens for the same person; the body ends with the identity rows', async () => {
   online = false;
