@@ -368,4 +368,22 @@ describe('controls', () => {
     );
     expect(w.app.doc.querySelector('#other .section-info')).toBeNull();
   });
+
+  test('the screen holds the search field and the three titled sections in their order', () => {
+    w = makeBoard();
+    const doc = w.app.doc;
+    const query = doc.getElementById('query') as HTMLInputElement;
+    expect(query.placeholder).toBe('Search for Name, Role or Start / End Time');
+    expect(doc.querySelector('#attendance header')?.contains(query)).toBe(true);
+    const rows = [...doc.querySelectorAll('#attendance section[id]')].map((s) => [
+      s.id,
+      s.querySelector('.section-title')?.textContent,
+      !!s.querySelector('.section-scroll > .section-prev + .section-content + .section-next'),
+    ]);
+    expect(rows).toEqual([
+      ['rostered', 'Rostered', true],
+      ['clocked', 'Clocked in', true],
+      ['other', 'Clocked out', true],
+    ]);
+  });
 });

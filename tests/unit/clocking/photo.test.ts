@@ -276,6 +276,11 @@ test('on Android the dialog shows without placeholder or picture; a failed captu
   expect(dialog().open).toBe(true);
   expect(placeholder().hidden).toBe(true);
   expect(viewport().hidden).toBe(true);
+  // the tablet's message is the one the window's mark leaves visible
+  expect(document.documentElement.classList.contains('tablet')).toBe(true);
+  expect(dialog().querySelector('.photo-message[data-only="tablet"]')?.textContent).toBe(
+    'Press Clock Out below to launch the camera. Ensure your entire face can be seen in the window before taking the photo.',
+  );
   expect(captures).toHaveLength(0);
   snapButton().click();
   expect(captures).toHaveLength(1);
