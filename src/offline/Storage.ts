@@ -20,6 +20,8 @@ interface ShiftLine {
   state: 'idle' | 'running' | 'stopped';
 }
 
+const UNREADABLE = Symbol('unreadable');
+
 export const PASS_PERIOD_MS = 10_000;
 export const REFRESH_RETRY_MS = 100;
 
@@ -119,11 +121,20 @@ export class Storage extends Disposable {
     try {
       const keys = this.getKeys().filter((k) => k !== 'baseurl');
       // reads run together; entries are handled in store order
-      const reads = keys.map((k) => this.getItem(k).catch(() => undefined));
+      // a read that fails (the database busy or closed) is not an entry without a value: the
+      // entry stays for a later pass instead of being deleted with the action it holds
+      const reads = keys.map((k) =>
+        this.getItem(k).catch((e) => {
+          console.error('A queue entry could not be read', e);
+          return UNREADABLE;
+        }),
+      );
       const lines = new Map<string, ShiftLine>();
       for (let i = 0; i < keys.length; i++) {
         const key = keys[i];
-        const item = (await reads[i]) as QueueItem | undefined;
+        const read = await reads[i];
+        if (read === UNREADABLE) continue;
+        const item = read as QueueItem | undefined;
         if (item && item.func === 'clock') {
           const shift = String(item.shiftid ?? '');
           let line = lines.get(shift);

@@ -224,6 +224,21 @@ test('unknown entries and entries without a value are deleted; baseurl is left a
   expect(board.getTiles).not.toHaveBeenCalled();
 });
 
+test('an entry that cannot be read this pass is kept and delivered by a later one', async () => {
+  conn.online = false;
+  await storage.queueAction('clockin_1', clock(1));
+  conn.online = true;
+  const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(platform.store, 'get').mockRejectedValueOnce(new Error('database closed'));
+  storage.processItems(false);
+  await flush();
+  expect(platform.store.keys()).toEqual(['clockin_1']);
+  expect(pending).toHaveLength(0);
+  expect(error).toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(sent()).toEqual(['in1']);
+});
+
 test('a timer pass refreshes the board only when the terminal went offline since', async () => {
   await storage.queueAction('clockin_1', clock(1));
   await flush();
