@@ -12,7 +12,7 @@ import {
 } from '../core/api.ts';
 import type { Device } from '../core/Device.ts';
 import { byId, hide, show } from '../core/dom.ts';
-import { Disposable, listen, timeout } from '../core/lifecycle.ts';
+import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
 import { makeClientToken } from './clientToken.ts';
 import { SigninSteps, webAddress } from './SigninSteps.ts';
 
@@ -60,6 +60,8 @@ export class AuthChecker extends Disposable {
 
   private inFlight: CheckInFlight | null = null;
   private companyList: TomSelect | null = null;
+  // The choice list's change binding; it goes with the list it was made for.
+  private readonly companyChange = this.register(new DisposableStore());
   private companies = new Map<string, CompanyEntry>();
 
   constructor(
@@ -302,6 +304,7 @@ export class AuthChecker extends Disposable {
       this.company_selector.value = '';
       return;
     }
+    this.companyChange.clear();
     this.companyList?.destroy();
     this.companyList = null;
     const input = this.app.doc.createElement('input');
@@ -346,8 +349,12 @@ export class AuthChecker extends Disposable {
   refreshCompanySelector(): void {
     const select = this.company_selector;
     if (select?.tagName !== 'SELECT') return;
+    this.companyChange.clear();
     this.companyList?.destroy();
     this.companyList = null;
+    // Bound on the list itself: the searchable list passes its choices on as a change of the
+    // list, and a choice made on the list directly counts as well.
+    this.companyChange.add(listen(select, 'change', () => this.onCompanyChosen(select.value)));
     const text = (label: unknown) => {
       const div = this.app.doc.createElement('div');
       div.textContent = label === undefined || label === null ? '' : String(label);
@@ -363,12 +370,10 @@ export class AuthChecker extends Disposable {
           option: (data: { text?: unknown }) => text(data.text),
           item: (data: { text?: unknown }) => text(data.text),
         },
-        onChange: (value: string | number) => this.onCompanyChosen(String(value)),
       });
     } catch (e) {
       // the plain choice list still works without the search
       console.error('The company list could not be made searchable', e);
-      this.register(listen(select, 'change', () => this.onCompanyChosen(select.value)));
     }
   }
 

@@ -336,6 +336,11 @@ describe('the user check', () => {
     list.setValue('2');
     expect(env.app.baseurl).toBe('https://second.test');
     expect(env.platform.store.getPlain('baseurl')).toBe('https://second.test');
+    // a choice made on the list element itself moves it too
+    select.value = '1';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(env.app.baseurl).toBe('https://first.test');
+    expect(env.platform.store.getPlain('baseurl')).toBe('https://first.test');
 
     // the next check puts back a hidden empty field and hides the list
     release('multi2');
