@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { encodeForm, readList, sameValue, statusIs } from '../../../src/core/api.ts';
+import { ENDPOINTS, encodeForm, readList, sameValue, statusIs } from '../../../src/core/api.ts';
+import { CONSTS } from '../../../src/core/consts.ts';
 
 describe('form encoding', () => {
   test.each([
@@ -58,4 +59,48 @@ test('a list as an object: whole-number members first in numeric order, then the
   ]);
   expect(readList(['x', 'y'])).toEqual(['x', 'y']);
   expect(readList(null)).toEqual([]);
+});
+
+test.each([
+  [ENDPOINTS.userCheck('ta'), '/api/auth/user_check/ta'],
+  [ENDPOINTS.auth, '/api/attendance/auth'],
+  [ENDPOINTS.postLogin, '/attendance'],
+  [ENDPOINTS.launch, '/api/attendance/launch'],
+  [ENDPOINTS.getShifts, '/api/attendance/get_shifts'],
+  [ENDPOINTS.validate, '/api/attendance/validate'],
+  [ENDPOINTS.clock('in'), '/api/attendance/clock_in'],
+  [ENDPOINTS.clock('out'), '/api/attendance/clock_out'],
+  [ENDPOINTS.attachPhoto(42, 'out', 'tok'), '/api/attendance/attach_photo/42/clockout/tok'],
+  [ENDPOINTS.hasToil, '/api/attendance/timeclock_has_toil'],
+  [ENDPOINTS.avatar, '/img/attendance/avatar.png'],
+])('endpoint %s', (path, expected) => {
+  expect(path).toBe(expected);
+});
+
+test('the shared constants', () => {
+  expect(CONSTS).toEqual({
+    MYSQL_MOMENT_FORMAT: 'YYYY-MM-DD HH:mm:ss',
+    STATE_LOGGEDIN: 'loggedin',
+    STATE_LOGGEDOUT: 'loggedout',
+    CLOCKIN_METHOD_PHOTO: 'Photo',
+    CLOCKIN_METHOD_FACE: 'Facial',
+    CLOCKIN_METHOD_PIN: 'PIN',
+    CLOCKIN_METHOD_PASSWORD: 'Password',
+    BREAKCONFIRMATION_NO: 'No',
+    BREAKCONFIRMATION_LENGTH: 'Length',
+    BREAKCONFIRMATION_LENGTH_AND_START: 'Length and start',
+    SECTION_ROSTERED: 'rostered',
+    SECTION_CLOCKED: 'clocked',
+    SECTION_OTHER: 'other',
+    ACTION_IN: 'in',
+    ACTION_OUT: 'out',
+    CHECK_CONNECTION_DELAY: 5,
+    MACHINE_SLEEP_TIME_CHECK: 5,
+    REGULAR_REFRESH_TILES_INTERVAL: 600,
+    BREAK_CLOCK_IN_PENDING: 'Break-Not-Clocked-In',
+    BREAK_CLOCKED_IN: 'Break-Clocked-In',
+    BREAK_CLOCKED_OUT: 'Break-Clocked-Out',
+    BREAK_CLOCK_IN_TEXT: 'Go on break',
+    BREAK_CLOCK_OUT_TEXT: 'Resume shift',
+  });
 });
