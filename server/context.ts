@@ -80,7 +80,13 @@ export function readCookie(req: FastifyRequest, name: string): string | undefine
   for (const part of header.split(';')) {
     const i = part.indexOf('=');
     if (i < 0) continue;
-    if (part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+    if (part.slice(0, i).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(i + 1).trim());
+    } catch {
+      // a malformed cookie is no session, not a server error
+      return undefined;
+    }
   }
   return undefined;
 }

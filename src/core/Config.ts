@@ -32,8 +32,10 @@ export function rosteredTitleOf(roster: unknown): string {
   return roster === 'roster' ? 'Rostered' : 'Scheduled';
 }
 
+// A terminology without its role word must not put "undefined" into the placeholder.
 export function searchPlaceholderOf(role: unknown): string {
-  return `Search for name, ${String(role)} or start / end time`;
+  const word = typeof role === 'string' && role.trim() !== '' ? role : DEFAULT_TERMINOLOGY.role;
+  return `Search for name, ${word} or start / end time`;
 }
 
 // The value of a version part: its leading decimal digits (after blanks and one sign), or none.

@@ -157,9 +157,15 @@ describe('a manager signs the terminal in', () => {
 
     // search the list by typing, and take the match with Enter (which must not press Next)
     await page.locator('#login-company-group .ts-control').click();
+    // keys typed before the list's search box has the focus would go nowhere
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#login-company-group')), {
+        timeout: 5000,
+      })
+      .toBe(true);
     await page.keyboard.type('North');
     await expect
-      .poll(() => page.locator('.ts-dropdown .option').allTextContents())
+      .poll(() => page.locator('.ts-dropdown .option').allTextContents(), { timeout: 5000 })
       .toEqual(['Northside Logistics']);
     await page.keyboard.press('Enter');
     expect(await page.locator('#login-company-group .ts-control .item').textContent()).toBe(

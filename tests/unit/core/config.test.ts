@@ -91,6 +91,8 @@ describe('terminology', () => {
     [{ roster: 'roster', role: 'position' }, 'Rostered', 'Search for name, position or start / end time'],
     [{ roster: 'Roster', role: 'role' }, 'Scheduled', 'Search for name, role or start / end time'],
     [{ roster: 'schedule', role: 'job' }, 'Scheduled', 'Search for name, job or start / end time'],
+    [{ roster: 'roster' }, 'Rostered', 'Search for name, role or start / end time'],
+    [{ roster: 'roster', role: '' }, 'Rostered', 'Search for name, role or start / end time'],
   ])('%j gives the title %j and the placeholder %j', (terminology, title, placeholder) => {
     const { config } = setup();
     config.setTerminology(terminology);
