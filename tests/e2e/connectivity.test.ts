@@ -37,7 +37,8 @@ async function openPaused(opts: { signedIn: boolean }): Promise<Terminal> {
   const page = await context.newPage();
   const t0 = Date.now();
   await page.clock.install({ time: t0 });
-  await page.clock.pauseAt(t0 + 50);
+  // far enough ahead that a slow machine has not passed it yet; nothing runs before the page loads
+  await page.clock.pauseAt(t0 + 2000);
   const sent: string[] = [];
   page.on('request', (r) => sent.push(new URL(r.url()).pathname));
   await page.goto(server.url + '/');
@@ -123,7 +124,8 @@ test('a launch that fails while the device is online is tried again until the se
   const page = await context.newPage();
   const t0 = Date.now();
   await page.clock.install({ time: t0 });
-  await page.clock.pauseAt(t0 + 50);
+  // far enough ahead that a slow machine has not passed it yet; nothing runs before the page loads
+  await page.clock.pauseAt(t0 + 2000);
   let refused = 0;
   await page.route('**/api/attendance/launch', (route) => {
     if (refused < 2) {
