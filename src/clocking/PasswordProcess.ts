@@ -1,6 +1,6 @@
 import type { ClockProcess } from './ClockProcess.ts';
 import { CredentialStep } from './credentialStep.ts';
-import { openModal } from './modal.ts';
+import { enableActionButton, openModal } from './modal.ts';
 import { FIELD } from './payload.ts';
 
 export const CHECKING_TEXT = 'Checking password ...';
@@ -23,17 +23,7 @@ export class PasswordProcess extends CredentialStep {
 
   /** The label the button shows when usable, in the style of the action text. */
   enableButton(): void {
-    const b = this.getButton();
-    if (!b) return;
-    const { text, warning } = this.clock_process.actionStyle();
-    b.classList.toggle('btn-warning', warning);
-    b.classList.toggle('btn-primary', !warning);
-    b.setAttribute('data-original-text', text);
-    if (this.app.Utility) this.app.Utility.enable(b);
-    else if (b.disabled) {
-      b.disabled = false;
-      b.textContent = text;
-    }
+    enableActionButton(this.getButton(), this.app, this.clock_process.actionStyle());
   }
 
   onClick(event?: Event): void {

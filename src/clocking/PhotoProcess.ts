@@ -3,7 +3,7 @@ import { byId } from '../core/dom.ts';
 import type { StillCaptureOptions } from '../platform/types.ts';
 import { CameraObj } from './CameraObj.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
-import { openModal, shake } from './modal.ts';
+import { enableActionButton, openModal, shake } from './modal.ts';
 
 /** The device capture on a tablet: the front camera, a JPEG of quality 70 within 640 × 640. */
 export const STILL_CAPTURE_OPTIONS: StillCaptureOptions = {
@@ -81,17 +81,7 @@ export class PhotoProcess implements AuthStep {
     // press would take a black still
     const camera = this.camera();
     if (camera && !camera.getRunning() && !this.isTablet() && this.isCurrent()) camera.start();
-    const b = this.getButton();
-    if (!b) return;
-    const { text, warning } = this.clock_process.actionStyle();
-    b.classList.toggle('btn-warning', warning);
-    b.classList.toggle('btn-primary', !warning);
-    b.setAttribute('data-original-text', text);
-    if (this.app.Utility) this.app.Utility.enable(b);
-    else if (b.disabled) {
-      b.disabled = false;
-      b.textContent = text;
-    }
+    enableActionButton(this.getButton(), this.app, this.clock_process.actionStyle());
   }
 
   onClick(event?: Event): void {

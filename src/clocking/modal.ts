@@ -1,6 +1,7 @@
 // Modal dialogs over the native <dialog>: show and hide with notifications, closing by Escape, the
 // close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
 // of every hide, whoever asked for it, and delivered before the hide returns.
+import type { App } from '../core/App.ts';
 import { type IDisposable, listen, timeout, toDisposable } from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
@@ -91,5 +92,22 @@ export function shake(dialog: HTMLElement | null): void {
     timeout(() => el.classList.remove('shaking'), 400);
   } catch {
     // no animation support: the cleared field still shows the refusal
+  }
+}
+
+/** A step's button shows the action text in its style (warning for break clocking) and is usable. */
+export function enableActionButton(
+  b: HTMLButtonElement | null,
+  app: App,
+  action: { text: string; warning: boolean },
+): void {
+  if (!b) return;
+  b.classList.toggle('btn-warning', action.warning);
+  b.classList.toggle('btn-primary', !action.warning);
+  b.setAttribute('data-original-text', action.text);
+  if (app.Utility) app.Utility.enable(b);
+  else if (b.disabled) {
+    b.disabled = false;
+    b.textContent = action.text;
   }
 }

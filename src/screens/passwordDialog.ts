@@ -1,12 +1,9 @@
 // The inner markup of the password dialog `password`; the workflow fills the name and the action.
+import { clockDialogHeader } from './clockDialogHeader.ts';
 import './clockDialogs.css';
 
 export const passwordDialogMarkup = `
-<div class="modal-content clock-dialog">
-  <header class="modal-header">
-    <h2 class="modal-title"><span class="action">Clock In</span> <span class="name"></span></h2>
-    <button type="button" class="close" aria-label="Close">&times;</button>
-  </header>
+<div class="modal-content clock-dialog">${clockDialogHeader}
   <div class="modal-body">
     <p class="clock-notice" role="alert" hidden></p>
     <label for="password-code" class="sr-only">Password</label>

@@ -1,16 +1,13 @@
 // The inner markup of the photo dialog `photo`; the workflow fills the name and the action text,
 // the camera object the live picture and its placeholder.
+import { clockDialogHeader } from './clockDialogHeader.ts';
 import './clockDialogs.css';
 import './photoDialog.css';
 
 export const CAMERA_LOADING_TEXT = 'Loading camera...';
 
 export const photoDialogMarkup = `
-<div class="modal-content clock-dialog photo-dialog">
-  <header class="modal-header">
-    <h2 class="modal-title"><span class="action">Clock In</span> <span class="name"></span></h2>
-    <button type="button" class="close" aria-label="Close">&times;</button>
-  </header>
+<div class="modal-content clock-dialog photo-dialog">${clockDialogHeader}
   <div class="modal-body">
     <p class="clock-notice" role="alert" hidden></p>
     <p class="photo-message" data-only="web">Please ensure your entire face can be seen in the window below, then click <b class="action">Clock In</b>.</p>

@@ -1,12 +1,9 @@
 // The inner markup of the PIN dialog `pin`; the workflow fills the name and the action text.
+import { clockDialogHeader } from './clockDialogHeader.ts';
 import './clockDialogs.css';
 
 export const pinDialogMarkup = `
-<div class="modal-content clock-dialog">
-  <header class="modal-header">
-    <h2 class="modal-title"><span class="action">Clock In</span> <span class="name"></span></h2>
-    <button type="button" class="close" aria-label="Close">&times;</button>
-  </header>
+<div class="modal-content clock-dialog">${clockDialogHeader}
   <div class="modal-body">
     <p class="clock-notice" role="alert" hidden></p>
     <p class="pin-message">Enter your 4-digit PIN and click <b class="action">Clock In</b>. If you have forgotten your PIN, click <b><span class="action">Clock In</span> with password</b>.</p>
