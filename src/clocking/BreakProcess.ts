@@ -200,9 +200,22 @@ export class BreakProcess extends Disposable {
     if (!select) return;
     const earlier = (select as HTMLSelectElement & { tomselect?: TomSelect }).tomselect;
     earlier?.destroy();
-    select.replaceChildren();
+    // The choices stay in the select itself, so the form field offers them as any select does; the
+    // empty first option keeps none chosen.
+    const doc = select.ownerDocument;
+    const blank = doc.createElement('option');
+    blank.value = '';
+    select.replaceChildren(
+      blank,
+      ...LENGTH_CHOICES.map((c) => {
+        const o = doc.createElement('option');
+        o.value = c.value;
+        o.textContent = c.text;
+        return o;
+      }),
+    );
+    select.value = '';
     const tom = new TomSelect(select, {
-      options: LENGTH_CHOICES.map((c) => ({ ...c })),
       items: [],
       maxItems: 1,
       persist: false,
@@ -235,7 +248,17 @@ export class BreakProcess extends Disposable {
           this.isBreakValid();
         }),
       );
-    if (select) this.register(listen(select, 'change', () => this.onLengthChange()));
+    if (select)
+      this.register(
+        listen(select, 'change', () => {
+          // a choice made on the select itself (not through the box) is taken into the box
+          if (this.tom && select.value !== this.lengthText()) {
+            this.setLength(select.value);
+            return;
+          }
+          this.onLengthChange();
+        }),
+      );
     if (button) this.register(listen(button, 'click', () => this.onClick()));
     if (notes) {
       for (const type of ['focus', 'blur']) this.register(listen(notes, type, () => this.isBreakValid()));

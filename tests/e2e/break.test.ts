@@ -200,6 +200,23 @@ test('level "Length": a typed length is checked against the time worked; Escape 
   expect(await page.locator('#break-length-container .ts-control .item').textContent()).toBe('130 min');
   expect(await button.isDisabled()).toBe(true);
 
+  // the select itself offers the five choices and takes a choice made on it directly
+  const offered = await page
+    .locator('#break-length option')
+    .evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+  expect(offered).toEqual(
+    expect.arrayContaining([
+      ['0', 'No Break'],
+      ['15', '15 min'],
+      ['30', '30 min'],
+      ['45', '45 min'],
+      ['60', '60 min'],
+    ]),
+  );
+  await page.selectOption('#break-length', '0');
+  expect(await page.locator('#break-length-container .ts-control .item').textContent()).toBe('No Break');
+  await expect.poll(() => button.isDisabled()).toBe(false);
+
   await typeLength('15');
   await page.keyboard.press('Enter');
   expect(await page.locator('#break-length').inputValue()).toBe('15');
