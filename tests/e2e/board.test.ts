@@ -1,19 +1,15 @@
 // The attendance board in Chromium against the reference server: sections, colours and countdowns
 // at a server time the test sets, the search, and a board answer of 401.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { wallToMs } from '../../server/time.ts';
-import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
+import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 interface Row {

@@ -1,18 +1,14 @@
 // A clock-out by PIN through the break dialog, at a company that confirms break length and start,
 // on a device whose time zone is not the company's.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
+import { expect, test } from 'vitest';
+import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 interface ShiftRow {

@@ -1,18 +1,14 @@
 // Break clocking against the reference server: going on break and resuming by PIN from the
 // clocked-in row, and the choice "Clock out" running the ordinary clock-out with its break dialog.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
+import { expect, test } from 'vitest';
+import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 interface RecordRow {

@@ -1,19 +1,15 @@
 // The shift-change channel in a real browser: pusher-js against the reference server's endpoint.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { newSessionId } from '../../server/routes/launch.ts';
-import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
+import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 // a failed test must not leave its terminal subscribed for the next one
 const opened: BrowserContext[] = [];

@@ -1,18 +1,14 @@
 // Clocking by PIN and by password, against the reference server.
 import type { Browser, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
+import { expect, test } from 'vitest';
+import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 interface RecordRow {

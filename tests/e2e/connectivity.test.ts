@@ -1,18 +1,14 @@
 // The connectivity monitor in a real browser: network emulation (context.setOffline) and a
 // controlled page clock, against the reference server.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
+import { expect, test } from 'vitest';
+import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 interface Terminal {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 import { newSessionId } from '../../server/routes/launch.ts';
@@ -105,4 +106,19 @@ export async function openTerminal(
   });
   await page.goto(server.url + '/');
   return { context, page, errors };
+}
+
+/** One fresh server and browser for the tests of a file, handed over once they are up. */
+export function useServerAndBrowser(take: (server: TestServer, browser: Browser) => void): void {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+    take(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }

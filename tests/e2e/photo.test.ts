@@ -2,19 +2,15 @@
 // The photo goes out as its own queue entry after the clock answer, on the queue's next pass
 // (every 10 s), hence the longer waits for it.
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
-import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
+import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const REFUSED = 'Could not access the camera. Please allow camera access for this page in system settings.';
