@@ -2,10 +2,10 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import type { App } from '../../../src/core/App.ts';
-import type { ShiftRecord } from '../../../src/core/api.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Storage } from '../../../src/offline/Storage.ts';
 import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { type FakeTile, fakeClockTile } from './fakeTile.ts';
 
 type Reply = Response | Error;
 let pending: { url: string; body: string; answer: (r: Reply) => void }[];
@@ -26,27 +26,8 @@ const answer = async (r: Reply) => {
   await flush();
 };
 
-interface FakeTile extends ClockTile {
-  moves: string[];
-}
-function tile(action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile {
-  const record = {
-    Shift: { id: 42 },
-    Contact: { id: 7, full_name: 'Ava <b>Thompson</b>' },
-    Timezone: { name: 'Australia/Perth', UTC_offset: '28800' },
-  } as ShiftRecord;
-  const t: FakeTile = {
-    record,
-    moves: [],
-    getShiftId: () => 42,
-    getContactId: () => 7,
-    getSection: () => ({ getAction: () => action }),
-    clockIn: () => void t.moves.push('in'),
-    clockOut: () => void t.moves.push('out'),
-    ...extra,
-  };
-  return t;
-}
+const tile = (action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile =>
+  fakeClockTile(action, extra, 'Ava <b>Thompson</b>');
 
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
 const pinField = () => document.getElementById('pin-code') as HTMLInputElement;

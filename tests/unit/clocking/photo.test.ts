@@ -4,7 +4,6 @@ import { CAMERA_REFUSED_TEXT, CameraObj } from '../../../src/clocking/CameraObj.
 import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { STILL_CAPTURE_OPTIONS } from '../../../src/clocking/PhotoProcess.ts';
 import type { App } from '../../../src/core/App.ts';
-import type { ShiftRecord } from '../../../src/core/api.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
@@ -20,6 +19,7 @@ import {
   STILL_BASE64,
   setWindowHeight,
 } from './cameraFakes.ts';
+import { type FakeTile, fakeClockTile } from './fakeTile.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; SM-X200) AppleWebKit/537.36 Chrome/120 Safari/537.36';
 const IPAD = 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -42,27 +42,7 @@ function deferredCapture() {
   return { promise, ok, fail };
 }
 
-interface FakeTile extends ClockTile {
-  moves: string[];
-}
-function tile(action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile {
-  const record = {
-    Shift: { id: 42 },
-    Contact: { id: 7, full_name: 'Ava Thompson' },
-    Timezone: { name: 'Australia/Perth', UTC_offset: '28800' },
-  } as ShiftRecord;
-  const t: FakeTile = {
-    record,
-    moves: [],
-    getShiftId: () => 42,
-    getContactId: () => 7,
-    getSection: () => ({ getAction: () => action }),
-    clockIn: () => void t.moves.push('in'),
-    clockOut: () => void t.moves.push('out'),
-    ...extra,
-  };
-  return t;
-}
+const tile = (action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile => fakeClockTile(action, extra);
 
 const dialog = () => document.getElementById('photo') as HTMLDialogElement;
 const snapButton = () => document.getElementById('snap') as HTMLButtonElement;

@@ -1,0 +1,30 @@
+// A tile as the clock workflow sees it, recording the moves it is asked for.
+import type { ClockTile } from '../../../src/clocking/ClockProcess.ts';
+import type { ShiftRecord } from '../../../src/core/api.ts';
+
+export interface FakeTile extends ClockTile {
+  moves: string[];
+}
+
+export function fakeClockTile(
+  action: 'in' | 'out',
+  extra: Partial<ClockTile> = {},
+  fullName = 'Ava Thompson',
+): FakeTile {
+  const record = {
+    Shift: { id: 42 },
+    Contact: { id: 7, full_name: fullName },
+    Timezone: { name: 'Australia/Perth', UTC_offset: '28800' },
+  } as ShiftRecord;
+  const t: FakeTile = {
+    record,
+    moves: [],
+    getShiftId: () => 42,
+    getContactId: () => 7,
+    getSection: () => ({ getAction: () => action }),
+    clockIn: () => void t.moves.push('in'),
+    clockOut: () => void t.moves.push('out'),
+    ...extra,
+  };
+  return t;
+}
