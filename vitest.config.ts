@@ -9,7 +9,6 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['tests/unit/setup.ts'],
         },
       },
       {

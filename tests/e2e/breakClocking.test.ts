@@ -2,7 +2,7 @@
 // clocked-in row, and the choice "Clock out" running the ordinary clock-out with its break dialog.
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
+import { bodyPairs, clockRecords, openBoard, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -11,18 +11,7 @@ useServerAndBrowser((s, b) => {
   browser = b;
 });
 
-interface RecordRow {
-  endpoint: string;
-  raw_body: string;
-  datetime: string;
-  clocktype: string;
-}
-const records = (shift: number) =>
-  server.db
-    .prepare(
-      'SELECT endpoint, raw_body, datetime, clocktype FROM clock_records WHERE shift_id = ? ORDER BY id',
-    )
-    .all(String(shift)) as RecordRow[];
+const records = (shift: number) => clockRecords(server, shift);
 const shiftOf = (name: string) =>
   server.db
     .prepare(
@@ -30,15 +19,8 @@ const shiftOf = (name: string) =>
        WHERE c.full_name = ?`,
     )
     .get(name) as { id: number; board: string; clock_auth_state: string | null };
-const pairs = (raw: string) => [...new URLSearchParams(raw)];
-
-async function board(): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
-  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
-    await signInContext(server, c);
-  });
-  await page.locator('#clocked .section-content > *').first().waitFor({ state: 'visible' });
-  return { page, close: () => context.close(), errors };
-}
+const pairs = bodyPairs;
+const board = () => openBoard(browser, server, 'clocked');
 
 /** The board's own view of a tile's break state. */
 const statusOf = (page: Page, shiftId: number) =>

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { expect, test } from 'vitest';
-import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
+import { bodyPairs, clockRecords, openBoard, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -11,25 +11,9 @@ useServerAndBrowser((s, b) => {
   browser = b;
 });
 
-interface RecordRow {
-  endpoint: string;
-  raw_body: string;
-  datetime: string;
-  duplicates: number;
-}
-const records = (shift: number) =>
-  server.db
-    .prepare('SELECT * FROM clock_records WHERE shift_id = ? ORDER BY id')
-    .all(String(shift)) as RecordRow[];
-const pairs = (raw: string) => [...new URLSearchParams(raw)];
-
-async function board(): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
-  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
-    await signInContext(server, c);
-  });
-  await page.locator('#rostered .section-content > *').first().waitFor({ state: 'visible' });
-  return { page, close: () => context.close(), errors };
-}
+const records = (shift: number) => clockRecords(server, shift);
+const pairs = bodyPairs;
+const board = () => openBoard(browser, server);
 
 function sydneyNow(): Temporal.PlainDateTime {
   return Temporal.Instant.fromEpochMilliseconds(server.ctx.now())
@@ -59,7 +43,7 @@ test('a PIN clocks a staff member in: the body in its order, the tile in the clo
   ]);
   expect(sent.map(([, v]) => v)).toEqual(['101', '101', 'in', '[redacted]', row.datetime, 'null']);
   expect(row.endpoint).toBe('clock_in');
-  const at = Temporal.PlainDateTime.from(row.datetime);
+  const at = Temporal.PlainDateTime.from(row.datetime ?? '');
   const drift = Math.abs(sydneyNow().since(at).total('seconds'));
   expect(drift).toBeLessThan(30);
   expect(row.raw_body).not.toContain('1234');

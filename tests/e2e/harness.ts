@@ -122,3 +122,39 @@ export function useServerAndBrowser(take: (server: TestServer, browser: Browser)
     await server?.close();
   });
 }
+
+/** A clock request as the server recorded it. */
+export interface ClockRecordRow {
+  endpoint: string;
+  action: string;
+  contact_id: string | null;
+  shift_id: string | null;
+  clocktype: string | null;
+  datetime: string | null;
+  raw_body: string;
+  image_token: string | null;
+  duplicates: number;
+}
+
+/** The clock requests the server recorded for a shift, in the order they arrived. */
+export function clockRecords(server: RunningServer, shiftId: number | string): ClockRecordRow[] {
+  return server.db
+    .prepare('SELECT * FROM clock_records WHERE shift_id = ? ORDER BY id')
+    .all(String(shiftId)) as ClockRecordRow[];
+}
+
+/** A form body's pairs in the order they were sent. */
+export const bodyPairs = (raw: string): [string, string][] => [...new URLSearchParams(raw)];
+
+/** A signed-in terminal showing its board: once the given row has a tile. */
+export async function openBoard(
+  browser: Browser,
+  server: RunningServer,
+  row: 'rostered' | 'clocked' | 'other' = 'rostered',
+): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.locator(`#${row} .section-content > *`).first().waitFor({ state: 'visible' });
+  return { page, close: () => context.close(), errors };
+}

@@ -112,7 +112,8 @@ describe('the three launch outcomes', () => {
     ) as RegExpExecArray;
     const shownSec = ((Number(hh) % 12) + (ampm === 'pm' ? 12 : 0)) * 3600 + Number(mm) * 60 + Number(ss);
     const launchSec = Math.floor((wallMs % 86_400_000) / 1000);
-    const ticked = (shownSec - launchSec + 86_400) % 86_400;
+    // signed, within half a day either way: a header behind the launch answer's time is a fault
+    const ticked = ((shownSec - launchSec + 129_600) % 86_400) - 43_200;
     expect(ticked).toBeGreaterThanOrEqual(0);
     expect(ticked).toBeLessThan(20);
     const dates = [wallMs, wallMs + ticked * 1000].map((ms) => {

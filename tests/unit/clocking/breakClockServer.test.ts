@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { seededDbPath } from '../server/seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;
@@ -25,7 +26,7 @@ const shiftOf = (name: string) =>
     .get(name) as ShiftRow;
 
 beforeEach(async () => {
-  server = await buildServer({ dbPath: ':memory:', now: () => START, distDir: '/nonexistent' });
+  server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
   const db = server.ctx.db;
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get('manager@demo.test') as { id: number };
   const id = newSessionId();

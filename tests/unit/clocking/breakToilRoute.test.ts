@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import type { ServerContext } from '../../../server/context.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { seededDbPath } from '../server/seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -12,7 +13,11 @@ const seededAt = Date.now();
 
 beforeEach(async () => {
   clock = { now: seededAt };
-  server = await buildServer({ dbPath: ':memory:', now: () => clock.now, distDir: '/nonexistent' });
+  server = await buildServer({
+    dbPath: seededDbPath(seededAt),
+    now: () => clock.now,
+    distDir: '/nonexistent',
+  });
 });
 afterEach(async () => {
   await server.app.close();

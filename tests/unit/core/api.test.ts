@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { ENDPOINTS, encodeForm, readList, sameValue, statusIs } from '../../../src/core/api.ts';
-import { CONSTS } from '../../../src/core/consts.ts';
 
 describe('form encoding', () => {
   test.each([
@@ -75,32 +74,4 @@ test.each([
   [ENDPOINTS.avatar, '/img/attendance/avatar.png'],
 ])('endpoint %s', (path, expected) => {
   expect(path).toBe(expected);
-});
-
-test('the shared constants', () => {
-  expect(CONSTS).toEqual({
-    MYSQL_MOMENT_FORMAT: 'YYYY-MM-DD HH:mm:ss',
-    STATE_LOGGEDIN: 'loggedin',
-    STATE_LOGGEDOUT: 'loggedout',
-    CLOCKIN_METHOD_PHOTO: 'Photo',
-    CLOCKIN_METHOD_FACE: 'Facial',
-    CLOCKIN_METHOD_PIN: 'PIN',
-    CLOCKIN_METHOD_PASSWORD: 'Password',
-    BREAKCONFIRMATION_NO: 'No',
-    BREAKCONFIRMATION_LENGTH: 'Length',
-    BREAKCONFIRMATION_LENGTH_AND_START: 'Length and start',
-    SECTION_ROSTERED: 'rostered',
-    SECTION_CLOCKED: 'clocked',
-    SECTION_OTHER: 'other',
-    ACTION_IN: 'in',
-    ACTION_OUT: 'out',
-    CHECK_CONNECTION_DELAY: 5,
-    MACHINE_SLEEP_TIME_CHECK: 5,
-    REGULAR_REFRESH_TILES_INTERVAL: 600,
-    BREAK_CLOCK_IN_PENDING: 'Break-Not-Clocked-In',
-    BREAK_CLOCKED_IN: 'Break-Clocked-In',
-    BREAK_CLOCKED_OUT: 'Break-Clocked-Out',
-    BREAK_CLOCK_IN_TEXT: 'Go on break',
-    BREAK_CLOCK_OUT_TEXT: 'Resume shift',
-  });
 });

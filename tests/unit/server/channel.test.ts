@@ -7,6 +7,9 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/app.ts';
 import { attachChannel } from '../../../server/channel.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { seededDbPath } from './seededDb.ts';
+
+const SEEDED_AT = Date.now();
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;
@@ -14,7 +17,7 @@ let base: string;
 const opened: WebSocket[] = [];
 
 beforeEach(async () => {
-  server = await buildServer({ dbPath: ':memory:', distDir: '/nonexistent' });
+  server = await buildServer({ dbPath: seededDbPath(SEEDED_AT), distDir: '/nonexistent' });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });

@@ -1,13 +1,16 @@
 // Sessions come from the cookie; a cookie that cannot be read is no session, never a server error.
 import { expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
+import { seededDbPath } from './seededDb.ts';
+
+const SEEDED_AT = Date.now();
 
 test.each([
   ['a malformed percent escape', 'tc_session=%E0%A4%A'],
   ['an unknown id', 'tc_session=nope'],
   ['no session cookie', 'other=1'],
 ])('%s answers 401 with the version report', async (_name, cookie) => {
-  const { app } = await buildServer({ dbPath: ':memory:', distDir: '/nonexistent' });
+  const { app } = await buildServer({ dbPath: seededDbPath(SEEDED_AT), distDir: '/nonexistent' });
   const res = await app.inject({ method: 'POST', url: '/api/attendance/launch', headers: { cookie } });
   await app.close();
   expect(res.statusCode).toBe(200);

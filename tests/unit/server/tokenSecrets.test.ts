@@ -1,14 +1,9 @@
 // The client token's key is a setting or made per database: none ships with the code.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
+import { seededDbPath } from './seededDb.ts';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const SEEDED_AT = Date.now();
 
 async function secretsOf(dbPath: string, settings = {}) {
   const { app, ctx } = await buildServer({ dbPath, distDir: '/nonexistent', settings });
@@ -19,25 +14,24 @@ async function secretsOf(dbPath: string, settings = {}) {
 }
 
 test('made once per database, kept across restarts, different for another database, served in config.json', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tc-token-'));
-  dirs.push(dir);
-  const first = await secretsOf(join(dir, 'a.sqlite'));
+  const a = seededDbPath(SEEDED_AT);
+  const first = await secretsOf(a);
   expect(first.key).toMatch(/^[0-9a-f]{64}$/);
   expect(first.iv).toMatch(/^[0-9a-f]{32}$/);
   expect(first.served.tokenKey).toBe(first.key);
   expect(first.served.tokenIv).toBe(first.iv);
-  const again = await secretsOf(join(dir, 'a.sqlite'));
+  const again = await secretsOf(a);
   expect(again.key).toBe(first.key);
   expect(again.iv).toBe(first.iv);
-  const other = await secretsOf(join(dir, 'b.sqlite'));
+  const other = await secretsOf(seededDbPath(SEEDED_AT));
   expect(other.key).not.toBe(first.key);
 });
 
 test('a configured pair wins; a malformed one stops the start', async () => {
   const key = 'ab'.repeat(32);
   const iv = 'cd'.repeat(16);
-  expect(await secretsOf(':memory:', { tokenKey: key, tokenIv: iv })).toMatchObject({ key, iv });
-  await expect(buildServer({ dbPath: ':memory:', settings: { tokenKey: 'abc' } })).rejects.toThrow(
-    /TOKEN_KEY/,
-  );
+  expect(await secretsOf(seededDbPath(SEEDED_AT), { tokenKey: key, tokenIv: iv })).toMatchObject({ key, iv });
+  await expect(
+    buildServer({ dbPath: seededDbPath(SEEDED_AT), settings: { tokenKey: 'abc' } }),
+  ).rejects.toThrow(/TOKEN_KEY/);
 });

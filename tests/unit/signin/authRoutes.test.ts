@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { LOCK_MS, MAX_FAILED_LOGINS, SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
+import { seededDbPath } from '../server/seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;
@@ -13,7 +14,7 @@ const ALT = 'http://127.0.0.1:4000';
 
 beforeEach(async () => {
   clock.now = START;
-  server = await buildServer({ dbPath: ':memory:', now: () => clock.now, distDir: '/nonexistent' });
+  server = await buildServer({ dbPath: seededDbPath(START), now: () => clock.now, distDir: '/nonexistent' });
   server.ctx.origins.self = SELF;
   server.ctx.origins.alt = ALT;
 });

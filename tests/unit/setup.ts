@@ -1,2 +1,0 @@
-// Runs before every unit test file.
-export {};
