@@ -30,6 +30,9 @@ function install(): void {
     return id;
   };
   w.clearTimeout = (id: number) => void timers.delete(id);
+  // the tiles' shared tick reads the time from Date.now
+  const origin = Date.now();
+  Date.now = () => origin + fakeNow;
   w.clearInterval = (id: number) => void timers.delete(id);
 }
 

@@ -3,11 +3,12 @@ import type { App } from '../core/App.ts';
 import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { type IDisposable, interval, listen } from '../core/lifecycle.ts';
+import { type IDisposable, listen } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import { countdownText, endOfMinute, formatNextShiftDate, type TileColour, tileColour } from './countdown.ts';
 import { wallTextToEpochMs } from './instants.ts';
 import type { TileSection } from './TileSection.ts';
+import { tileTicker } from './tileTicker.ts';
 
 /** The break-clocking choice made for a tile; built by the clocking side and registered below. */
 export interface BreakClockProcessLike {
@@ -17,7 +18,6 @@ export interface BreakClockProcessLike {
 
 export type BreakClockProcessFactory = (tile: Tile) => BreakClockProcessLike;
 
-const TICK_MS = 10_000;
 const COLOURS: readonly TileColour[] = ['green', 'red', 'orange'];
 export const SEARCH_HIDDEN = 'search-hidden';
 
@@ -75,6 +75,10 @@ export class Tile {
   private countdown = '';
   private clickHandle: IDisposable | null = null;
   private searchText = '';
+  // What the view was built from, and its class list as built: a refresh can hand an unchanged
+  // view on to the tile that replaces this one.
+  private viewKey = '';
+  private builtClass = '';
 
   constructor(shiftRecord: ShiftRecord, section: TileSection) {
     const r = shiftRecord;
@@ -157,20 +161,75 @@ export class Tile {
   finishRender(): void {
     if (!this.view) return;
     if (this.section.getName() !== CONSTS.SECTION_OTHER) this.bindEvents();
-    this.view.hidden = false;
+    if (this.view.hidden) this.view.hidden = false;
     this.setBreakClockStatus();
     this.startTick();
   }
 
   unRender(): void {
+    const view = this.view;
+    this.releaseView();
+    view?.remove();
+  }
+
+  // Lets go of the view, its bindings and the tick, leaving the element where it is.
+  private releaseView(): void {
     this.clickHandle?.dispose();
     this.clickHandle = null;
-    this.view?.remove();
     this.view = null;
     this.countdownEl = null;
     this.colour = null;
     this.countdown = '';
     this.clearTick();
+  }
+
+  /**
+   * What the view shows apart from the tick's colour and countdown: two tiles with the same key
+   * draw the same view in the same section.
+   */
+  renderKey(): string {
+    const si = this.ShiftInstance;
+    const other = this.section.getName() === CONSTS.SECTION_OTHER;
+    return [
+      this.section.getName(),
+      this.buildID(),
+      this.Contact.full_name ?? '',
+      this.Role.name ? String(this.Role.name) : ' ',
+      this.getAvatarURL(),
+      si.label ? String(si.label) : '',
+      other
+        ? String(si.date ?? '')
+        : this.breaksConfirmed()
+          ? `\u0001${this.Extra.formatted_break ?? ''}`
+          : '',
+    ].join('\u0000');
+  }
+
+  /**
+   * Takes over the drawn view of the tile this one replaces when that view shows exactly what this
+   * tile would build (same section, same texts), so a refresh redraws only what changed. The view
+   * comes back as freshly built: its class list as built and its colour and countdown as they
+   * stand, which the first tick then corrects. The caller then calls `finishRender()`.
+   */
+  adoptView(previous: Tile): HTMLElement | null {
+    const view = previous.view;
+    if (!view || previous.section !== this.section) return null;
+    const key = this.renderKey();
+    if (previous.viewKey !== key) return null;
+    const { countdownEl, colour, countdown, searchText } = previous;
+    const builtClass = previous.builtClass;
+    previous.releaseView();
+    this.unRender();
+    const className = colour ? `${builtClass} ${colour}` : builtClass;
+    if (view.className !== className) view.className = className;
+    this.view = view;
+    this.countdownEl = countdownEl;
+    this.colour = colour;
+    this.countdown = countdown;
+    this.searchText = searchText;
+    this.viewKey = key;
+    this.builtClass = builtClass;
+    return view;
   }
 
   deinitilize(): void {
@@ -245,6 +304,8 @@ export class Tile {
       this.countdownEl = countdown;
     }
     this.searchText = texts.join('\n').toLowerCase();
+    this.viewKey = this.renderKey();
+    this.builtClass = view.className;
     this.view = view;
     this.colour = null;
     this.countdown = '';
@@ -259,7 +320,7 @@ export class Tile {
 
   startTick(): void {
     this.clearTick();
-    this.tickHandle = interval(() => this.tick(), TICK_MS);
+    this.tickHandle = tileTicker.add(this);
     this.tick();
   }
 

@@ -104,16 +104,31 @@ export class TileManager extends Disposable {
     this.app.Connectivity?.goOnline();
     this.app.Connectivity?.resetCardiac();
 
-    this.emptySections();
-    for (const section of this.sections.values()) section.getContentElement()?.replaceChildren();
+    // Every tile is replaced by a new one. A new tile whose view would be the same as its
+    // predecessor's takes that view over; the rest are drawn afresh, and the old tiles end here
+    // (tick, bindings, break-clocking choice, views no longer used).
+    const previous = new Map<string, Tile>();
+    const old: Tile[] = [];
+    for (const section of this.sections.values()) {
+      for (const tile of section.takeTiles()) {
+        old.push(tile);
+        const id = tile.buildID();
+        if (!previous.has(id)) previous.set(id, tile);
+      }
+    }
     const doc = this.app.doc;
-    doc.documentElement.style.overflow = 'hidden';
-    doc.body.style.overflow = 'hidden';
+    if (doc.documentElement.style.overflow !== 'hidden') doc.documentElement.style.overflow = 'hidden';
+    if (doc.body.style.overflow !== 'hidden') doc.body.style.overflow = 'hidden';
 
     for (const [name, key] of SECTIONS) {
       const section = this.sections.get(name) as TileSection;
       section.setTiles(readList<ShiftRecord>(result[key]));
-      section.renderAllTiles();
+      section.renderAllTiles(previous);
+    }
+    for (const tile of old) {
+      tile.unRender();
+      tile.deinitilize();
+      tile.dispose();
     }
     void fadeIn(byId('attendance', doc));
 

@@ -107,17 +107,37 @@ export class TileSection {
     return i === false ? undefined : this.tiles[i];
   }
 
-  /** Draws every tile in list order, in one pass: the views join the row in a single append. */
-  renderAllTiles(): void {
+  /**
+   * Draws every tile in list order, in one pass. Given the tiles a refresh replaces (by board id),
+   * a new tile takes over its predecessor's view when that shows the same; the row then keeps
+   * those elements in place and inserts, moves or removes only the rest.
+   */
+  renderAllTiles(previous?: Map<string, Tile>): void {
     const content = this.content;
     if (!content) {
       for (const tile of this.tiles) tile.render();
       return;
     }
-    const batch = this.app.doc.createDocumentFragment();
-    for (const tile of this.tiles) batch.appendChild(tile.prepareView());
-    content.appendChild(batch);
+    const views: HTMLElement[] = [];
+    for (const tile of this.tiles) {
+      const id = tile.buildID();
+      const before = previous?.get(id);
+      let view: HTMLElement | null = null;
+      if (before) {
+        view = tile.adoptView(before);
+        if (view) previous?.delete(id);
+      }
+      views.push(view ?? tile.prepareView());
+    }
+    placeChildren(content, views, this.app.doc);
     for (const tile of this.tiles) tile.finishRender();
+  }
+
+  /** Hands over the section's tiles, emptying it without touching their views. */
+  takeTiles(): Tile[] {
+    const tiles = this.tiles;
+    this.tiles = [];
+    return tiles;
   }
 
   empty(): void {
@@ -223,4 +243,64 @@ function setControl(el: HTMLElement | null, visible: boolean): void {
   if (!el) return;
   if (el.classList.contains('is-shown') === visible) return;
   el.classList.toggle('is-shown', visible);
+}
+
+/**
+ * Makes `views` the children of `parent`, in order, with the fewest moves: the views already in
+ * place along the longest increasing run stay, the others are inserted (in batches) around them,
+ * and any other child is removed.
+ */
+export function placeChildren(parent: HTMLElement, views: HTMLElement[], doc: Document): void {
+  const wanted = new Set<Element>(views);
+  const position = new Map<Element, number>();
+  let i = 0;
+  for (let child = parent.firstElementChild; child; ) {
+    const next = child.nextElementSibling;
+    if (wanted.has(child)) position.set(child, i++);
+    else child.remove();
+    child = next;
+  }
+  if (position.size === 0) {
+    const batch = doc.createDocumentFragment();
+    for (const v of views) batch.appendChild(v);
+    parent.appendChild(batch);
+    return;
+  }
+  const keep = stayingIndices(views.map((v) => position.get(v) ?? -1));
+  let pending: DocumentFragment | null = null;
+  for (let k = 0; k < views.length; k++) {
+    const v = views[k];
+    if (keep[k]) {
+      if (pending) {
+        parent.insertBefore(pending, v);
+        pending = null;
+      }
+    } else {
+      pending ??= doc.createDocumentFragment();
+      pending.appendChild(v);
+    }
+  }
+  if (pending) parent.appendChild(pending);
+}
+
+// Marks the entries of the longest strictly increasing subsequence of the non-negative values.
+function stayingIndices(seq: number[]): boolean[] {
+  const tails: number[] = []; // index into seq of the smallest tail of each length
+  const prev = new Array<number>(seq.length).fill(-1);
+  for (let k = 0; k < seq.length; k++) {
+    const v = seq[k];
+    if (v < 0) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seq[tails[mid]] < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[k] = tails[lo - 1];
+    tails[lo] = k;
+  }
+  const keep = new Array<boolean>(seq.length).fill(false);
+  for (let k = tails.length ? tails[tails.length - 1] : -1; k >= 0; k = prev[k]) keep[k] = true;
+  return keep;
 }

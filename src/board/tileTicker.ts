@@ -1,0 +1,97 @@
+// One timer for every tile's 10 s tick. Each tile keeps its own rhythm, every 10 s from the moment
+// it started ticking, exactly as with a repeating timer per tile; but a board of 1,000 tiles holds
+// one pending timer instead of 1,000, and tiles started together tick in one callback.
+import { type IDisposable, timeout } from '../core/lifecycle.ts';
+
+export interface Tickable {
+  tick(): void;
+}
+
+export const TICK_MS = 10_000;
+
+export class TileTicker {
+  // Each tile's next due time.
+  private readonly due = new Map<Tickable, number>();
+  private timer: IDisposable | null = null;
+  private timerAt = Number.POSITIVE_INFINITY;
+  private last = 0;
+
+  constructor(private readonly period = TICK_MS) {}
+
+  // Date.now, never running backwards, so a clock change cannot break the due order.
+  private now(): number {
+    const n = Date.now();
+    if (n > this.last) this.last = n;
+    return this.last;
+  }
+
+  /** Starts (or restarts) the tile's rhythm: its next tick falls one period from now. */
+  add(tile: Tickable): IDisposable {
+    const at = this.now() + this.period;
+    this.due.delete(tile);
+    this.due.set(tile, at);
+    this.arm(at);
+    let done = false;
+    return {
+      dispose: () => {
+        if (done) return;
+        done = true;
+        this.remove(tile);
+      },
+    };
+  }
+
+  remove(tile: Tickable): void {
+    if (!this.due.delete(tile)) return;
+    if (this.due.size === 0) this.disarm();
+  }
+
+  get size(): number {
+    return this.due.size;
+  }
+
+  private disarm(): void {
+    this.timer?.dispose();
+    this.timer = null;
+    this.timerAt = Number.POSITIVE_INFINITY;
+  }
+
+  // A joining tile is due one period from now, never before one already waiting: the timer set
+  // for the earliest stays right.
+  private arm(at?: number): void {
+    if (this.due.size === 0) {
+      this.disarm();
+      return;
+    }
+    const next = at ?? Math.min(...this.due.values());
+    if (this.timer && this.timerAt <= next) return;
+    this.timer?.dispose();
+    this.timerAt = next;
+    this.timer = timeout(() => this.run(), Math.max(0, next - this.now()));
+  }
+
+  private run(): void {
+    this.timer = null;
+    this.timerAt = Number.POSITIVE_INFINITY;
+    const now = this.now();
+    const ready: Tickable[] = [];
+    for (const [tile, at] of this.due) {
+      if (at > now) continue;
+      // A late timer (a sleeping tablet) ticks once, like a repeating timer, and keeps the phase.
+      let next = at + this.period;
+      while (next <= now) next += this.period;
+      this.due.set(tile, next);
+      ready.push(tile);
+    }
+    for (const tile of ready) {
+      // A tick may remove tiles (or the board): only those still registered tick.
+      if (this.due.has(tile)) tile.tick();
+    }
+    // Tiles that joined during the ticks are among those counted here.
+    this.disarm();
+    this.arm();
+  }
+}
+
+/** The ticker every tile of the page shares. */
+export const tileTicker = new TileTicker();

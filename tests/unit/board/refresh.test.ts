@@ -1,0 +1,280 @@
+// A board refresh replaces every tile, but keeps the elements of tiles whose view would not change.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Tile } from '../../../src/board/Tile.ts';
+import type { TileSection } from '../../../src/board/TileSection.ts';
+import { placeChildren } from '../../../src/board/TileSection.ts';
+import { TileTicker } from '../../../src/board/tileTicker.ts';
+import type { ShiftRecord } from '../../../src/core/api.ts';
+import { CONSTS } from '../../../src/core/consts.ts';
+import { liveHandles } from '../../../src/core/lifecycle.ts';
+import { answer, type BoardWorld, makeBoard, shift } from './boardFixture.ts';
+
+let w: BoardWorld;
+const section = (name: string) => w.board.getSection(name) as TileSection;
+const row = (name: string) =>
+  [...(section(name).getContentElement() as HTMLElement).children] as HTMLElement[];
+const ids = (name: string) => row(name).map((e) => e.id);
+const fill = (lists: Parameters<typeof answer>[0]) => w.board.processNewTiles(answer(lists) as never);
+const copy = (r: ShiftRecord): ShiftRecord => structuredClone(r);
+
+type Lists = { rostered_shifts: ShiftRecord[]; clockedin_shifts: ShiftRecord[]; other_shifts: ShiftRecord[] };
+
+let base: Lists;
+beforeEach(() => {
+  vi.useFakeTimers();
+  w = makeBoard();
+  base = {
+    rostered_shifts: Array.from({ length: 6 }, (_, i) => shift({ name: `R${i}` })),
+    clockedin_shifts: Array.from({ length: 4 }, (_, i) => shift({ name: `C${i}` })),
+    other_shifts: Array.from({ length: 3 }, (_, i) => shift({ name: `O${i}` })),
+  };
+});
+afterEach(() => {
+  w.app.dispose();
+  vi.useRealTimers();
+});
+
+function elementsById(): Map<string, HTMLElement> {
+  const m = new Map<string, HTMLElement>();
+  for (const name of ['rostered', 'clocked', 'other']) for (const e of row(name)) m.set(e.id, e);
+  return m;
+}
+
+describe('a refresh redraws only what changed', () => {
+  test.each<[string, (l: Lists) => Lists, string[]]>([
+    ['the same answer again', (l) => l, []],
+    [
+      'one name changed',
+      (l) => ({
+        ...l,
+        rostered_shifts: l.rostered_shifts.map((r, i) =>
+          i === 2 ? { ...r, Contact: { ...r.Contact, full_name: 'New' } } : r,
+        ),
+      }),
+      ['New'],
+    ],
+    [
+      'one tile clocked in on the server: it moves rows',
+      (l) => ({
+        ...l,
+        rostered_shifts: l.rostered_shifts.filter((_, i) => i !== 1),
+        clockedin_shifts: [l.rostered_shifts[1], ...l.clockedin_shifts],
+      }),
+      ['R1'],
+    ],
+    [
+      'a row in another order',
+      (l) => ({ ...l, rostered_shifts: [...l.rostered_shifts.slice(3), ...l.rostered_shifts.slice(0, 3)] }),
+      [],
+    ],
+    [
+      'one tile gone, one new',
+      (l) => ({ ...l, other_shifts: [...l.other_shifts.slice(1), shift({ name: 'O9' })] }),
+      ['O9'],
+    ],
+    [
+      'the role, the avatar, the hours or the break changed',
+      (l) => ({
+        ...l,
+        clockedin_shifts: [
+          { ...l.clockedin_shifts[0], Role: { name: 'Chef' } },
+          {
+            ...l.clockedin_shifts[1],
+            Contact: { ...l.clockedin_shifts[1].Contact, profile_image_thumb: 'x.jpg' },
+          },
+          {
+            ...l.clockedin_shifts[2],
+            ShiftInstance: { ...l.clockedin_shifts[2].ShiftInstance, label: '11am' },
+          },
+          { ...l.clockedin_shifts[3], Extra: { formatted_break: '45 min' } },
+        ],
+      }),
+      ['C0', 'C1', 'C2', 'C3'],
+    ],
+  ])('%s', (_name, change, rebuilt) => {
+    fill(base);
+    const before = elementsById();
+    const oldTiles = w.board.allTiles();
+    const next = change(structuredClone(base));
+    fill(next);
+    const tiles = w.board.allTiles();
+    // every tile is a new object, the old ones hold nothing
+    expect(tiles.some((t) => oldTiles.includes(t))).toBe(false);
+    expect(oldTiles.every((t) => t.tickHandle === null && t.getActiveTile() === null)).toBe(true);
+    // rows show the new lists, in order, and nothing else
+    expect(ids('rostered')).toEqual(
+      section('rostered')
+        .getTiles()
+        .map((t) => t.buildID()),
+    );
+    expect(ids('clocked')).toEqual(
+      section('clocked')
+        .getTiles()
+        .map((t) => t.buildID()),
+    );
+    expect(ids('other')).toEqual(
+      section('other')
+        .getTiles()
+        .map((t) => t.buildID()),
+    );
+    for (const t of tiles) {
+      const view = t.getActiveTile() as HTMLElement;
+      expect(view.querySelector('.tile-full-name')?.textContent).toBe(t.Contact.full_name);
+      const fresh = rebuilt.includes(t.Contact.full_name);
+      expect(view === before.get(view.id), t.Contact.full_name).toBe(!fresh);
+    }
+  });
+
+  test('moving a tile to the front of a row moves one element, not the rest', () => {
+    fill(base);
+    const content = section('rostered').getContentElement() as HTMLElement;
+    const moved: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) moved.push(...r.addedNodes);
+    });
+    observer.observe(content, { childList: true });
+    const r = base.rostered_shifts;
+    fill({ ...base, rostered_shifts: [r[5], ...r.slice(0, 5)] });
+    for (const rec of observer.takeRecords()) moved.push(...rec.addedNodes);
+    observer.disconnect();
+    expect(moved.map((n) => (n as HTMLElement).id)).toEqual([`Tile${r[5].Shift?.id}`]);
+  });
+
+  test('a changed break confirmation level redraws every row', () => {
+    fill(base);
+    const before = elementsById();
+    w.config.level = CONSTS.BREAKCONFIRMATION_NO;
+    fill(base);
+    for (const e of row('rostered')) expect(e).not.toBe(before.get(e.id));
+    expect(row('rostered')[0].querySelector('.tile-break')).toBeNull();
+  });
+});
+
+describe('a kept element behaves as a new view', () => {
+  test('the search mark is cleared and the colour and countdown follow the new time', () => {
+    fill(base);
+    const view = row('rostered')[0];
+    section('rostered').getTiles()[0].setSearchHidden(true);
+    expect(view.classList.contains('green')).toBe(true);
+    const later = answer(base);
+    later.result.UTC = '2026-03-09 23:05:00'; // 10:05 in Sydney
+    w.board.processNewTiles(later as never);
+    expect(row('rostered')[0]).toBe(view);
+    expect(view.className.split(' ').sort()).toEqual(['red', 'staff-tile']);
+    expect(view.querySelector('.tile-countdown')?.textContent).toBe('0:05');
+    expect(section('rostered').getTiles()[0].isSearchHidden()).toBe(false);
+  });
+
+  test('a touch reaches the new tile only, and the old tile keeps no binding', () => {
+    fill(base);
+    const start = vi.spyOn(w.app, 'startNewClockProcess').mockImplementation(() => {});
+    const handles = liveHandles();
+    fill(base);
+    expect(liveHandles()).toBe(handles);
+    row('rostered')[0].click();
+    expect(start).toHaveBeenCalledOnce();
+    expect(start.mock.calls[0][0]).toBe(section('rostered').getTiles()[0]);
+  });
+
+  test('state tied to a tile ends at the refresh: TOIL consent, break-clocking choice', () => {
+    const on = {
+      CompanyContactpermission: { break_clocking_enabled: '1' as const },
+      ClockAuthorisation: { state: null },
+    };
+    const lists = { ...base, clockedin_shifts: [shift({ name: 'B', ...on })] };
+    fill(lists);
+    const old = section('clocked').getTiles()[0];
+    old.setToilConsent(true);
+    const oldChoice = old.getBreakClockProcess();
+    fill(structuredClone(lists));
+    const fresh = section('clocked').getTiles()[0] as Tile;
+    expect(fresh).not.toBe(old);
+    expect(fresh.getToilConsent()).toBe(false);
+    expect(fresh.getBreakClockProcess()).not.toBe(oldChoice ?? undefined);
+    expect(fresh.getActiveTile()).toBe(row('clocked')[0]);
+  });
+
+  test('a locally moved tile that the server places elsewhere in the row keeps its element', () => {
+    fill(base);
+    const tile = section('rostered').getTiles()[2];
+    tile.clockIn();
+    const view = tile.getActiveTile() as HTMLElement;
+    expect(ids('clocked').at(-1)).toBe(view.id);
+    const moved = copy(base.rostered_shifts[2]);
+    fill({
+      ...base,
+      rostered_shifts: base.rostered_shifts.filter((_, i) => i !== 2),
+      clockedin_shifts: [moved, ...base.clockedin_shifts],
+    });
+    expect(row('clocked')[0]).toBe(view);
+    expect(ids('rostered')).not.toContain(view.id);
+  });
+});
+
+describe('the shared tick', () => {
+  test('a thousand drawn tiles hold one timer between them', () => {
+    vi.advanceTimersByTime(1000);
+    const before = liveHandles();
+    fill({ rostered_shifts: Array.from({ length: 1000 }, () => shift()) });
+    // one click binding per tile, one tick timer, each row's control rebuild
+    expect(liveHandles() - before).toBe(1000 + 1 + 3);
+  });
+
+  test('each tile keeps its own 10 s rhythm from when it started', () => {
+    const ticker = new TileTicker();
+    const at: Record<string, number[]> = { a: [], b: [] };
+    const t0 = Date.now();
+    const a = { tick: () => at.a.push(Date.now() - t0) };
+    const b = { tick: () => at.b.push(Date.now() - t0) };
+    ticker.add(a);
+    vi.advanceTimersByTime(3000);
+    const hb = ticker.add(b);
+    vi.advanceTimersByTime(30_000);
+    hb.dispose();
+    vi.advanceTimersByTime(10_000);
+    ticker.remove(a);
+    expect(at.a).toEqual([10_000, 20_000, 30_000, 40_000]);
+    expect(at.b).toEqual([13_000, 23_000, 33_000]);
+    expect(ticker.size).toBe(0);
+  });
+
+  test('after a long sleep a tile ticks once and keeps its phase', () => {
+    const ticker = new TileTicker();
+    const ticks: number[] = [];
+    const t0 = Date.now();
+    ticker.add({ tick: () => ticks.push(Date.now() - t0) });
+    // the timer is held up: the page slept through three periods
+    vi.setSystemTime(t0 + 35_000);
+    vi.advanceTimersByTime(10_000);
+    expect(ticks).toEqual([45_000]);
+    vi.advanceTimersByTime(5_000);
+    expect(ticks).toEqual([45_000, 50_000]);
+  });
+
+  test('a tile removed by another tile’s tick does not tick', () => {
+    const ticker = new TileTicker();
+    const seen: string[] = [];
+    const second = { tick: () => seen.push('second') };
+    ticker.add({
+      tick: () => {
+        seen.push('first');
+        ticker.remove(second);
+      },
+    });
+    ticker.add(second);
+    vi.advanceTimersByTime(10_000);
+    expect(seen).toEqual(['first']);
+  });
+});
+
+test('placeChildren: any order of kept, new and stray children ends as asked', () => {
+  const doc = document;
+  const parent = doc.createElement('div');
+  const make = (id: string) => Object.assign(doc.createElement('i'), { id });
+  const els = ['a', 'b', 'c', 'd', 'e'].map(make);
+  parent.append(...els, make('stray'));
+  const wanted = [make('n1'), els[4], els[0], make('n2'), els[2], els[3]];
+  placeChildren(parent, wanted, doc);
+  expect([...parent.children].map((e) => e.id)).toEqual(['n1', 'e', 'a', 'n2', 'c', 'd']);
+  expect(wanted.slice(1, 3)).toEqual([els[4], els[0]]);
+});
