@@ -7,6 +7,7 @@ import { type IDisposable, listen } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import { countdownText, endOfMinute, formatNextShiftDate, type TileColour, tileColour } from './countdown.ts';
 import { wallTextToEpochMs } from './instants.ts';
+import type { TileManager } from './TileManager.ts';
 import type { TileSection } from './TileSection.ts';
 import { tileTicker } from './tileTicker.ts';
 
@@ -428,9 +429,14 @@ export class Tile {
 
   // --- moves ---
 
+  // The board slot holds this subsystem's own manager; App knows it only by its outside face.
+  private board(): TileManager | null {
+    return this.app.TileManager as TileManager | null;
+  }
+
   clockIn(): false | undefined {
     if (this.section.getName() !== CONSTS.SECTION_ROSTERED) return false;
-    const board = this.app.TileManager;
+    const board = this.board();
     const target = board?.getSection(CONSTS.SECTION_CLOCKED);
     if (board && target) board.moveTile(this, target);
     return undefined;
@@ -449,7 +455,7 @@ export class Tile {
         return undefined;
       }
     }
-    const board = this.app.TileManager;
+    const board = this.board();
     const target = board?.getSection(CONSTS.SECTION_OTHER);
     if (board && target) board.moveTile(this, target);
     return undefined;

@@ -8,6 +8,7 @@ import {
   statusIs,
 } from '../core/api.ts';
 import { CONSTS, type SectionName } from '../core/consts.ts';
+import type { BoardSlot } from '../core/contracts.ts';
 import { byId, fadeIn } from '../core/dom.ts';
 import { Disposable, listen } from '../core/lifecycle.ts';
 import type { Tile } from './Tile.ts';
@@ -28,7 +29,7 @@ const SECTIONS: readonly [SectionName, ListKey, 'in' | 'out' | undefined][] = [
 ];
 
 /** The board: three sections of tiles, filled from the server's shift lists. */
-export class TileManager extends Disposable {
+export class TileManager extends Disposable implements BoardSlot {
   /** The sections by name, in their fixed order. */
   readonly sections = new Map<SectionName, TileSection>();
   getTilesRequest: BoardFetch | null = null;

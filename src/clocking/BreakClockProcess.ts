@@ -1,6 +1,5 @@
 // The break-clocking choice of a tile: clock out, or go on break / resume the shift. Made with its
 // tile; binds the shared dialog only while it is shown, so idle tiles hold nothing.
-import type { Tile } from '../board/Tile.ts';
 import type { App } from '../core/App.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
@@ -71,7 +70,7 @@ export class BreakClockProcess {
     try {
       // "Clock out" clears the break state, so what follows is an ordinary clock action
       if (buttonPriority === 'primary') this.tile.resetBreakClockProcess();
-      this.app.startNewClockProcess(this.tile as unknown as Tile);
+      this.app.startNewClockProcess(this.tile);
     } finally {
       this.choosing = false;
       // hidden after the workflow has started, so its verification dialog is already open

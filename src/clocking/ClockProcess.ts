@@ -1,12 +1,11 @@
 import type { Temporal } from 'temporal-polyfill';
-import type { Tile } from '../board/Tile.ts';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id, type ShiftRecord } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
+import type { ClockTile, ClockWorkflow, QueueItem } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
 import { leadingInt, plainAtOffset } from '../core/time.ts';
-import type { QueueItem } from '../offline/Storage.ts';
 import { BreakProcess } from './BreakProcess.ts';
 import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
 import { PasswordProcess } from './PasswordProcess.ts';
@@ -25,6 +24,7 @@ import {
   setDefaultClockPayloadItems,
 } from './payload.ts';
 
+export type { ClockTile } from '../core/contracts.ts';
 export type { PayloadValue } from './payload.ts';
 
 /** The verification step a clock action runs (PIN, password or photo). */
@@ -51,23 +51,6 @@ export interface BreakStep {
   dispose?(): void;
 }
 
-/** What the workflow reads of a tile and its section; the board's tile offers all of it. */
-export interface ClockTile {
-  record?: ShiftRecord;
-  getShiftId?(): Id | null | undefined;
-  getContactId?(): Id | null | undefined;
-  getSection?(): { getAction?(): string | null | undefined } | null | undefined;
-  clockIn?(): unknown;
-  clockOut?(): unknown;
-  setBreakClockProcess?(): void;
-  getBreakClockProcessStatusText?(): string | null | undefined;
-  isBreakClockProcessEnabled?(): boolean;
-  getBreakClockProcessStatus?(): string | null | undefined;
-  isShiftPendingClockIn?(): boolean;
-  isShiftOnClockedInBreak?(): boolean;
-  getClockAuthState?(): string | null | undefined;
-}
-
 /** Makes the break step of a clock-out; null leaves the break step out. */
 export type BreakStepFactory = (process: ClockProcess) => BreakStep;
 
@@ -80,7 +63,7 @@ const NOT_SAVED = (action: string) =>
   `${action} was NOT saved: this terminal could not store it. Please try again, or tell your manager.`;
 
 /** One clock action, from the tile touch to the queue. */
-export class ClockProcess {
+export class ClockProcess implements ClockWorkflow {
   tile: ClockTile | null = null;
   auth_process: AuthStep | null = null;
   break_process: BreakStep | null = null;
@@ -95,8 +78,8 @@ export class ClockProcess {
 
   constructor(readonly app: App) {}
 
-  start(tile: Tile | ClockTile): void {
-    this.tile = tile as ClockTile;
+  start(tile: ClockTile): void {
+    this.tile = tile;
     this.tile.setBreakClockProcess?.();
     seedPayload(this.payload, this.facts());
     this.startAuth();
@@ -232,6 +215,13 @@ export class ClockProcess {
     if (running === this || running === false) this.app.setRunningClockProcess(false);
   }
 
+  /** Lets go of the steps' and the shared dialog's timers and listeners. */
+  dispose(): void {
+    this.auth_process?.dispose?.();
+    this.break_process?.dispose?.();
+    this.bindings.dispose();
+  }
+
   private showNotSaved(): void {
     const step = this.auth_process;
     if (!this.tile || !step) return;
@@ -329,8 +319,8 @@ export class ClockProcess {
   getTile(): ClockTile | null {
     return this.tile;
   }
-  setTile(tile: Tile | ClockTile | null): void {
-    this.tile = tile as ClockTile | null;
+  setTile(tile: ClockTile | null): void {
+    this.tile = tile;
   }
   getSection(): { getAction?(): string | null | undefined } | null {
     return this.tile?.getSection?.() ?? null;

@@ -2,7 +2,6 @@
 // action text. No DOM, timers or requests here.
 import type { Temporal } from 'temporal-polyfill';
 import { encodeForm, type FormPairs, type Id } from '../core/api.ts';
-import { CONSTS } from '../core/consts.ts';
 import { ucFirst } from '../core/Utility.ts';
 
 export type PayloadValue = string | number | null;
@@ -110,29 +109,4 @@ export function validatePairs(contactId: Id | null, secret: string, shiftId: Id 
   ];
 }
 
-/** The photo upload body of a recorded clock action. */
-export function photoBody(image: string): string {
-  return encodeForm([['data[Face]', image]]);
-}
-
-export const QUEUE_TTL_MS = 60 * 60 * 24 * 3 * 1000;
 export const BREAK_TYPE = 'break';
-export const ACTIONS = { in: CONSTS.ACTION_IN, out: CONSTS.ACTION_OUT } as const;
-
-// Store keys. A new entry never replaces a waiting one: the first entry of a queue key is stored
-// under the key itself, later ones while it waits under "key#n". The queue key is always the part
-// before "#", and the delivery order comes from the store's first-stored order, not from the names.
-const SEP = '#';
-
-export function queueKeyOf(storeKey: string): string {
-  const i = storeKey.indexOf(SEP);
-  return i < 0 ? storeKey : storeKey.slice(0, i);
-}
-
-export function freeStoreKey(queueKey: string, taken: (key: string) => boolean): string {
-  if (!taken(queueKey)) return queueKey;
-  for (let n = 2; ; n++) {
-    const k = `${queueKey}${SEP}${n}`;
-    if (!taken(k)) return k;
-  }
-}

@@ -1,12 +1,5 @@
-import type { Tile } from '../board/Tile.ts';
-import type { TileManager } from '../board/TileManager.ts';
-import type { ClockProcess } from '../clocking/ClockProcess.ts';
-import type { Connectivity } from '../offline/Connectivity.ts';
-import type { Storage } from '../offline/Storage.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Settings } from '../settings.ts';
-import type { AreaSelector } from '../signin/AreaSelector.ts';
-import type { AuthChecker } from '../signin/AuthChecker.ts';
 import {
   type ApiResponse,
   ENDPOINTS,
@@ -19,6 +12,15 @@ import {
 import type { Clock } from './Clock.ts';
 import type { Config } from './Config.ts';
 import { CONSTS, type State } from './consts.ts';
+import type {
+  AreaSelectorSlot,
+  BoardSlot,
+  ClockTile,
+  ClockWorkflow,
+  ConnectivitySlot,
+  QueueSlot,
+  SigninSlot,
+} from './contracts.ts';
 import type { Device } from './Device.ts';
 import { byId, fadeIn, fadeOut, isShown, show } from './dom.ts';
 import { HttpClient } from './http.ts';
@@ -40,18 +42,18 @@ export interface AppShellLike {
 
 /** How App makes its components: in the fixed order of start-up, each given the App. */
 export interface ComponentFactories {
-  Storage?: (app: App) => Storage;
+  Storage?: (app: App) => QueueSlot;
   Device?: (app: App) => Device;
   Config?: (app: App, device: Device | null) => Config;
-  Auth?: (app: App) => AuthChecker;
-  Connectivity?: (app: App) => Connectivity;
+  Auth?: (app: App) => SigninSlot;
+  Connectivity?: (app: App) => ConnectivitySlot;
   PusherClient?: (app: App) => PusherClientLike;
   Utility?: (app: App) => Utility;
   Clock?: (app: App) => Clock;
-  TileManager?: (app: App) => TileManager;
+  TileManager?: (app: App) => BoardSlot;
   Camera?: (app: App) => CameraLike;
-  AreaSelector?: (app: App) => AreaSelector;
-  ClockProcess?: (app: App) => ClockProcess;
+  AreaSelector?: (app: App) => AreaSelectorSlot;
+  ClockProcess?: (app: App) => ClockWorkflow;
 }
 
 export class App extends Disposable {
@@ -60,21 +62,21 @@ export class App extends Disposable {
   initial_baseurl: string;
   readonly version: string;
 
-  Storage: Storage | null = null;
+  Storage: QueueSlot | null = null;
   Device: Device | null = null;
   Config: Config | null = null;
-  Auth: AuthChecker | null = null;
-  Connectivity: Connectivity | null = null;
+  Auth: SigninSlot | null = null;
+  Connectivity: ConnectivitySlot | null = null;
   PusherClient: PusherClientLike | null = null;
   Utility: Utility | null = null;
   Clock: Clock | null = null;
-  TileManager: TileManager | null = null;
+  TileManager: BoardSlot | null = null;
   Camera: CameraLike | null = null;
-  AreaSelector: AreaSelector | null = null;
+  AreaSelector: AreaSelectorSlot | null = null;
   AppShell: AppShellLike | null = null;
 
   state: State = CONSTS.STATE_LOGGEDOUT;
-  running_clock_process: ClockProcess | false = false;
+  running_clock_process: ClockWorkflow | false = false;
   IntervalId: IDisposable | '' = '';
 
   readonly http: HttpClient;
@@ -202,7 +204,7 @@ export class App extends Disposable {
       } else {
         this.setLoggedOut();
         this.after(fadeOut(byId('pre', this.doc)), () =>
-          this.after(fadeIn(byId('login', this.doc)), () => this.Auth?.onShown?.()),
+          this.after(fadeIn(byId('login', this.doc)), () => this.Auth?.onShown()),
         );
       }
     } catch (e) {
@@ -280,21 +282,21 @@ export class App extends Disposable {
       this.Storage,
     ] as ({ dispose?: () => void } | null)[];
     for (const c of slots) c?.dispose?.();
-    if (this.running_clock_process) (this.running_clock_process as { dispose?: () => void }).dispose?.();
+    if (this.running_clock_process) this.running_clock_process.dispose();
     super.dispose();
   }
 
-  startNewClockProcess(tile: Tile): void {
+  startNewClockProcess(tile: ClockTile): void {
     const make = this.factories.ClockProcess;
     if (!make) return;
     const process = make(this);
     this.setRunningClockProcess(process);
     process.start(tile);
   }
-  setRunningClockProcess(process: ClockProcess | false): void {
+  setRunningClockProcess(process: ClockWorkflow | false): void {
     this.running_clock_process = process;
   }
-  getRunningClockProcess(): ClockProcess | false {
+  getRunningClockProcess(): ClockWorkflow | false {
     return this.running_clock_process;
   }
 }

@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import type { App } from '../core/App.ts';
+import type { ConnectivitySlot } from '../core/contracts.ts';
 import { byId, fadeIn, fadeOut } from '../core/dom.ts';
 import type { HttpOutcome } from '../core/http.ts';
 import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
@@ -52,7 +53,7 @@ function browserNetwork(win: (Window & typeof globalThis) | null): () => Network
 }
 
 /** The connectivity monitor and heartbeat. */
-export class Connectivity extends Disposable {
+export class Connectivity extends Disposable implements ConnectivitySlot {
   cardiac = 0;
   beat_counter = 0;
   pump_counter = 0;

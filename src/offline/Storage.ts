@@ -1,18 +1,10 @@
-import { freeStoreKey, photoBody, QUEUE_TTL_MS } from '../clocking/payload.ts';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, statusIs } from '../core/api.ts';
+import type { QueueItem, QueueSlot } from '../core/contracts.ts';
 import { Disposable, type IDisposable, interval, timeout } from '../core/lifecycle.ts';
+import { freeStoreKey, photoBody, QUEUE_TTL_MS } from './queueRules.ts';
 
-/** A persisted queue entry. */
-export interface QueueItem {
-  func: 'clock' | 'photo' | string;
-  url: string;
-  data: string;
-  image?: string;
-  action?: string;
-  shiftid?: string | number | null;
-  timestamp?: string;
-}
+export type { QueueItem } from '../core/contracts.ts';
 
 // The entries of one shift found by a pass: one in flight, the rest waiting behind it.
 interface ShiftLine {
@@ -44,7 +36,7 @@ interface BoardLike {
  * server has answered. The entries of one shift go out one at a time in the order they were
  * queued; the lines of different shifts run side by side.
  */
-export class Storage extends Disposable {
+export class Storage extends Disposable implements QueueSlot {
   processingCount = 0;
   run_get_tiles_on_empty = false;
   pauseGetTile = false;

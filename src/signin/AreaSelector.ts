@@ -1,5 +1,6 @@
 import type { App } from '../core/App.ts';
 import { type ApiResponse, type AreaChoiceResult, type AreaEntry, readList } from '../core/api.ts';
+import type { AreaSelectorSlot } from '../core/contracts.ts';
 import { byId, fadeIn, fadeOut, show } from '../core/dom.ts';
 import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
 
@@ -30,7 +31,7 @@ const localHelpers: ButtonHelpers = {
 export const NO_AREAS_RESTART_MS = 7000;
 
 /** The area selection: one check box per area, all ticked, and the Launch button. */
-export class AreaSelector extends Disposable {
+export class AreaSelector extends Disposable implements AreaSelectorSlot {
   private readonly list = this.register(new DisposableStore());
   private readonly restartTimer = this.register(new DisposableStore());
 

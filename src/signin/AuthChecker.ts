@@ -10,6 +10,7 @@ import {
   readList,
   statusIs,
 } from '../core/api.ts';
+import type { SigninSlot } from '../core/contracts.ts';
 import type { Device } from '../core/Device.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
@@ -41,7 +42,7 @@ interface CheckInFlight {
 }
 
 /** The sign-in screen's controller: the user check, the steps' buttons and the sign-in request. */
-export class AuthChecker extends Disposable {
+export class AuthChecker extends Disposable implements SigninSlot {
   readonly user_type: string;
   readonly user_name: HTMLInputElement | null;
   /** The username text at the last key release that changed it. */

@@ -125,7 +125,13 @@ test('a clock action recorded by another terminal moves the tile on this board b
   expect(t.boardFetches()).toBe(before + 1);
   // the heart beat's pump is counted, and fetches nothing
   server.ctx.channel?.publish('heart_beat', 'pump', {});
-  await expect.poll(() => t.page.evaluate(() => window.Application?.Connectivity?.pump_counter)).toBe(1);
+  await expect
+    .poll(() =>
+      t.page.evaluate(
+        () => (window.Application?.Connectivity as { pump_counter?: number } | null)?.pump_counter,
+      ),
+    )
+    .toBe(1);
   await quiet(300);
   expect(t.boardFetches()).toBe(before + 1);
   expect(t.errors).toEqual([]);

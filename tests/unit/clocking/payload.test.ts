@@ -6,9 +6,7 @@ import {
   compileQueueKey,
   FIELD,
   formatMoment,
-  freeStoreKey,
   Payload,
-  queueKeyOf,
   seedPayload,
   setDefaultClockPayloadItems,
   validatePairs,
@@ -147,13 +145,4 @@ test('the check request sends contact id, the secret as typed, shift id, in that
   expect(encodeForm(validatePairs(7, '12 34', 9))).toBe(
     'data%5BContact%5D%5Bid%5D=7&data%5BContact%5D%5Bpassword%5D=12+34&data%5BShift%5D%5Bid%5D=9',
   );
-});
-
-test('a new entry never takes the key of a waiting one; the queue key stays readable', () => {
-  const taken = new Set(['clockout_5', 'clockout_5#2']);
-  const k = freeStoreKey('clockout_5', (x) => taken.has(x));
-  expect(k).toBe('clockout_5#3');
-  expect(queueKeyOf(k)).toBe('clockout_5');
-  expect(freeStoreKey('clockin_5', (x) => taken.has(x))).toBe('clockin_5');
-  expect(queueKeyOf('photo_5')).toBe('photo_5');
 });

@@ -1,0 +1,98 @@
+// The components as the others reach them through App's slots. core/ owns these shapes so that it
+// never imports a subsystem: the board, clocking, offline and sign-in classes satisfy them, and a
+// component needing more of another asks for it here rather than importing that class.
+import type { ApiResponse, Id, ShiftRecord } from './api.ts';
+
+/** A persisted queue entry. */
+export interface QueueItem {
+  func: 'clock' | 'photo' | string;
+  url: string;
+  data: string;
+  image?: string;
+  action?: string;
+  shiftid?: string | number | null;
+  timestamp?: string;
+}
+
+/** The offline action queue (offline/Storage). */
+export interface QueueSlot {
+  /** Resolves with the store key once written; rejects when the store refused the entry. */
+  queueAction(key: string, item: QueueItem): Promise<string>;
+  processItems(runGetTilesOnEmpty: boolean): void;
+  /** Asks for one serialised board refresh. */
+  queueGetTilesAction(): void;
+  processGetTilesAction(): void;
+  pauseGetTile: boolean;
+  getTileArray: unknown[];
+  dispose(): void;
+}
+
+/** The connectivity monitor (offline/Connectivity). */
+export interface ConnectivitySlot {
+  checkConnectivity(): boolean;
+  checkPusherConnectivity(): boolean;
+  isBannerShown(): boolean;
+  setCardiac(n: number): void;
+  resetCardiac(): void;
+  heartBeat(): void;
+  heartPump(data: unknown): void;
+  goOnline(): void;
+  goOffline(): void;
+  getRecentOffline(): boolean;
+  setRecentOffline(value: boolean): void;
+  checkAndUpdateSleepingClock(): void;
+  dispose(): void;
+}
+
+/** What the clock workflow reads of a tile and its section; the board's tile offers all of it. */
+export interface ClockTile {
+  record?: ShiftRecord;
+  getShiftId?(): Id | null | undefined;
+  getContactId?(): Id | null | undefined;
+  getSection?(): { getAction?(): string | null | undefined } | null | undefined;
+  clockIn?(): unknown;
+  clockOut?(): unknown;
+  setBreakClockProcess?(): void;
+  getBreakClockProcessStatusText?(): string | null | undefined;
+  isBreakClockProcessEnabled?(): boolean;
+  getBreakClockProcessStatus?(): string | null | undefined;
+  isShiftPendingClockIn?(): boolean;
+  isShiftOnClockedInBreak?(): boolean;
+  getClockAuthState?(): string | null | undefined;
+}
+
+/** A tile as found on the board by its shift. */
+export interface BoardTile extends ClockTile {
+  getBreakClockProcessStatus(): string | null | undefined;
+}
+
+/** The board (board/TileManager). */
+export interface BoardSlot {
+  getTiles(): Promise<void>;
+  cancelGetTiles(): void;
+  searchFilter(): void;
+  findTileByShiftId(shiftId: unknown): BoardTile | false;
+  dispose(): void;
+}
+
+/** The sign-in screen (signin/AuthChecker). */
+export interface SigninSlot {
+  /** The sign-in screen has faded in. */
+  onShown(): void;
+  dispose(): void;
+}
+
+/** The area selection (signin/AreaSelector). */
+export interface AreaSelectorSlot {
+  getForm(): HTMLFormElement | null;
+  getCheckBoxContainer(): HTMLElement | null;
+  showForLaunch(data: ApiResponse): void;
+  generateArea(data: ApiResponse): number;
+  dispose(): void;
+}
+
+/** One clock action's workflow (clocking/ClockProcess). */
+export interface ClockWorkflow {
+  start(tile: ClockTile): void;
+  dispose(): void;
+}
