@@ -5,9 +5,10 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel } from './channel.ts';
-import { requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
+import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import { clearDatabase, type DB, openDatabase } from './db.ts';
 import { FormBody } from './form.ts';
+import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
 import authRoutes from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
 import launchRoutes from './routes/launch.ts';
@@ -16,6 +17,37 @@ import toilRoutes from './routes/toil.ts';
 import { type SeedOptions, seed } from './seed.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Body limit of every route but the photo's: form posts of a few fields and a note. */
+export const FORM_BODY_LIMIT = 64 * 1024;
+
+/**
+ * A staff member's PIN or password: 5 wrong in a row lock for 5 minutes, each further lock twice
+ * as long up to an hour; a day without a wrong one starts afresh. Trying all 10,000 PINs of one
+ * person then takes months.
+ */
+export const STAFF_LOCKS: LockPolicy = {
+  maxWrong: 5,
+  firstLockMs: 5 * 60_000,
+  maxLockMs: 60 * 60_000,
+  forgetMs: 24 * 3600_000,
+};
+
+/** A user's sign-in password, per client address: 5 wrong in a row lock for 15 minutes. */
+export const SIGN_IN_LOCKS: LockPolicy = {
+  maxWrong: 5,
+  firstLockMs: 15 * 60_000,
+  maxLockMs: 15 * 60_000,
+  forgetMs: 24 * 3600_000,
+};
+
+function positiveSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0`);
+  return n;
+}
 
 export interface ServerOptions {
   dbPath: string;
@@ -93,15 +125,32 @@ export async function buildServer(
     extraOrigins:
       opts.settings?.extraOrigins ?? (process.env.TERMINAL_ORIGIN ? [process.env.TERMINAL_ORIGIN] : []),
     sessionTtl: opts.settings?.sessionTtl ?? 30 * 24 * 3600 * 1000,
+    signInLimit: opts.settings?.signInLimit ?? positiveSetting('SIGN_IN_LIMIT', 20),
+    userCheckLimit: opts.settings?.userCheckLimit ?? positiveSetting('USER_CHECK_LIMIT', 300),
   };
-  const ctx: ServerContext = { db, now, settings, origins: { self: '', alt: '' } };
+  const ctx: ServerContext = {
+    db,
+    now,
+    settings,
+    origins: { self: '', alt: '' },
+    guards: {
+      staff: new CredentialLocks(db, 'staff', STAFF_LOCKS),
+      signIn: new CredentialLocks(db, 'signin', SIGN_IN_LOCKS),
+      signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
+      userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
+      seenTokens: new Map(),
+    },
+  };
+  ctx.guards.staff.prune(now());
+  ctx.guards.signIn.prune(now());
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
   const app = Fastify({
     logger: opts.logger
       ? { serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
       : false,
-    bodyLimit: 8 * 1024 * 1024,
+    // what the terminal's form posts need; the photo route takes more
+    bodyLimit: FORM_BODY_LIMIT,
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, FormBody.parse(body as string));
@@ -121,6 +170,39 @@ export async function buildServer(
       reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept');
       return reply.code(204).send();
     }
+  });
+
+  // A request that changes anything must come from the terminal's own pages: another site's form
+  // or script would otherwise act with the terminal's cookie. An HTTP error (not an answer in the
+  // envelope) so that a terminal served from an origin left out of the settings keeps its queue.
+  const trusted = () =>
+    new Set(
+      [ctx.origins.self, ctx.origins.alt, ...settings.extraOrigins]
+        .filter(Boolean)
+        .map((o) => o.toLowerCase()),
+    );
+  ctx.originAllowed = (headers, protocol) =>
+    originAllowed(headers, ownOrigin(protocol, headers.host), trusted());
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    if (ctx.originAllowed?.(req.headers, req.protocol)) return;
+    return reply.code(403).send(envelope(403, undefined, 'Requests from this origin are not accepted.'));
+  });
+
+  // A write that fails (a full disk, a locked database) is an HTTP error, so the terminal keeps the
+  // action and sends it again; the envelope says why.
+  app.setErrorHandler((error, _req, reply) => {
+    const code = (error as { code?: unknown }).code;
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send(envelope(status, undefined, (error as Error).message));
+    }
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+      reply.code(503).header('Retry-After', '60');
+      return reply.send(envelope(503, undefined, 'The server cannot store this now. It will be sent again.'));
+    }
+    app.log.error(error);
+    return reply.code(500).send(envelope(500, undefined, 'The server failed on this request.'));
   });
 
   app.get('/config.json', async (req, reply) => {
@@ -184,7 +266,14 @@ export async function buildServer(
 
   // The channel shares the HTTP server (upgrades on /app/KEY); its sockets go before the server
   // closes, which would otherwise wait for them.
-  ctx.channel = attachChannel(app.server, { db });
+  ctx.channel = attachChannel(app.server, {
+    db,
+    originAllowed: (req) =>
+      ctx.originAllowed?.(
+        req.headers,
+        'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http',
+      ) ?? true,
+  });
   app.addHook('preClose', async () => {
     ctx.channel?.close();
   });

@@ -46,6 +46,8 @@ export interface ChannelOptions {
   db: DB;
   /** Period of the heart beat's "pump"; 0 sends none. */
   pumpIntervalMs?: number;
+  /** Whether an upgrade's Origin may connect; a page of another site may not listen in. */
+  originAllowed?: (req: IncomingMessage) => boolean;
 }
 
 /** The companies whose channels a connection with this application key may hear. */
@@ -83,6 +85,7 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
     const m = PATH.exec(path);
     if (!m || closed) return refuseUpgrade(socket, 404, 'Not Found');
     if (!accepting) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    if (opts.originAllowed && !opts.originAllowed(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     const key = m[1];
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, key));
   };

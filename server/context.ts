@@ -1,7 +1,9 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
 import type { DB } from './db.ts';
 import { FormBody } from './form.ts';
+import type { CredentialLocks, RateLimiter } from './guard.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -10,6 +12,21 @@ export interface ServerSettings {
   extraOrigins: string[];
   /** Session lifetime in ms. */
   sessionTtl: number;
+  /** Sign-in attempts per client address and minute. */
+  signInLimit: number;
+  /** User checks per client address and minute (the terminal checks on every keystroke). */
+  userCheckLimit: number;
+}
+
+export interface ServerGuards {
+  /** Wrong PINs and passwords per staff member. */
+  staff: CredentialLocks;
+  /** Wrong sign-in passwords per user and client address. */
+  signIn: CredentialLocks;
+  signInRate: RateLimiter;
+  userCheckRate: RateLimiter;
+  /** Client tokens seen, with when and from where they were first used. */
+  seenTokens: Map<string, { at: number; ip: string }>;
 }
 
 export interface ServerContext {
@@ -20,6 +37,9 @@ export interface ServerContext {
   origins: { self: string; alt: string };
   /** The shift-change channel, where the HTTP server carries one. */
   channel?: ChannelServer;
+  guards: ServerGuards;
+  /** Whether a state-changing request (or a channel upgrade) comes from an origin the terminal is served from. */
+  originAllowed?: (headers: IncomingHttpHeaders, protocol: string) => boolean;
 }
 
 export interface CompanyRow {

@@ -15,7 +15,23 @@ export function openDatabase(path: string): { db: DB; fresh: boolean } {
   db.pragma('foreign_keys = ON');
   const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'companies'").get();
   db.exec(readFileSync(join(here, 'schema.sql'), 'utf8'));
+  addMissingColumns(db);
   return { db, fresh };
+}
+
+// Columns added after the first release: a database made before them gets them on opening.
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['clock_records', 'photo_expected', 'INTEGER NOT NULL DEFAULT 0'],
+  ['clock_records', 'photo_received_at', 'INTEGER'],
+];
+
+function addMissingColumns(db: DB): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const have = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).some(
+      (c) => c.name === column,
+    );
+    if (!have) db.exec(`ALTER TABLE "${table}" ADD COLUMN "${column}" ${definition}`);
+  }
 }
 
 /** Empties every table, for a reseed. */

@@ -100,7 +100,10 @@ CREATE TABLE IF NOT EXISTS clock_records (
   fields TEXT NOT NULL,
   image_token TEXT,
   duplicates INTEGER NOT NULL DEFAULT 0,
-  received_at INTEGER NOT NULL
+  received_at INTEGER NOT NULL,
+  -- 1 where the company clocks by photo and the action came without a PIN or password
+  photo_expected INTEGER NOT NULL DEFAULT 0,
+  photo_received_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS clock_attempts (
   id INTEGER PRIMARY KEY,
@@ -123,3 +126,18 @@ CREATE TABLE IF NOT EXISTS break_clocks (
   state TEXT NOT NULL,
   at TEXT NOT NULL
 );
+-- Wrong credentials per subject (a staff member, or a user at a client address) and their locks.
+CREATE TABLE IF NOT EXISTS credential_failures (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locks INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  last_failure INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (scope, subject)
+);
+-- The re-sent action check, the photo lookup and the records pages read by these.
+CREATE INDEX IF NOT EXISTS clock_records_resent ON clock_records (company_id, shift_id, endpoint, datetime);
+CREATE INDEX IF NOT EXISTS clock_records_token ON clock_records (image_token);
+CREATE INDEX IF NOT EXISTS clock_records_company ON clock_records (company_id, id);
+CREATE INDEX IF NOT EXISTS photos_token ON photos (token);

@@ -109,31 +109,44 @@ function ssoPath(company: Pick<CompanyRow, 'sso_saml'>): string | null {
 
 let dummyHash: string | null = null;
 // Spends the same work as a real check, so the answer's timing does not tell a user exists.
-function spendCheck(password: string): void {
+async function spendCheck(password: string): Promise<void> {
   dummyHash ??= hashSecret('not a password of anyone');
-  verifySecret(password, dummyHash);
+  await verifySecret(password, dummyHash);
 }
 
-/** Checks a password for a user and company, with the lock; refusals all look alike. */
-function checkPassword(ctx: ServerContext, user: UserRow | undefined, password: string): boolean {
-  const now = ctx.now();
-  if (!user || user.locked_until > now) {
-    spendCheck(password);
+/**
+ * Checks a password for a user, with the lock. Wrong passwords are counted per user and client
+ * address, so a stranger elsewhere cannot lock a manager out; refusals all look alike.
+ */
+async function checkPassword(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  user: UserRow | undefined,
+  password: string,
+): Promise<boolean> {
+  const locks = ctx.guards.signIn;
+  const subject = user ? `${user.id}|${req.ip}` : '';
+  if (!user || locks.begin(subject, ctx.now()).locked) {
+    await spendCheck(password);
     return false;
   }
-  if (verifySecret(password, user.password_hash)) {
-    if (user.failed_logins !== 0 || user.locked_until !== 0)
-      ctx.db.prepare('UPDATE users SET failed_logins = 0, locked_until = 0 WHERE id = ?').run(user.id);
-    return true;
+  let ok = false;
+  try {
+    ok = await verifySecret(password, user.password_hash);
+  } finally {
+    locks.settle(subject, ok, ctx.now());
   }
-  const failed = user.failed_logins + 1;
-  if (failed >= MAX_FAILED_LOGINS)
-    ctx.db
-      .prepare('UPDATE users SET failed_logins = 0, locked_until = ? WHERE id = ?')
-      .run(now + LOCK_MS, user.id);
-  else ctx.db.prepare('UPDATE users SET failed_logins = ? WHERE id = ?').run(failed, user.id);
-  return false;
+  return ok;
 }
+
+/** Counts a sign-in attempt of the request's address; answers the seconds to wait, or 0. */
+function signInWait(ctx: ServerContext, req: FastifyRequest): number {
+  const ms = ctx.guards.signInRate.hit(req.ip);
+  return ms > 0 ? Math.max(1, Math.ceil(ms / 1000)) : 0;
+}
+
+export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts from this network. Try again in a minute.';
+const TOO_MANY_CHECKS = 'Too many requests from this network. Try again in a minute.';
 
 /** A fresh session for the user at the company; an old session of this browser is ended. */
 function startSession(
@@ -163,27 +176,19 @@ function startSession(
   return session;
 }
 
-/**
- * Sign-in by form may only come from this server's origins or the configured terminal origins,
- * so another site cannot sign a browser in behind its back.
- */
-function originAllowed(ctx: ServerContext, req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  return new Set([ctx.origins.self, ctx.origins.alt, ...ctx.settings.extraOrigins]).has(origin);
-}
-
-function signIn(
+// Another site's form cannot get here: state-changing requests from foreign origins are refused
+// before any route (app.ts).
+async function signIn(
   ctx: ServerContext,
   req: FastifyRequest,
   reply: FastifyReply,
-): { session: SessionRow; company: CompanyRow } | null {
+): Promise<{ session: SessionRow; company: CompanyRow } | null> {
   const form = formOf(req);
   const password = form.get('data[Auth][password]') ?? '';
-  if (!originAllowed(ctx, req)) return null;
   const user = findUser(ctx, form.get('data[Auth][user]'));
   const company = user ? companyAtOrigin(ctx, req, user.id) : undefined;
-  if (!checkPassword(ctx, company ? user : undefined, password) || !user || !company) return null;
+  if (!(await checkPassword(ctx, req, company ? user : undefined, password)) || !user || !company)
+    return null;
   return { session: startSession(ctx, req, reply, user.id, company.id), company };
 }
 
@@ -223,13 +228,45 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit" id="sso-submit">Sign in</button></form>`;
 }
 
+/**
+ * A client token is taken once. The token carries only the device's time to the second, and the
+ * terminal checks the user on every keystroke, so the same token comes back within that second
+ * from the same device; that short repeat is accepted, any later use of it is a replay.
+ */
+export const TOKEN_REPEAT_MS = 2000;
+
+function tokenAcceptedOnce(ctx: ServerContext, req: FastifyRequest, token: string | undefined): boolean {
+  if (checkClientToken(ctx, token) === null || token === undefined) return false;
+  const now = ctx.now();
+  const seen = ctx.guards.seenTokens;
+  // entries go in in time order: the oldest leave once no token of theirs could still pass
+  for (const [t, s] of seen) {
+    if (now - s.at <= 2 * TOKEN_WINDOW_MS + TOKEN_REPEAT_MS) break;
+    seen.delete(t);
+  }
+  const key = token.toLowerCase();
+  const first = seen.get(key);
+  if (!first) {
+    seen.set(key, { at: now, ip: req.ip });
+    return true;
+  }
+  return first.ip === req.ip && now - first.at <= TOKEN_REPEAT_MS;
+}
+
+function tooMany(reply: FastifyReply, waitMs: number, message: string) {
+  reply.code(429).header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return envelope(429, undefined, message);
+}
+
 export default async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Which companies a user belongs to, and where each is served. An unknown user has none.
-  app.post('/api/auth/user_check/:type', async (req) => {
+  app.post('/api/auth/user_check/:type', async (req, reply) => {
     const { type } = req.params as { type: string };
     if (type !== 'ta') return envelope(404, undefined, 'Unknown user type.');
+    const wait = ctx.guards.userCheckRate.hit(req.ip);
+    if (wait > 0) return tooMany(reply, wait, TOO_MANY_CHECKS);
     const form = formOf(req);
-    if (checkClientToken(ctx, form.get('data[Auth][token]')) === null)
+    if (!tokenAcceptedOnce(ctx, req, form.get('data[Auth][token]')))
       return envelope(403, undefined, NOT_VERIFIED);
     const user = findUser(ctx, form.get('data[Auth][user]'));
     const companies = user ? companiesOf(ctx, user.id) : [];
@@ -245,15 +282,27 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
 
   // Sign-in by request: the company is the one served at the address the request went to.
   app.post('/api/attendance/auth', async (req, reply) => {
-    const signed = signIn(ctx, req, reply);
+    const wait = signInWait(ctx, req);
+    if (wait > 0) return tooMany(reply, wait * 1000, TOO_MANY_SIGN_INS);
+    const signed = await signIn(ctx, req, reply);
     if (!signed) return envelope(401, undefined, SIGN_IN_REFUSED);
     return envelope(200, areaChoiceResult(ctx, signed.session, signed.company));
   });
 
   // Sign-in by page navigation: on success the browser goes on to the terminal of this origin.
   app.post('/attendance', async (req, reply) => {
-    const signed = signIn(ctx, req, reply);
     const terminal = `${requestOrigin(req)}/`;
+    const wait = signInWait(ctx, req);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      return page(
+        reply,
+        'Sign-in paused',
+        `<h1>Sign-in paused</h1><p class="error" role="alert">${escapeHtml(TOO_MANY_SIGN_INS)}</p>`,
+        429,
+      );
+    }
+    const signed = await signIn(ctx, req, reply);
     if (signed) return reply.redirect(terminal, 303);
     return page(
       reply,
@@ -275,13 +324,15 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     const { slug } = req.params as { slug: string };
     const company = ssoCompany(ctx, slug);
     if (!company) return page(reply, 'Not found', '<h1>Not found</h1>', 404);
+    const wait = signInWait(ctx, req);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      return page(reply, 'Single sign-on', ssoForm(company, slug, TOO_MANY_SIGN_INS), 429);
+    }
     const form = formOf(req);
     const user = findUser(ctx, form.get('data[Auth][user]'));
-    const member =
-      user && companiesOf(ctx, user.id).some((c) => c.id === company.id) && originAllowed(ctx, req)
-        ? user
-        : undefined;
-    if (!checkPassword(ctx, member, form.get('data[Auth][password]') ?? '') || !member)
+    const member = user && companiesOf(ctx, user.id).some((c) => c.id === company.id) ? user : undefined;
+    if (!(await checkPassword(ctx, req, member, form.get('data[Auth][password]') ?? '')) || !member)
       return page(reply, 'Single sign-on', ssoForm(company, slug, SIGN_IN_REFUSED));
     startSession(ctx, req, reply, member.id, company.id);
     return reply.redirect(companyDomain(ctx, company), 303);

@@ -1,9 +1,40 @@
-import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHmac, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Temporal } from 'temporal-polyfill';
 import { announceAreas } from '../channel.ts';
 import { companyById, envelope, formOf, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
 import type { FormBody } from '../form.ts';
+import { minutesUntil, secondsUntil } from '../guard.ts';
+import { verifySecret } from '../password.ts';
 import { wallToMs } from '../time.ts';
+
+/** The photo route's body limit: one camera frame as base64 text, form-encoded, with room to spare. */
+export const PHOTO_BODY_LIMIT = 4 * 1024 * 1024;
+/** How long after its clock action a photo may still arrive before the records call it missing. */
+export const PHOTO_GRACE_MS = 5 * 60_000;
+export const RECORDS_PAGE_SIZE = 100;
+
+export function lockMessage(minutes: number): string {
+  return `Too many wrong PINs or passwords. Clocking with a PIN or password is paused for this person for ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** A wire date-time that names a real day and time ("2024-02-30 10:00:00" does not). */
+export function realDateTime(text: string): boolean {
+  if (!/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text)) return false;
+  try {
+    Temporal.PlainDateTime.from(text.replace(' ', 'T'), { overflow: 'reject' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Base64 text of a JPEG image (it starts with the JPEG start-of-image marker). */
+export function isJpegBase64(text: string): boolean {
+  if (text.length < 8 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return false;
+  const head = Buffer.from(text.slice(0, 8), 'base64');
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
 
 const PASSWORD = 'data[Contact][password]';
 const REDACTED = '[redacted]';
@@ -30,39 +61,12 @@ const memoKey = randomBytes(32);
 const memo = new Map<string, boolean>();
 const MEMO_MAX = 2000;
 
-function scryptAsync(
-  secret: string,
-  salt: Buffer,
-  len: number,
-  n: number,
-  r: number,
-  p: number,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, len, { N: n, r, p, maxmem: 256 * n * r }, (e, k) => (e ? reject(e) : resolve(k))),
-  );
-}
-
 async function secretMatches(secret: string, stored: string | null): Promise<boolean> {
   if (!stored) return false;
   const id = createHmac('sha256', memoKey).update(stored).update('\0').update(secret).digest('hex');
   const known = memo.get(id);
   if (known !== undefined) return known;
-  const parts = stored.split('$');
-  let ok = false;
-  if (parts.length === 6 && parts[0] === 'scrypt') {
-    const [, n, r, p, saltHex, hashHex] = parts;
-    const expected = Buffer.from(hashHex, 'hex');
-    const got = await scryptAsync(
-      secret,
-      Buffer.from(saltHex, 'hex'),
-      expected.length,
-      Number(n),
-      Number(r),
-      Number(p),
-    );
-    ok = got.length === expected.length && timingSafeEqual(got, expected);
-  }
+  const ok = await verifySecret(secret, stored);
   if (memo.size >= MEMO_MAX) memo.clear();
   memo.set(id, ok);
   return ok;
@@ -160,14 +164,30 @@ function recordBreakClock(
 }
 
 export default async function clockRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  /** A staff member's credential, counted against their lock; a lock answers when it ends. */
+  const checkLimited = async (contact: ContactRow, secret: string): Promise<boolean | { until: number }> => {
+    const subject = String(contact.id);
+    const lock = ctx.guards.staff.begin(subject, ctx.now());
+    if (lock.locked) return { until: lock.until };
+    let ok = false;
+    try {
+      ok = await credentialOk(contact, secret);
+    } finally {
+      ctx.guards.staff.settle(subject, ok, ctx.now());
+    }
+    return ok;
+  };
+
   app.post('/api/attendance/validate', async (req) => {
     const session = sessionOf(ctx, req);
     if (!session) return envelope(401, undefined, 'Not signed in');
     const form = formOf(req);
     const contact = contactOf(ctx, session, form.get('data[Contact][id]'));
     if (!contact) return envelope(404, undefined, 'Unknown staff member');
-    const ok = await credentialOk(contact, form.get(PASSWORD) ?? '');
-    return ok ? envelope(200, {}) : envelope(403, undefined, 'Incorrect PIN or password');
+    const checked = await checkLimited(contact, form.get(PASSWORD) ?? '');
+    if (checked === true) return envelope(200, {});
+    if (checked === false) return envelope(403, undefined, 'Incorrect PIN or password');
+    return envelope(429, undefined, lockMessage(minutesUntil(checked.until, ctx.now())));
   });
 
   const attempt = (endpoint: string, raw: string, outcome: string) =>
@@ -175,14 +195,12 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       .prepare('INSERT INTO clock_attempts (endpoint, raw_body, outcome, received_at) VALUES (?,?,?,?)')
       .run(endpoint, redactRaw(raw), outcome, ctx.now());
 
-  const clock = (action: 'in' | 'out') => async (req: FastifyRequest) => {
+  const clock = (action: 'in' | 'out') => async (req: FastifyRequest, reply: FastifyReply) => {
     const endpoint = `clock_${action}`;
     const form = formOf(req);
     const session = sessionOf(ctx, req);
-    if (!session) {
-      attempt(endpoint, form.raw, '401');
-      return envelope(401, undefined, 'Not signed in');
-    }
+    // nothing is kept of a request without a session: anyone could send those
+    if (!session) return envelope(401, undefined, 'Not signed in');
     const contactId = form.get('data[Contact][id]');
     const shiftId = form.get('data[Shift][id]');
     const contact = contactOf(ctx, session, contactId);
@@ -195,11 +213,23 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     if (!shift) return refuse(404, 'Unknown shift');
     if (shift.contact_id !== contact.id) return refuse(403, 'This shift belongs to another staff member');
     const secret = form.get(PASSWORD) ?? '';
-    const proved = secret === '' ? photoCompany(ctx, session) : await credentialOk(contact, secret);
-    if (!proved) return refuse(403, 'Incorrect PIN or password');
+    const byPhoto = photoCompany(ctx, session);
+    const checked = secret === '' && byPhoto ? true : await checkLimited(contact, secret);
+    if (checked !== true && checked !== false) {
+      // Not an answer in the envelope: the terminal keeps a queued action on an HTTP error and
+      // sends it again, so a right PIN that arrives during a lock is delivered after it. The
+      // credential is not checked during the lock, so the answer tells nothing about it.
+      attempt(endpoint, form.raw, '429 locked');
+      const now = ctx.now();
+      reply.code(429).header('Retry-After', String(secondsUntil(checked.until, now)));
+      return envelope(429, undefined, lockMessage(minutesUntil(checked.until, now)));
+    }
+    if (!checked) return refuse(403, 'Incorrect PIN or password');
     const datetime = form.get('data[TA][datetime]') ?? '';
     if (!/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(datetime))
       return refuse(422, 'The time of the action is not readable');
+    if (!realDateTime(datetime))
+      return refuse(422, `The time of the action (${datetime}) is not a real date and time`);
     const clocktype = form.get('data[TA][clocktype]') ?? '';
     const breakVariant = form.get('data[TA][clock_in_type]') ?? form.get('data[TA][clock_out_type]') ?? '';
 
@@ -229,7 +259,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       ctx.db
         .prepare(
           `INSERT INTO clock_records (company_id, endpoint, action, contact_id, shift_id, clocktype, datetime, raw_body,
-           fields, image_token, received_at) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+           fields, image_token, received_at, photo_expected) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
         )
         .run(
           session.company_id,
@@ -243,6 +273,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
           JSON.stringify(redactPairs(form)),
           token,
           ctx.now(),
+          byPhoto ? 1 : 0,
         );
       if (!breakVariant) {
         if (action === 'in') {
@@ -266,35 +297,86 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
   app.post('/api/attendance/clock_in', clock('in'));
   app.post('/api/attendance/clock_out', clock('out'));
 
-  app.post('/api/attendance/attach_photo/:shift/:clockAction/:token', async (req) => {
-    const session = sessionOf(ctx, req);
-    if (!session) return envelope(401, undefined, 'Not signed in');
-    const { shift, clockAction, token } = req.params as { shift: string; clockAction: string; token: string };
-    const m = /^clock(in|out)$/.exec(clockAction);
-    if (!m) return envelope(404, undefined, 'Unknown clock action');
-    const record = ctx.db
-      .prepare(
-        'SELECT id FROM clock_records WHERE image_token = ? AND shift_id = ? AND action = ? AND company_id = ?',
-      )
-      .get(token, shift, m[1], session.company_id);
-    if (!record) return envelope(404, undefined, 'No clock action for this photo');
-    const face = formOf(req).get('data[Face]') ?? '';
-    if (!face) return envelope(422, undefined, 'No photo');
-    ctx.db
-      .prepare('INSERT INTO photos (token, shift_id, action, data, received_at) VALUES (?,?,?,?,?)')
-      .run(token, shift, m[1], face, ctx.now());
-    return envelope(200, {});
-  });
+  app.post(
+    '/api/attendance/attach_photo/:shift/:clockAction/:token',
+    { bodyLimit: PHOTO_BODY_LIMIT },
+    async (req) => {
+      const session = sessionOf(ctx, req);
+      if (!session) return envelope(401, undefined, 'Not signed in');
+      const { shift, clockAction, token } = req.params as {
+        shift: string;
+        clockAction: string;
+        token: string;
+      };
+      const m = /^clock(in|out)$/.exec(clockAction);
+      if (!m) return envelope(404, undefined, 'Unknown clock action');
+      const record = ctx.db
+        .prepare(
+          'SELECT id FROM clock_records WHERE image_token = ? AND shift_id = ? AND action = ? AND company_id = ?',
+        )
+        .get(token, shift, m[1], session.company_id) as { id: number } | undefined;
+      if (!record) return envelope(404, undefined, 'No clock action for this photo');
+      const face = formOf(req).get('data[Face]') ?? '';
+      if (!face) return envelope(422, undefined, 'No photo');
+      if (!isJpegBase64(face)) return envelope(422, undefined, 'The photo is not a JPEG image');
+      const had = ctx.db.prepare('SELECT data FROM photos WHERE token = ? LIMIT 1').get(token) as
+        | { data: string }
+        | undefined;
+      // the same photo sent again (its answer was lost) is already here; another one is refused
+      if (had)
+        return had.data === face
+          ? envelope(200, {})
+          : envelope(409, undefined, 'This clock action has its photo already');
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare('INSERT INTO photos (token, shift_id, action, data, received_at) VALUES (?,?,?,?,?)')
+          .run(token, shift, m[1], face, ctx.now());
+        ctx.db
+          .prepare('UPDATE clock_records SET photo_received_at = ? WHERE id = ?')
+          .run(ctx.now(), record.id);
+      })();
+      return envelope(200, {});
+    },
+  );
 
-  // A read-only page of what the terminal delivered.
-  app.get('/records', async (_req, reply) => {
+  // What the terminal delivered, for the signed-in manager: their company only, newest first, a
+  // page at a time.
+  app.get('/records', async (req, reply) => {
+    reply.type('text/html; charset=utf-8');
+    reply.header('Cache-Control', 'no-store');
+    const session = sessionOf(ctx, req);
+    if (!session) {
+      reply.code(401);
+      return `<!doctype html><html><head><meta charset="utf-8"><title>Clock records</title></head><body><h1>Clock records</h1>
+<p>Sign the terminal in first: this page shows the clock actions of the company signed in on this browser.</p></body></html>`;
+    }
+    const pageText = String((req.query as { page?: unknown }).page ?? '1');
+    const pageNo = /^[1-9]\d{0,6}$/.test(pageText) ? Number(pageText) : 1;
+    const total = (
+      ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM clock_records WHERE company_id = ?')
+        .get(session.company_id) as {
+        n: number;
+      }
+    ).n;
     const rows = ctx.db
       .prepare(
         `SELECT r.id, r.endpoint, r.contact_id, c.full_name, r.shift_id, r.clocktype, r.datetime, r.duplicates,
-         r.received_at, r.raw_body, (SELECT COUNT(*) FROM photos p WHERE p.token = r.image_token) AS photos
-         FROM clock_records r LEFT JOIN contacts c ON c.id = CAST(r.contact_id AS INTEGER) ORDER BY r.id`,
+         r.received_at, r.raw_body, r.photo_expected, r.photo_received_at,
+         (SELECT COUNT(*) FROM photos p WHERE p.token = r.image_token) AS photos
+         FROM clock_records r LEFT JOIN contacts c ON c.id = CAST(r.contact_id AS INTEGER) AND c.company_id = r.company_id
+         WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`,
       )
-      .all() as Record<string, unknown>[];
+      .all(session.company_id, RECORDS_PAGE_SIZE, (pageNo - 1) * RECORDS_PAGE_SIZE) as Record<
+      string,
+      unknown
+    >[];
+    const now = ctx.now();
+    const photoState = (r: Record<string, unknown>) => {
+      if (!r.photo_expected) return '';
+      if (r.photo_received_at !== null) return 'arrived';
+      return now - Number(r.received_at) > PHOTO_GRACE_MS ? 'missing' : 'awaited';
+    };
     const cols = [
       'id',
       'endpoint',
@@ -305,22 +387,33 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       'datetime',
       'duplicates',
       'photos',
+      'photo',
       'received_at',
       'raw_body',
     ];
+    const cell = (r: Record<string, unknown>, c: string) => {
+      if (c === 'received_at') return new Date(Number(r[c])).toISOString();
+      if (c === 'photo') return photoState(r);
+      return r[c];
+    };
     const body = rows
-      .map(
-        (r) =>
-          `<tr>${cols
-            .map((c) => `<td>${esc(c === 'received_at' ? new Date(Number(r[c])).toISOString() : r[c])}</td>`)
-            .join('')}</tr>`,
-      )
+      .map((r) => {
+        const missing = photoState(r) === 'missing' ? ' class="photo-missing"' : '';
+        return `<tr${missing}>${cols.map((c) => `<td>${esc(cell(r, c))}</td>`).join('')}</tr>`;
+      })
       .join('\n');
-    reply.type('text/html; charset=utf-8');
-    reply.header('Cache-Control', 'no-store');
+    const pages = Math.max(1, Math.ceil(total / RECORDS_PAGE_SIZE));
+    const nav = [
+      pageNo > 1 ? `<a rel="prev" href="/records?page=${pageNo - 1}">Newer</a>` : '',
+      pageNo < pages ? `<a rel="next" href="/records?page=${pageNo + 1}">Older</a>` : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+    const company = companyById(ctx, session.company_id)?.name ?? '';
     return `<!doctype html><html><head><meta charset="utf-8"><title>Clock records</title>
-<style>body{font-family:sans-serif}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 6px;font-size:13px}td:last-child{font-family:monospace;word-break:break-all}</style>
-</head><body><h1>Clock records</h1><p>${rows.length} recorded clock actions.</p>
+<style>body{font-family:sans-serif}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 6px;font-size:13px}td:last-child{font-family:monospace;word-break:break-all}tr.photo-missing{background:#fde2e2}</style>
+</head><body><h1>Clock records</h1><p>${esc(company)}: ${total} recorded clock actions, newest first; page ${pageNo} of ${pages}.</p>
+<nav>${nav}</nav>
 <table><thead><tr>${cols.map((c) => `<th>${esc(c)}</th>`).join('')}</tr></thead><tbody>
 ${body}
 </tbody></table></body></html>`;

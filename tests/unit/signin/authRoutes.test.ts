@@ -165,7 +165,9 @@ describe('auth', () => {
     const res = await post('/api/attendance/auth', authPairs('manager', 'demo1234'), {
       origin: 'https://evil.test',
     });
-    expect(res.json().status).toBe(401);
+    // refused before the sign-in is read, as every state-changing request from a foreign origin
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['set-cookie']).toBeUndefined();
     expect(sessions()).toHaveLength(0);
   });
 
