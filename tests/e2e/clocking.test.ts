@@ -185,9 +185,15 @@ test('the records page lists what was delivered, escaped, with no secret in it',
   server.db
     .prepare("UPDATE contacts SET full_name = 'Ava <img src=x onerror=alert(1)>' WHERE id = 101")
     .run();
-  const res = await fetch(`${server.url}/records`);
-  expect(res.headers.get('content-type')).toContain('text/html');
+  // the page is the signed-in manager's: without the session it shows nothing
+  const anonymous = await fetch(`${server.url}/records`);
+  expect(anonymous.status).toBe(401);
+  expect(await anonymous.text()).not.toContain('Ava');
+  const { page, close } = await board();
+  const res = await page.request.get(`${server.url}/records`);
+  expect(res.headers()['content-type']).toContain('text/html');
   const html = await res.text();
+  await close();
   expect(html).toContain('Ava &lt;img src=x onerror=alert(1)&gt;');
   expect(html).not.toContain('<img');
   expect(html).toContain('data%5BContact%5D%5Bpassword%5D=%5Bredacted%5D');
