@@ -9,6 +9,7 @@ import { SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { PHOTO_GRACE_MS, RECORDS_PAGE_SIZE } from '../../../server/routes/clock.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
+import { seededDbPath } from './seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;
@@ -23,7 +24,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(6
 beforeEach(async () => {
   clock.now = START;
   server = await buildServer({
-    dbPath: ':memory:',
+    dbPath: seededDbPath(START),
     now: () => clock.now,
     distDir: '/nonexistent',
     settings: { extraOrigins: ['https://terminal.example.com'], signInLimit: 8, userCheckLimit: 30 },
