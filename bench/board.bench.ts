@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { pad } from '../src/core/time.ts';
 import { bundlePage, median, printTable, type Row } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -34,7 +35,6 @@ const LAST = [
 ];
 const ROLES = ['Barista', 'Chef', 'Waiter', 'Bartender', 'Kitchen hand', 'Host', 'Runner'];
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const wall = (d: Date) =>
   `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
 const label = (d: Date) => {

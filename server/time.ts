@@ -1,10 +1,9 @@
 import { Temporal } from 'temporal-polyfill';
+import { formatWire } from '../src/core/time.ts';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" of a plain date-time. */
+/** "YYYY-MM-DD HH:mm:ss" of a plain date-time: the one wire pattern, shared with the terminal. */
 export function wireDateTime(dt: Temporal.PlainDateTime | Temporal.ZonedDateTime): string {
-  return `${dt.year}-${pad(dt.month)}-${pad(dt.day)} ${pad(dt.hour)}:${pad(dt.minute)}:${pad(dt.second)}`;
+  return formatWire(dt);
 }
 
 export function utcText(ms: number): string {

@@ -5,10 +5,17 @@ import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
 import { type IDisposable, listen } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
-import { countdownText, endOfMinute, formatNextShiftDate, type TileColour, tileColour } from './countdown.ts';
-import { wallTextToEpochMs } from './instants.ts';
 import type { TileManager } from './TileManager.ts';
 import type { TileSection } from './TileSection.ts';
+import {
+  baseColour,
+  countdownText,
+  endOfMinute,
+  formatNextShiftDate,
+  type TileColour,
+  tileColour,
+  wallTextToEpochMs,
+} from './tileRules.ts';
 import { tileTicker } from './tileTicker.ts';
 
 /** The break-clocking choice made for a tile; built by the clocking side and registered below. */
@@ -393,7 +400,7 @@ export class Tile {
     const ref = this.referenceMs();
     const now = this.serverNow();
     if (ref === null || now === null) return undefined;
-    return ref - endOfMinute(now) > 0 ? 'green' : 'red';
+    return baseColour(ref, endOfMinute(now));
   }
 
   /** Whether the tile's texts hold the search text (case-insensitive); the empty text matches. */

@@ -3,9 +3,10 @@ import { Temporal } from 'temporal-polyfill';
 import TomSelect from 'tom-select/base';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id, type ShiftTimes, type TimezoneInfo } from '../core/api.ts';
+import { CONSTS } from '../core/consts.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
-import { parseTime } from '../core/parseTime.ts';
+import { parseTime } from '../core/time.ts';
 import { ucFirst } from '../core/Utility.ts';
 import {
   breakLengthOf,
@@ -13,8 +14,6 @@ import {
   choiceForValue,
   formatHm,
   LENGTH_CHOICES,
-  LEVEL_LENGTH_AND_START,
-  LEVEL_NO,
   offersNewChoice,
   typedLengthChoice,
   validatedBreakLength,
@@ -145,7 +144,7 @@ export class BreakProcess extends Disposable {
     return this.getTile()?.Timezone?.name || 'UTC';
   }
   private level(): string {
-    return this.clock_process.app.Config?.getBreakConfirmationLevel() ?? LEVEL_NO;
+    return this.clock_process.app.Config?.getBreakConfirmationLevel() ?? CONSTS.BREAKCONFIRMATION_NO;
   }
   private breakClocking(): boolean {
     return !!this.getTile()?.isBreakClockProcessEnabled?.();
@@ -183,9 +182,9 @@ export class BreakProcess extends Disposable {
       else show(this.warningContainer);
     } else {
       hide(this.warningContainer);
-      if (this.level() === LEVEL_LENGTH_AND_START) show(this.startContainer);
+      if (this.level() === CONSTS.BREAKCONFIRMATION_LENGTH_AND_START) show(this.startContainer);
       else hide(this.startContainer);
-      if (this.level() === LEVEL_NO) hide(this.lengthContainer);
+      if (this.level() === CONSTS.BREAKCONFIRMATION_NO) hide(this.lengthContainer);
       else show(this.lengthContainer);
     }
     // The box also holds the rostered length that a hidden field still sends.
@@ -351,14 +350,15 @@ export class BreakProcess extends Disposable {
       const parsed = parseTime(field.value);
       if (parsed !== false) field.value = parsed;
     }
-    if (!this.breakClocking() && this.level() === LEVEL_LENGTH_AND_START) show(this.startContainer);
+    if (!this.breakClocking() && this.level() === CONSTS.BREAKCONFIRMATION_LENGTH_AND_START)
+      show(this.startContainer);
     else hide(this.startContainer);
     this.validateBreak();
   }
 
   validateBreak(): boolean {
     if (this.breakClocking()) return this.isBreakValid();
-    if (this.level() === LEVEL_LENGTH_AND_START) {
+    if (this.level() === CONSTS.BREAKCONFIRMATION_LENGTH_AND_START) {
       const container = this.startContainer;
       if (this.getBreakLength() === 0) {
         hide(container);

@@ -5,27 +5,26 @@ import { CONSTS } from '../core/consts.ts';
 import type { ClockTile, ClockWorkflow, QueueItem } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
-import { leadingInt, plainAtOffset } from '../core/time.ts';
+import { formatWire, leadingInt, plainAtOffset } from '../core/time.ts';
 import { BreakProcess } from './BreakProcess.ts';
-import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
-import { PasswordProcess } from './PasswordProcess.ts';
-import { PhotoProcess } from './PhotoProcess.ts';
-import { PinProcess } from './PinProcess.ts';
 import {
   actionText,
   BREAK_TYPE,
   compilePayload,
   compileQueueKey,
   FIELD,
-  formatMoment,
   Payload,
   type PayloadValue,
   seedPayload,
   setDefaultClockPayloadItems,
-} from './payload.ts';
+} from './clockRules.ts';
+import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
+import { PasswordProcess } from './PasswordProcess.ts';
+import { PhotoProcess } from './PhotoProcess.ts';
+import { PinProcess } from './PinProcess.ts';
 
 export type { ClockTile } from '../core/contracts.ts';
-export type { PayloadValue } from './payload.ts';
+export type { PayloadValue } from './clockRules.ts';
 
 /** The verification step a clock action runs (PIN, password or photo). */
 export interface AuthStep {
@@ -272,7 +271,7 @@ export class ClockProcess implements ClockWorkflow {
 
   compileQueueItem(): QueueItem {
     const tile = this.tile;
-    const timestamp = this.action_moment ? formatMoment(this.action_moment) : '';
+    const timestamp = this.action_moment ? formatWire(this.action_moment) : '';
     this.appendToPayload(FIELD.datetime, timestamp);
     let requestAction = this.getAction() ?? '';
     if (tile?.isShiftPendingClockIn?.()) {

@@ -1,7 +1,7 @@
 import type { ClockProcess } from './ClockProcess.ts';
+import { FIELD } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';
 import { enableActionButton, openModal } from './modal.ts';
-import { FIELD } from './payload.ts';
 
 export const CHECKING_TEXT = 'Checking password ...';
 

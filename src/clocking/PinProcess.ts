@@ -1,9 +1,9 @@
 import { listen } from '../core/lifecycle.ts';
 import { ucFirst } from '../core/Utility.ts';
 import type { ClockProcess } from './ClockProcess.ts';
+import { FIELD } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';
 import { bindSlot, closeModal, openModal } from './modal.ts';
-import { FIELD } from './payload.ts';
 
 export const PIN_LENGTH = 4;
 

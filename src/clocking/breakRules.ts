@@ -1,10 +1,8 @@
 // The break dialog's rules as plain functions: the length box's choices and the check of a break
 // against the worked span. All times are zoned date-times of the shift's own zone.
 import { Temporal } from 'temporal-polyfill';
-
-export const LEVEL_NO = 'No';
-export const LEVEL_LENGTH = 'Length';
-export const LEVEL_LENGTH_AND_START = 'Length and start';
+import { CONSTS } from '../core/consts.ts';
+import { pad } from '../core/time.ts';
 
 export interface LengthChoice {
   value: string;
@@ -72,14 +70,12 @@ export function readLocalDateTime(date: unknown, time: string, zone: string): Te
   }
 }
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
-
 export function formatHm(t: { hour: number; minute: number }): string {
-  return `${pad2(t.hour)}:${pad2(t.minute)}`;
+  return `${pad(t.hour)}:${pad(t.minute)}`;
 }
 
 export function formatHms(t: { hour: number; minute: number; second: number }): string {
-  return `${formatHm(t)}:${pad2(t.second)}`;
+  return `${formatHm(t)}:${pad(t.second)}`;
 }
 
 /** Minutes from a to b, with fractions. */
@@ -130,7 +126,8 @@ export function checkBreak(input: BreakCheckInput): BreakCheckResult {
   });
 
   if (L === 0) return result(input.notesOk(L), { hideStart: true });
-  if (level !== LEVEL_LENGTH && level !== LEVEL_LENGTH_AND_START) return result(input.notesOk(L));
+  if (level !== CONSTS.BREAKCONFIRMATION_LENGTH && level !== CONSTS.BREAKCONFIRMATION_LENGTH_AND_START)
+    return result(input.notesOk(L));
 
   const V = input.startText !== '' ? input.startText : S ? formatHms(S) : '';
   if (!/\d/.test(V)) return result(false, { noStartDigits: true });
@@ -140,7 +137,7 @@ export function checkBreak(input: BreakCheckInput): BreakCheckResult {
     // A start that cannot be placed in time cannot be checked: it does not pass.
     if (!B0) return result(false);
     let B1 = B0.add({ minutes: L });
-    if (level === LEVEL_LENGTH_AND_START) {
+    if (level === CONSTS.BREAKCONFIRMATION_LENGTH_AND_START) {
       if (input.startText.trim() === '') valid = false;
       // a break after midnight of a shift that began the day before
       if (before(B0, S)) {
@@ -153,7 +150,7 @@ export function checkBreak(input: BreakCheckInput): BreakCheckResult {
       const Lp = Number(validatedBreakLength(input.lengthText));
       const N0 = B0.add({ days: 1 });
       const N1 = N0.add({ minutes: Lp });
-      if (level === LEVEL_LENGTH) {
+      if (level === CONSTS.BREAKCONFIRMATION_LENGTH) {
         if (Lp >= minutesBetween(S, E)) valid = false;
       } else {
         const inside = !before(N0, S) && !after(N1, E) && !before(N1, S) && !after(N0, E);

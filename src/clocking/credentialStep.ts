@@ -4,8 +4,8 @@ import { ENDPOINTS, statusIs } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, timeout } from '../core/lifecycle.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
+import { validatePairs } from './clockRules.ts';
 import { shake } from './modal.ts';
-import { validatePairs } from './payload.ts';
 
 export const FOCUS_DELAY_MS = 250;
 

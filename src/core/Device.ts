@@ -1,23 +1,8 @@
-import type { ExternalMode } from '../platform/types.ts';
 import type { App } from './App.ts';
+import { type DeviceKind, externalModeOf, type TabletType, tabletTypeOf } from './deviceRules.ts';
 import { Disposable, listen } from './lifecycle.ts';
 
-export type TabletType = 'ios' | 'android' | false;
-export type DeviceKind = 'tablet' | 'web';
-
-/** The tablet type a user agent names: Android wins over the Apple names. */
-export function tabletTypeOf(userAgent: string): TabletType {
-  if (/android/i.test(userAgent)) return 'android';
-  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
-  return false;
-}
-
-/** How an external link opens on each kind of device. */
-export function externalModeOf(type: TabletType): ExternalMode {
-  if (type === 'ios') return 'system-browser';
-  if (type === 'android') return 'external';
-  return 'new-window';
-}
+export type { DeviceKind, TabletType } from './deviceRules.ts';
 
 const MARKS = ['tablet', 'web', 'ios', 'android'];
 

@@ -1,5 +1,5 @@
 import type { App } from './App.ts';
-import { parseTime } from './parseTime.ts';
+import { pad, parseTime } from './time.ts';
 
 type Button = HTMLButtonElement | HTMLInputElement;
 
@@ -16,7 +16,7 @@ function setLabel(button: Button, text: string): void {
 /** The absolute value with a leading "0" below 10 (as text); otherwise the number itself. */
 export function zero(n: number): string | number {
   const a = Math.abs(n);
-  return a < 10 ? `0${a}` : a;
+  return a < 10 ? pad(a) : a;
 }
 
 /** The text with its first character in upper case; "" for an empty or absent text. */

@@ -12,7 +12,8 @@ export interface DateTimeFields {
   second: number;
 }
 
-const MONTHS = [
+/** The months' English names, January first. */
+export const MONTHS = [
   'January',
   'February',
   'March',
@@ -27,7 +28,13 @@ const MONTHS = [
   'December',
 ];
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+/** The weekdays' short English names, Sunday first (as Date's getUTCDay counts). */
+export const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** A whole number written with at least `width` digits: 5 → "05", (7, 4) → "0007". */
+export function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
 
 /**
  * A wire date-time ("YYYY-MM-DD HH:mm:ss", or any ISO 8601 date-time without an offset) as a
@@ -70,14 +77,13 @@ export function plainAtOffset(epochMs: number, offsetSeconds: number): Temporal.
 
 /** "YYYY-MM-DD HH:mm:ss", the pattern of every date-time the terminal sends. */
 export function formatWire(f: DateTimeFields): string {
-  const y = String(f.year).padStart(4, '0');
-  return `${y}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}:${pad2(f.second)}`;
+  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)} ${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
 }
 
 /** "h:mm:ss a": 12-hour clock without a leading zero, "am"/"pm" in lower case. */
 export function formatClockTime(f: Pick<DateTimeFields, 'hour' | 'minute' | 'second'>): string {
   const h = f.hour % 12 === 0 ? 12 : f.hour % 12;
-  return `${h}:${pad2(f.minute)}:${pad2(f.second)} ${f.hour < 12 ? 'am' : 'pm'}`;
+  return `${h}:${pad(f.minute)}:${pad(f.second)} ${f.hour < 12 ? 'am' : 'pm'}`;
 }
 
 /** English ordinal suffix: 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st ... */
@@ -98,7 +104,7 @@ export function ordinal(n: number): string {
 
 /** "MMMM Do, YYYY": full month name, ordinal day, four-digit year. */
 export function formatLongDate(f: Pick<DateTimeFields, 'year' | 'month' | 'day'>): string {
-  return `${MONTHS[f.month - 1]} ${ordinal(f.day)}, ${String(f.year).padStart(4, '0')}`;
+  return `${MONTHS[f.month - 1]} ${ordinal(f.day)}, ${pad(f.year, 4)}`;
 }
 
 /** The whole number at the start of a number or text ("-18000", "3600s" → 3600); NaN when none. */
@@ -115,4 +121,31 @@ export function deviceTimeZone(): string {
   } catch {
     return 'UTC';
   }
+}
+
+// Time-entry parsing for typed times of day: "9", "930", "9:30pm", "1pm" and the like.
+
+export const INVALID_TIME_TEXT = 'Please enter a valid time';
+
+// Hour (one or two digits), an optional separator, optional minutes, then an optional am/pm marker.
+const READING = /^(\d{1,2})(?:[:.\s]?(\d{1,2}))?\s*(?:([ap])\.?m?\.?)?/i;
+
+/**
+ * A typed time as "HH:mm"; the text "Please enter a valid time" when it has digits but no valid
+ * time; false when it has no digit at all (the caller then keeps the text as typed).
+ */
+export function parseTime(time_string: unknown): string | false {
+  const text = typeof time_string === 'string' ? time_string.trim() : String(time_string ?? '').trim();
+  if (!/\d/.test(text)) return false;
+  // "930" is 09:30, not 93:0
+  const padded = /^\d{3}(?!\d)/.test(text) ? `0${text}` : text;
+  const m = READING.exec(padded);
+  if (!m) return INVALID_TIME_TEXT;
+  let hour = Number(m[1]);
+  const minute = m[2] === undefined ? 0 : Number(m[2]);
+  const marker = m[3]?.toLowerCase();
+  if (marker === 'p' && hour < 12) hour += 12;
+  else if (marker === 'a' && hour === 12) hour = 0;
+  if (hour > 23 || minute > 59) return INVALID_TIME_TEXT;
+  return `${pad(hour)}:${pad(minute)}`;
 }

@@ -10,7 +10,7 @@ import {
   parseTestingCommand,
   specialEnvironmentOf,
   syncOptionsFor,
-} from './testingEnv.ts';
+} from './testingRules.ts';
 
 export const KEYS_ITEM = 'codePushKeys';
 export const KEY_ITEM = 'codePushKey';

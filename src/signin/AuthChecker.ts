@@ -14,6 +14,7 @@ import type { SigninSlot } from '../core/contracts.ts';
 import type { Device } from '../core/Device.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
+import { ssoPathOf } from './authRules.ts';
 import { makeClientToken } from './clientToken.ts';
 import { SigninSteps, webAddress } from './SigninSteps.ts';
 
@@ -30,12 +31,6 @@ export interface UserCheckResult {
 }
 
 export const SERVER_NOT_RESPONDING = 'Sorry, the server is not responding, please try again later.';
-
-/** A single sign-on path that counts: neither absent, false nor empty. */
-export function ssoPathOf(entry: Pick<CompanyEntry, 'sso_saml'> | undefined): string | null {
-  const v = entry?.sso_saml;
-  return typeof v === 'string' && v !== '' ? v : null;
-}
 
 interface CheckInFlight {
   controller: AbortController;

@@ -1,18 +1,16 @@
 // The client token sent with every user check: the device's local time, encrypted with the
 // deployment's AES-256-CBC key and initialisation vector, as lower-case hexadecimal text.
 
-function two(n: number): string {
-  return String(Math.abs(n)).padStart(2, '0');
-}
+import { pad } from '../core/time.ts';
 
 /** Local date and time to the second with the local offset, e.g. "2026-03-10T14:05:09+11:00". */
 export function tokenTimeText(date: Date): string {
-  const d = `${date.getFullYear().toString().padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-  const t = `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  const d = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const t = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
   // getTimezoneOffset is minutes behind UTC: east of Greenwich is negative
   const east = -date.getTimezoneOffset();
   const sign = east < 0 ? '-' : '+';
-  return `${d}T${t}${sign}${two(Math.floor(Math.abs(east) / 60))}:${two(Math.abs(east) % 60)}`;
+  return `${d}T${t}${sign}${pad(Math.floor(Math.abs(east) / 60))}:${pad(Math.abs(east) % 60)}`;
 }
 
 /** The token's plaintext: `{"time":"…"}` with no blanks. */

@@ -155,7 +155,7 @@ describe('the rule itself', () => {
     ['platform/web.ts', 'clocking/CameraObj.ts', false],
     ['clocking/ClockProcess.ts', 'core/App.ts', true],
     ['clocking/ClockProcess.ts', 'board/Tile.ts', false],
-    ['offline/Storage.ts', 'clocking/payload.ts', false],
+    ['offline/Storage.ts', 'clocking/clockRules.ts', false],
     ['board/Tile.ts', 'board/TileManager.ts', true],
     ['shell/AppShell.ts', 'screens/devBar.ts', true],
     ['screens/devBar.ts', 'shell/AppShell.ts', false],

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
 import type { LaunchResult } from '../../../src/core/api.ts';
-import { breakConfirmationLevelOf, Config, isNewerVersion } from '../../../src/core/Config.ts';
+import { Config } from '../../../src/core/Config.ts';
+import { breakConfirmationLevelOf, isNewerVersion } from '../../../src/core/configRules.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { fakePlatform, makeApp } from '../fakes.ts';
 

@@ -1,5 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { Device, externalModeOf, tabletTypeOf } from '../../../src/core/Device.ts';
+import { Device } from '../../../src/core/Device.ts';
+import { externalModeOf, tabletTypeOf } from '../../../src/core/deviceRules.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { fakePlatform, makeApp } from '../fakes.ts';
 

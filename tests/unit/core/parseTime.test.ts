@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { INVALID_TIME_TEXT, parseTime } from '../../../src/core/parseTime.ts';
+import { INVALID_TIME_TEXT, parseTime } from '../../../src/core/time.ts';
 
 describe('parseTime', () => {
   test.each([

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
 import { BREAK_CLOCKED_IN, BREAK_CLOCKED_OUT } from '../../../server/routes/clock.ts';
-import { breakConfirmationLevelOf } from '../../../src/core/Config.ts';
+import { breakConfirmationLevelOf } from '../../../src/core/configRules.ts';
 import { CONSTS } from '../../../src/core/consts.ts';
 import { seededDbPath } from '../server/seededDb.ts';
 

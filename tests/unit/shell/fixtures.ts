@@ -1,6 +1,6 @@
 // Testing-environment settings shaped as the terminal's codes are: 8- and 7-character codes,
 // upper-case words, servers whose addresses hold their host markers.
-import type { TestingSettings } from '../../../src/shell/testingEnv.ts';
+import type { TestingSettings } from '../../../src/shell/testingRules.ts';
 
 export const TESTING: TestingSettings = {
   disableMarker: '#TESTOFF',

@@ -1,7 +1,12 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, test } from 'vitest';
-import { countdownText, endOfMinute, formatNextShiftDate, tileColour } from '../../../src/board/countdown.ts';
-import { wallTextToEpochMs } from '../../../src/board/instants.ts';
+import {
+  countdownText,
+  endOfMinute,
+  formatNextShiftDate,
+  tileColour,
+  wallTextToEpochMs,
+} from '../../../src/board/tileRules.ts';
 
 const MIN = 60_000;
 

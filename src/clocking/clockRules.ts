@@ -1,6 +1,5 @@
 // Pure rules of the clock request: the payload and its two forms, the body, the queue key and the
 // action text. No DOM, timers or requests here.
-import type { Temporal } from 'temporal-polyfill';
 import { encodeForm, type FormPairs, type Id } from '../core/api.ts';
 import { ucFirst } from '../core/Utility.ts';
 
@@ -82,13 +81,6 @@ export function compilePayload(payload: Payload, facts: ClockFacts): string {
 /** "clock", the section's action, "_" and the shift id. */
 export function compileQueueKey(action: string | null, shiftId: Id | null): string {
   return `clock${action ?? 'null'}_${shiftId ?? 'null'}`;
-}
-
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" of a wall-clock time, with no zone or offset. */
-export function formatMoment(m: Temporal.PlainDateTime): string {
-  return `${pad(m.year, 4)}-${pad(m.month)}-${pad(m.day)} ${pad(m.hour)}:${pad(m.minute)}:${pad(m.second)}`;
 }
 
 /** The action text and the button style that goes with it. */

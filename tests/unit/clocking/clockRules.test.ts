@@ -5,13 +5,13 @@ import {
   compilePayload,
   compileQueueKey,
   FIELD,
-  formatMoment,
   Payload,
   seedPayload,
   setDefaultClockPayloadItems,
   validatePairs,
-} from '../../../src/clocking/payload.ts';
+} from '../../../src/clocking/clockRules.ts';
 import { encodeForm } from '../../../src/core/api.ts';
+import { formatWire } from '../../../src/core/time.ts';
 
 const facts = { contactId: 7, shiftId: '42', action: 'in' };
 const keysOf = (body: string) => [...new URLSearchParams(body)].map(([k]) => k);
@@ -129,7 +129,7 @@ test.each([
   [Temporal.PlainDateTime.from('0999-12-31T23:59:59'), '0999-12-31 23:59:59'],
   [Temporal.PlainDateTime.from('2026-10-04T00:00:00.999'), '2026-10-04 00:00:00'],
 ])('the wire time of %s is %s', (m, text) => {
-  expect(formatMoment(m)).toBe(text);
+  expect(formatWire(m)).toBe(text);
 });
 
 test.each([

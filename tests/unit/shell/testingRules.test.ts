@@ -4,7 +4,7 @@ import {
   parseTestingCommand,
   specialEnvironmentOf,
   syncOptionsFor,
-} from '../../../src/shell/testingEnv.ts';
+} from '../../../src/shell/testingRules.ts';
 import { TESTING } from './fixtures.ts';
 
 describe('the testing commands typed into the user field', () => {
