@@ -12,12 +12,14 @@ import {
   breakLengthOf,
   checkBreak,
   choiceForValue,
+  clockedBreakLength,
   formatHm,
   LENGTH_CHOICES,
   offersNewChoice,
   typedLengthChoice,
   validatedBreakLength,
 } from './breakRules.ts';
+import { breakPairs } from './clockRules.ts';
 import { decideToil, isNoteValid, type NotePermission, noteLabelText } from './noteRules.ts';
 
 export const NOTE_TIMER_MS = 250;
@@ -376,14 +378,8 @@ export class BreakProcess extends Disposable {
     const S = this.shiftStart();
     const E = this.clockOut();
     if (this.breakClocking()) {
-      let length: number;
-      if (tile?.LatestRoundedInstance) {
-        const n = Number(tile.LatestRoundedInstance.break_len);
-        length = Number.isFinite(n) ? n : 0;
-      } else {
-        length = this.getBreakLength();
-        console.info(NO_LATEST_BREAK_LOG);
-      }
+      const { length, recorded } = clockedBreakLength(tile?.LatestRoundedInstance, this.getBreakLength());
+      if (!recorded) console.info(NO_LATEST_BREAK_LOG);
       const valid = this.isNoteValid({ shiftStart: S, shiftEnd: E, breakLength: length });
       this.setBreakValidation(valid);
       return valid;
@@ -494,10 +490,13 @@ export class BreakProcess extends Disposable {
     if (!this.validateBreak()) return;
     this.submitted = true;
     const host = this.clock_process;
-    host.appendToPayload('data[Shift][break_len]', this.getValidatedBreakLength());
-    host.appendToPayload('data[Shift][notes]', this.notesField?.value ?? '');
-    host.appendToPayload('data[Shift][break_start]', this.startField?.value ?? '');
-    host.appendToPayload('data[Shift][toil_confirmation]', this.getToilConfirmation());
+    const rows = breakPairs({
+      breakLen: this.getValidatedBreakLength(),
+      notes: this.notesField?.value ?? '',
+      breakStart: this.startField?.value ?? '',
+      toil: this.getToilConfirmation(),
+    });
+    for (const [key, value] of rows) host.appendToPayload(key, value);
     host.finishBreak();
     // the workflow hides the dialog; a host that did not still leaves nothing running
     if (!this.modal_element?.open) this.onClosed();

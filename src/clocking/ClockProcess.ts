@@ -8,11 +8,11 @@ import { DisposableStore, listen } from '../core/lifecycle.ts';
 import { formatWire, leadingInt, plainAtOffset } from '../core/time.ts';
 import { BreakProcess } from './BreakProcess.ts';
 import {
+  actionPairs,
   actionText,
-  BREAK_TYPE,
+  appendPairs,
   compilePayload,
   compileQueueKey,
-  FIELD,
   Payload,
   type PayloadValue,
   seedPayload,
@@ -272,17 +272,14 @@ export class ClockProcess implements ClockWorkflow {
   compileQueueItem(): QueueItem {
     const tile = this.tile;
     const timestamp = this.action_moment ? formatWire(this.action_moment) : '';
-    this.appendToPayload(FIELD.datetime, timestamp);
-    let requestAction = this.getAction() ?? '';
-    if (tile?.isShiftPendingClockIn?.()) {
-      requestAction = CONSTS.ACTION_IN;
-      this.appendToPayload(FIELD.clockInType, BREAK_TYPE);
-      this.setDefaultClockPayloadItems();
-    } else if (tile?.isShiftOnClockedInBreak?.()) {
-      this.appendToPayload(FIELD.clockOutType, BREAK_TYPE);
-      this.setDefaultClockPayloadItems();
-    }
-    this.appendToPayload(FIELD.authState, tile?.getClockAuthState?.() ?? null);
+    const { requestAction, pairs } = actionPairs({
+      action: this.getAction(),
+      timestamp,
+      pendingBreakClockIn: tile?.isShiftPendingClockIn?.() ?? false,
+      onClockedInBreak: tile?.isShiftOnClockedInBreak?.() ?? false,
+      authState: tile?.getClockAuthState?.() ?? null,
+    });
+    appendPairs(this.payload, pairs);
     // a photo counts only for an action proved by photo; the field may hold an older one
     const image = this.auth_process?.isPhoto
       ? (byId<HTMLInputElement>('photo-file', this.app.doc)?.value ?? '')

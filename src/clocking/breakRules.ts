@@ -113,6 +113,19 @@ export interface BreakCheckResult {
   noStartDigits: boolean;
 }
 
+/**
+ * The break length a break-clocking clock-out is checked with: the latest recorded break when the
+ * tile has one (an unreadable length counts as none), otherwise the length entered in the dialog.
+ */
+export function clockedBreakLength(
+  latest: { break_len?: unknown } | null | undefined,
+  entered: number,
+): { length: number; recorded: boolean } {
+  if (!latest) return { length: entered, recorded: false };
+  const n = Number(latest.break_len);
+  return { length: Number.isFinite(n) ? n : 0, recorded: true };
+}
+
 /** The check of a break without break clocking. */
 export function checkBreak(input: BreakCheckInput): BreakCheckResult {
   const { level, shiftStart: S, clockOut: E } = input;

@@ -1,9 +1,12 @@
 // Pure rules of the clock request: the payload and its two forms, the body, the queue key and the
 // action text. No DOM, timers or requests here.
 import { encodeForm, type FormPairs, type Id } from '../core/api.ts';
+import { CONSTS } from '../core/consts.ts';
 import { ucFirst } from '../core/Utility.ts';
 
 export type PayloadValue = string | number | null;
+
+export const BREAK_TYPE = 'break';
 export type PayloadForm = 'record' | 'reset';
 
 /** The clock request's fields: ordered pairs; a key keeps its first place, values are replaced. */
@@ -49,32 +52,85 @@ export interface ClockFacts {
   action: string | null;
 }
 
-/** The seeded rows 1 to 4 of a new workflow. */
-export function seedPayload(payload: Payload, facts: ClockFacts): void {
-  payload.append(FIELD.contactId, facts.contactId);
-  payload.append(FIELD.shiftId, facts.shiftId);
-  payload.append(FIELD.clocktype, facts.action);
-  payload.append(FIELD.password, '');
+type Pairs = [string, PayloadValue][];
+
+/** The identity rows, in their order: contact, shift, clock type. */
+export function identityPairs(facts: ClockFacts): Pairs {
+  return [
+    [FIELD.contactId, facts.contactId],
+    [FIELD.shiftId, facts.shiftId],
+    [FIELD.clocktype, facts.action],
+  ];
 }
 
-/** The break fields of an action that clocks a break: no dialog ran, so they are all empty. */
+/** What the break dialog (or its absence) puts on the request. */
+export interface BreakFields {
+  breakLen: PayloadValue;
+  notes: PayloadValue;
+  breakStart: PayloadValue;
+  toil: PayloadValue;
+}
+
+/** The break rows, in their order: length, notes, start, TOIL consent. */
+export function breakPairs(f: BreakFields): Pairs {
+  return [
+    [FIELD.breakLen, f.breakLen],
+    [FIELD.notes, f.notes],
+    [FIELD.breakStart, f.breakStart],
+    [FIELD.toil, f.toil],
+  ];
+}
+
+/** The break rows of an action that clocks a break: no dialog ran, so they are all empty. */
+export const NO_BREAK_DIALOG: BreakFields = { breakLen: null, notes: '', breakStart: null, toil: null };
+
+/** What the rules need to know of the action at the moment it is queued. */
+export interface ActionFacts {
+  action: string | null;
+  /** the wire date-time of the action, "" when none was taken */
+  timestamp: string;
+  /** the staff member is going on break (the request is a break clock-in) */
+  pendingBreakClockIn: boolean;
+  /** the staff member is on a clocked break (the request is a break clock-out) */
+  onClockedInBreak: boolean;
+  authState: string | null;
+}
+
+/**
+ * The rows an action adds when it is queued, in their order, and the action the request is sent
+ * as: going on break is a clock-in, whatever the section.
+ */
+export function actionPairs(f: ActionFacts): { requestAction: string; pairs: Pairs } {
+  const pairs: Pairs = [[FIELD.datetime, f.timestamp]];
+  let requestAction = f.action ?? '';
+  if (f.pendingBreakClockIn) {
+    requestAction = CONSTS.ACTION_IN;
+    pairs.push([FIELD.clockInType, BREAK_TYPE], ...breakPairs(NO_BREAK_DIALOG));
+  } else if (f.onClockedInBreak) {
+    pairs.push([FIELD.clockOutType, BREAK_TYPE], ...breakPairs(NO_BREAK_DIALOG));
+  }
+  pairs.push([FIELD.authState, f.authState]);
+  return { requestAction, pairs };
+}
+
+export function appendPairs(payload: Payload, pairs: Pairs): void {
+  for (const [k, v] of pairs) payload.append(k, v);
+}
+
+/** The seeded rows 1 to 4 of a new workflow: the identity rows and an empty password. */
+export function seedPayload(payload: Payload, facts: ClockFacts): void {
+  appendPairs(payload, [...identityPairs(facts), [FIELD.password, '']]);
+}
+
+/** The break rows of an action that clocks a break. */
 export function setDefaultClockPayloadItems(payload: Payload): void {
-  payload.append(FIELD.breakLen, null);
-  payload.append(FIELD.notes, '');
-  payload.append(FIELD.breakStart, null);
-  payload.append(FIELD.toil, null);
+  appendPairs(payload, breakPairs(NO_BREAK_DIALOG));
 }
 
 /** The body: a reset-form payload gets the identity rows last; absent values are written "null". */
 export function compilePayload(payload: Payload, facts: ClockFacts): string {
   const pairs: FormPairs = payload.entries();
-  if (payload.form === 'reset') {
-    pairs.push(
-      [FIELD.contactId, facts.contactId],
-      [FIELD.shiftId, facts.shiftId],
-      [FIELD.clocktype, facts.action],
-    );
-  }
+  if (payload.form === 'reset') pairs.push(...identityPairs(facts));
   return encodeForm(pairs);
 }
 
@@ -100,5 +156,3 @@ export function validatePairs(contactId: Id | null, secret: string, shiftId: Id 
     [FIELD.shiftId, shiftId],
   ];
 }
-
-export const BREAK_TYPE = 'break';

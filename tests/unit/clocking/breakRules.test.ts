@@ -5,6 +5,7 @@ import {
   breakLengthOf,
   checkBreak,
   choiceForValue,
+  clockedBreakLength,
   offersNewChoice,
   typedLengthChoice,
   validatedBreakLength,
@@ -163,4 +164,15 @@ describe('checking a break', () => {
     expect(r).toMatchObject({ valid: false, noStartDigits: true });
     expect(called).toBe(false);
   });
+});
+
+test.each([
+  ['a recorded break of 25 minutes', { break_len: 25 }, 30, { length: 25, recorded: true }],
+  ['a recorded length as text', { break_len: '15' }, 30, { length: 15, recorded: true }],
+  ['a recorded length that is no number', { break_len: 'soon' }, 30, { length: 0, recorded: true }],
+  ['a recorded break of none', { break_len: 0 }, 30, { length: 0, recorded: true }],
+  ['no recorded break', null, 30, { length: 30, recorded: false }],
+  ['no record at all', undefined, 0, { length: 0, recorded: false }],
+])('break clocking, %s: checked with the right length', (_name, latest, entered, expected) => {
+  expect(clockedBreakLength(latest, entered)).toEqual(expected);
 });

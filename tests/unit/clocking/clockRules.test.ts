@@ -1,7 +1,9 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, test } from 'vitest';
 import {
+  actionPairs,
   actionText,
+  breakPairs,
   compilePayload,
   compileQueueKey,
   FIELD,
@@ -145,4 +147,55 @@ test('the check request sends contact id, the secret as typed, shift id, in that
   expect(encodeForm(validatePairs(7, '12 34', 9))).toBe(
     'data%5BContact%5D%5Bid%5D=7&data%5BContact%5D%5Bpassword%5D=12+34&data%5BShift%5D%5Bid%5D=9',
   );
+});
+
+const BREAK_ROWS = [
+  ['data[Shift][break_len]', null],
+  ['data[Shift][notes]', ''],
+  ['data[Shift][break_start]', null],
+  ['data[Shift][toil_confirmation]', null],
+];
+test.each([
+  ['a clock-in', 'in', false, false, 'in', []],
+  ['a clock-out', 'out', false, false, 'out', []],
+  [
+    'going on break, from the clocked-in row',
+    'out',
+    true,
+    false,
+    'in',
+    [['data[TA][clock_in_type]', 'break'], ...BREAK_ROWS],
+  ],
+  [
+    'resuming from a break',
+    'out',
+    false,
+    true,
+    'out',
+    [['data[TA][clock_out_type]', 'break'], ...BREAK_ROWS],
+  ],
+  ['no section action', null, false, false, '', []],
+])('%s: the rows it adds and the action it is sent as', (_name, action, pending, onBreak, sentAs, middle) => {
+  const { requestAction, pairs } = actionPairs({
+    action,
+    timestamp: '2026-03-10 09:00:00',
+    pendingBreakClockIn: pending,
+    onClockedInBreak: onBreak,
+    authState: onBreak ? 'Break-Clocked-In' : null,
+  });
+  expect(requestAction).toBe(sentAs);
+  expect(pairs).toEqual([
+    ['data[TA][datetime]', '2026-03-10 09:00:00'],
+    ...middle,
+    ['data[TA][clock_authorisation][state]', onBreak ? 'Break-Clocked-In' : null],
+  ]);
+});
+
+test("the break dialog's rows keep their order whatever their values", () => {
+  expect(breakPairs({ toil: 1, breakStart: '12:30', notes: 'n', breakLen: '30' })).toEqual([
+    ['data[Shift][break_len]', '30'],
+    ['data[Shift][notes]', 'n'],
+    ['data[Shift][break_start]', '12:30'],
+    ['data[Shift][toil_confirmation]', 1],
+  ]);
 });
