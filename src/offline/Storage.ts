@@ -2,17 +2,23 @@ import type { App } from '../core/App.ts';
 import { ENDPOINTS, statusIs } from '../core/api.ts';
 import type { QueueItem, QueueSlot } from '../core/contracts.ts';
 import { Disposable, type IDisposable, interval, timeout } from '../core/lifecycle.ts';
-import { freeStoreKey, photoBody, QUEUE_TTL_MS } from './queueRules.ts';
+import {
+  entryKeys,
+  freeStoreKey,
+  photoBody,
+  QUEUE_TTL_MS,
+  type QueuedEntry,
+  type QueueRead,
+  sendPlan,
+} from './queueRules.ts';
 
 export type { QueueItem } from '../core/contracts.ts';
 
 // The entries of one shift found by a pass: one in flight, the rest waiting behind it.
 interface ShiftLine {
-  waiting: { key: string; item: QueueItem }[];
+  waiting: QueuedEntry[];
   state: 'idle' | 'running' | 'stopped';
 }
-
-const UNREADABLE = Symbol('unreadable');
 
 export const PASS_PERIOD_MS = 10_000;
 export const REFRESH_RETRY_MS = 100;
@@ -111,37 +117,32 @@ export class Storage extends Disposable implements QueueSlot {
     this.reading = true;
     let started = 0;
     try {
-      const keys = this.getKeys().filter((k) => k !== 'baseurl');
-      // reads run together; entries are handled in store order
-      // a read that fails (the database busy or closed) is not an entry without a value: the
-      // entry stays for a later pass instead of being deleted with the action it holds
-      const reads = keys.map((k) =>
-        this.getItem(k).catch((e) => {
-          console.error('A queue entry could not be read', e);
-          return UNREADABLE;
-        }),
+      // reads run together; a read that fails (the database busy or closed) is not an entry
+      // without a value: the entry stays for a later pass instead of being deleted with its action
+      const reads = await Promise.all(
+        entryKeys(this.getKeys()).map(
+          (key): Promise<QueueRead> =>
+            this.getItem(key).then(
+              (item) => ({ key, item: item as QueueItem | undefined }),
+              (e) => {
+                console.error('A queue entry could not be read', e);
+                return { key, unreadable: true };
+              },
+            ),
+        ),
       );
-      const lines = new Map<string, ShiftLine>();
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i];
-        const read = await reads[i];
-        if (read === UNREADABLE) continue;
-        const item = read as QueueItem | undefined;
-        if (item && item.func === 'clock') {
-          const shift = String(item.shiftid ?? '');
-          let line = lines.get(shift);
-          if (!line) {
-            line = { waiting: [], state: 'idle' };
-            lines.set(shift, line);
+      for (const step of sendPlan(reads)) {
+        if (step.kind === 'clock') {
+          const line: ShiftLine = { waiting: step.behind, state: 'idle' };
+          if (this.processClockAction(step.entry.item, step.entry.key, line)) started++;
+          else {
+            line.state = 'stopped';
+            line.waiting.length = 0;
           }
-          if (line.state === 'idle') {
-            if (this.processClockAction(item, key, line)) started++;
-            else line.state = 'stopped';
-          } else if (line.state === 'running') line.waiting.push({ key, item });
-        } else if (item && item.func === 'photo') {
-          this.processPhotoAction(item, key);
+        } else if (step.kind === 'photo') {
+          this.processPhotoAction(step.entry.item, step.entry.key);
           started++;
-        } else await this.deleteItem(key).catch(() => {});
+        } else await this.deleteItem(step.key).catch(() => {});
       }
     } finally {
       this.reading = false;
