@@ -197,7 +197,7 @@ export async function buildServer(
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send(envelope(status, undefined, (error as Error).message));
     }
-    if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+    if (typeof code === 'string' && /^SQLITE_(FULL|BUSY|LOCKED|IOERR|READONLY)/.test(code)) {
       reply.code(503).header('Retry-After', '60');
       return reply.send(envelope(503, undefined, 'The server cannot store this now. It will be sent again.'));
     }
