@@ -7,6 +7,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { STAFF_LOCKS } from '../../server/app.ts';
 import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
+// polls wait long enough for a loaded machine (a PIN check is two scrypt runs)
+const WAIT = { timeout: 15_000 };
+
 let server: TestServer;
 let browser: Browser;
 useServerAndBrowser((s, b) => {
@@ -48,27 +51,27 @@ test('PIN guesses lock the person; a right PIN queued during the lock is deliver
     await page.locator('#pin').waitFor({ state: 'visible' });
     for (let i = 1; i <= STAFF_LOCKS.maxWrong; i++) {
       await page.locator('#pin-code').pressSequentially(String(4000 + i));
-      await expect.poll(() => validations.filter((v) => v.status !== undefined).length).toBe(i);
-      await expect.poll(() => page.locator('#pin-code').inputValue()).toBe('');
-      await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
+      await expect.poll(() => validations.filter((v) => v.status !== undefined).length, WAIT).toBe(i);
+      await expect.poll(() => page.locator('#pin-code').inputValue(), WAIT).toBe('');
+      await expect.poll(() => page.locator('#pin-code').isEnabled(), WAIT).toBe(true);
     }
     expect(validations.map((v) => v.status)).toEqual([403, 403, 403, 403, 403]);
     // now even the right PIN is turned away with the lock's message
     await page.locator('#pin-code').pressSequentially('1234');
-    await expect.poll(() => validations.length).toBe(STAFF_LOCKS.maxWrong + 1);
-    await expect.poll(() => validations[STAFF_LOCKS.maxWrong].status).toBe(429);
+    await expect.poll(() => validations.length, WAIT).toBe(STAFF_LOCKS.maxWrong + 1);
+    await expect.poll(() => validations[STAFF_LOCKS.maxWrong].status, WAIT).toBe(429);
     expect(validations[STAFF_LOCKS.maxWrong].message).toMatch(/paused for this person for 5 minutes/);
-    await expect.poll(() => page.locator('#pin-code').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#pin-code').inputValue(), WAIT).toBe('');
     expect(await page.locator('#pin').isVisible()).toBe(true);
     expect(records(106)).toHaveLength(0);
 
     // the server drops out: the right PIN is taken at the terminal and queued
     const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
     await page.route(/\/api\/attendance\/(validate|clock_in)/, away);
-    await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
+    await expect.poll(() => page.locator('#pin-code').isEnabled(), WAIT).toBe(true);
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#offline').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
+    await expect.poll(() => page.locator('#pin-code').isEnabled(), WAIT).toBe(true);
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#pin').waitFor({ state: 'hidden' });
     expect(await queueKeys(page)).toEqual(['clockin_106']);
@@ -84,8 +87,9 @@ test('PIN guesses lock the person; a right PIN queued during the lock is deliver
     // the lock's time passes on the server's clock: the next pass delivers the action
     server.clock.offset += STAFF_LOCKS.firstLockMs + 1000;
     await expect.poll(() => records(106).length, { timeout: 40_000 }).toBe(1);
-    await expect.poll(() => queueKeys(page)).toEqual([]);
-    expect(clockIns.at(-1)).toMatchObject({ http: 200, status: 200 });
+    await expect.poll(() => queueKeys(page), WAIT).toEqual([]);
+    // the body is read after the answer is seen
+    await expect.poll(() => clockIns.at(-1), WAIT).toMatchObject({ http: 200, status: 200 });
   } finally {
     await context.close();
   }
@@ -155,7 +159,7 @@ test('another site’s forms and sockets get nothing done with the terminal’s 
     }
     await attack.goto(`${otherUrl}/socket`);
     await expect
-      .poll(() => attack.evaluate(() => (window as unknown as { heard: string }).heard))
+      .poll(() => attack.evaluate(() => (window as unknown as { heard: string }).heard), WAIT)
       .toBe('refused');
 
     expect(records(102)).toHaveLength(0);
@@ -168,7 +172,7 @@ test('another site’s forms and sockets get nothing done with the terminal’s 
     await page.locator('#pin').waitFor({ state: 'visible' });
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#clocked #Tile102').waitFor({ state: 'visible' });
-    await expect.poll(() => records(102).length).toBe(1);
+    await expect.poll(() => records(102).length, WAIT).toBe(1);
   } finally {
     await context.close();
   }
