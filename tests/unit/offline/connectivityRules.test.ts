@@ -64,6 +64,9 @@ describe('which failures mean the server is unreachable', () => {
     ['http', undefined, true],
     ['http', 404, false],
     ['http', 413, false],
+    // a staff member's PIN pause and another origin's refusal: the server answered
+    ['http', 429, false],
+    ['http', 403, false],
     ['cancelled', undefined, false],
   ] as const)('%s %s: %s', (reason, status, expected) => {
     expect(failureMeansUnreachable(reason, status)).toBe(expected);
