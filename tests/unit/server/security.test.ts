@@ -1,6 +1,6 @@
 // The reference server on an open network: guessing, flooding, foreign origins, bodies it must not
 // keep, impossible times and missing photos, through Fastify's inject.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, STAFF_LOCKS, startServer } from '../../../server/app.ts';
 import { openDatabase } from '../../../server/db.ts';
@@ -10,6 +10,10 @@ import { PHOTO_GRACE_MS, RECORDS_PAGE_SIZE } from '../../../server/routes/clock.
 import { newSessionId } from '../../../server/routes/launch.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
 import { seededDbPath } from './seededDb.ts';
+
+// Every wrong PIN or password is a real scrypt run on the thread pool; on a loaded machine a test
+// of a dozen of them takes seconds.
+vi.setConfig({ testTimeout: 30_000 });
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;
