@@ -12,6 +12,13 @@ export function hashSecret(secret: string): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString('hex')}$${hash.toString('hex')}`;
 }
 
+/** The same hash made on the thread pool, for use while requests are served. */
+export async function hashSecretAsync(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(secret, salt, 32, N, R, P);
+  return `scrypt$${N}$${R}$${P}$${salt.toString('hex')}$${hash.toString('hex')}`;
+}
+
 function scryptAsync(secret: string, salt: Buffer, len: number, n: number, r: number, p: number) {
   return new Promise<Buffer>((resolve, reject) =>
     scrypt(secret, salt, len, { N: n, r, p, maxmem: 256 * n * r }, (e, k) => (e ? reject(e) : resolve(k))),

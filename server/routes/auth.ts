@@ -12,7 +12,7 @@ import {
   type SessionRow,
   setSessionCookie,
 } from '../context.ts';
-import { hashSecret, verifySecret } from '../password.ts';
+import { hashSecretAsync, verifySecret } from '../password.ts';
 import { areaChoiceResult, newSessionId } from './launch.ts';
 
 /**
@@ -107,11 +107,11 @@ function ssoPath(company: Pick<CompanyRow, 'sso_saml'>): string | null {
   return p === '' ? null : p;
 }
 
-let dummyHash: string | null = null;
+let dummyHash: Promise<string> | null = null;
 // Spends the same work as a real check, so the answer's timing does not tell a user exists.
 async function spendCheck(password: string): Promise<void> {
-  dummyHash ??= hashSecret('not a password of anyone');
-  await verifySecret(password, dummyHash);
+  dummyHash ??= hashSecretAsync('not a password of anyone');
+  await verifySecret(password, await dummyHash);
 }
 
 /**
