@@ -148,6 +148,18 @@ describe('guessing a staff member’s PIN', () => {
     expect(board(101)).toBe('clockedin');
   });
 
+  test('a restart does not lift a lock', async () => {
+    const path = seededDbPath(START);
+    await server.app.close();
+    server = await buildServer({ dbPath: path, now: () => clock.now, distDir: '/nonexistent' });
+    let cookie = sessionCookie();
+    for (let i = 0; i < STAFF_LOCKS.maxWrong; i++) await validate(cookie, 101, '0000');
+    await server.app.close();
+    server = await buildServer({ dbPath: path, now: () => clock.now, distDir: '/nonexistent' });
+    cookie = sessionCookie();
+    expect((await validate(cookie, 101, '1234')).json().status).toBe(429);
+  });
+
   test('wrong PINs sent by clock_in count as guesses too', async () => {
     const cookie = sessionCookie();
     for (let i = 0; i < STAFF_LOCKS.maxWrong; i++)
