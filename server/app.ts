@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel } from './channel.ts';
@@ -152,6 +153,9 @@ export async function buildServer(
     // what the terminal's form posts need; the photo route takes more
     bodyLimit: FORM_BODY_LIMIT,
   });
+  // Answers and assets go compressed where the client accepts it: a 1,000-staff board is a
+  // megabyte of JSON. Registered first so that every route below gets it.
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, FormBody.parse(body as string));
   });
