@@ -1,5 +1,6 @@
 import { allComponents } from './components.ts';
 import { App } from './core/App.ts';
+import { ensureTemporal } from './core/temporal.ts';
 import { openStore } from './platform/idbStore.ts';
 import { webPlatform } from './platform/web.ts';
 import { buildScreens, showStartError } from './screens/index.ts';
@@ -14,6 +15,12 @@ declare global {
 
 async function main(): Promise<void> {
   buildScreens(document);
+  try {
+    await ensureTemporal();
+  } catch (e) {
+    showStartError(`The terminal cannot start: its time library could not be loaded (${String(e)}).`);
+    return;
+  }
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {
     settings = await loadSettings('config.json');

@@ -11,6 +11,7 @@ import { CONSTS, type SectionName } from '../core/consts.ts';
 import type { BoardSlot } from '../core/contracts.ts';
 import { byId, fadeIn } from '../core/dom.ts';
 import { Disposable, listen } from '../core/lifecycle.ts';
+import { tomSelectNow } from '../platform/tomSelect.ts';
 import type { Tile } from './Tile.ts';
 import { TileSection } from './TileSection.ts';
 
@@ -132,6 +133,8 @@ export class TileManager extends Disposable implements BoardSlot {
       tile.dispose();
     }
     void fadeIn(byId('attendance', doc));
+    // the break dialog's length box needs Tom Select: it loads while the board stands idle
+    tomSelectNow();
 
     if (storage) {
       if (storage.getTileArray.length > 0) storage.getTileArray.shift();

@@ -1,6 +1,6 @@
 // The break dialog of a clock-out: break length and start, shift notes and TOIL consent.
 import { Temporal } from 'temporal-polyfill';
-import TomSelect from 'tom-select/base';
+import type TomSelect from 'tom-select/base';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id, type ShiftTimes, type TimezoneInfo } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
@@ -8,6 +8,7 @@ import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
 import { parseTime } from '../core/time.ts';
 import { ucFirst } from '../core/Utility.ts';
+import { loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import {
   breakLengthOf,
   checkBreak,
@@ -216,7 +217,22 @@ export class BreakProcess extends Disposable {
       }),
     );
     select.value = '';
-    const tom = new TomSelect(select, {
+    const TomSelectClass = tomSelectNow();
+    if (!TomSelectClass) {
+      // the plain select offers the choices meanwhile; typed lengths come with Tom Select
+      loadTomSelect().then(
+        () => {
+          const current = !!this.modal_element && owners.get(this.modal_element) === this;
+          if (!current || this.tom || this.lengthSelect !== select) return;
+          const chosen = select.value;
+          this.setUpLengthBox();
+          if (chosen) (this.tom as TomSelect | null)?.setValue(chosen);
+        },
+        (e) => console.error('The break length box could not take typed values', e),
+      );
+      return;
+    }
+    const tom = new TomSelectClass(select, {
       items: [],
       maxItems: 1,
       persist: false,

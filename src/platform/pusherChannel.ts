@@ -1,5 +1,6 @@
-// The channel client on the web: pusher-js, pointed at the host the settings name.
-import Pusher from 'pusher-js';
+// The channel client on the web: pusher-js, pointed at the host the settings name. pusher-js is
+// loaded when the first client is made (after a launch), not with the page.
+import type Pusher from 'pusher-js';
 import { type IDisposable, timeout } from '../core/lifecycle.ts';
 import type { ChannelClient, ChannelOptions, ChannelSubscription } from './types.ts';
 
@@ -22,8 +23,93 @@ export interface PusherLike {
 }
 export type PusherMaker = (key: string, options: Record<string, unknown>) => PusherLike;
 
+let pusherModule: Promise<typeof Pusher> | null = null;
+function loadPusher(): Promise<typeof Pusher> {
+  pusherModule ??= import('pusher-js').then((m) => m.default);
+  // a failed load (the server went away meanwhile) is tried again by the next client
+  pusherModule.catch(() => {
+    pusherModule = null;
+  });
+  return pusherModule;
+}
+
 const makePusher: PusherMaker = (key, options) =>
-  new Pusher(key, options as unknown as ConstructorParameters<typeof Pusher>[1]) as unknown as PusherLike;
+  lazyPusher(() =>
+    loadPusher().then(
+      (P) =>
+        new P(key, options as unknown as ConstructorParameters<typeof Pusher>[1]) as unknown as PusherLike,
+    ),
+  );
+
+type Channel = ReturnType<PusherLike['subscribe']>;
+
+/**
+ * A client usable at once while pusher-js loads: bindings and subscriptions wait for it and are
+ * then made in the order given. Until then the state is "initialized" (pusher-js's own first
+ * state); a load that fails reads "disconnected" and is tried again later.
+ */
+export function lazyPusher(load: () => Promise<PusherLike>): PusherLike {
+  let real: PusherLike | null = null;
+  let state = 'initialized';
+  let closed = false;
+  let retry: IDisposable | null = null;
+  const waiting: ((p: PusherLike) => void)[] = [];
+  const later = (op: (p: PusherLike) => void) => {
+    if (real) op(real);
+    else waiting.push(op);
+  };
+  const attempt = () => {
+    load().then(
+      (p) => {
+        if (closed) {
+          p.disconnect();
+          return;
+        }
+        real = p;
+        for (const op of waiting.splice(0)) op(p);
+      },
+      () => {
+        if (closed) return;
+        state = 'disconnected';
+        retry = timeout(() => {
+          retry = null;
+          state = 'initialized';
+          attempt();
+        }, RECONNECT_AFTER_GIVING_UP_MS);
+      },
+    );
+  };
+  attempt();
+  return {
+    connection: {
+      get state() {
+        return real ? real.connection.state : state;
+      },
+      bind: (event, fn) => later((p) => p.connection.bind(event, fn)),
+    },
+    subscribe(name: string): Channel {
+      if (real) return real.subscribe(name);
+      let channel: Channel | null = null;
+      const ops: ((c: Channel) => void)[] = [];
+      later((p) => {
+        channel = p.subscribe(name);
+        for (const op of ops.splice(0)) op(channel);
+      });
+      const on = (op: (c: Channel) => void) => (channel ? op(channel) : ops.push(op));
+      return {
+        unbind_all: () => void on((c) => c.unbind_all()),
+        bind: (event, fn) => void on((c) => c.bind(event, fn)),
+      };
+    },
+    connect: () => later((p) => p.connect()),
+    disconnect() {
+      closed = true;
+      retry?.dispose();
+      retry = null;
+      real?.disconnect();
+    },
+  };
+}
 
 export function pusherChannel(
   key: string,

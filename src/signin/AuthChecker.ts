@@ -1,4 +1,4 @@
-import TomSelect from 'tom-select/base';
+import type TomSelect from 'tom-select/base';
 import type { App } from '../core/App.ts';
 import {
   type ApiResponse,
@@ -14,6 +14,7 @@ import type { SigninSlot } from '../core/contracts.ts';
 import type { Device } from '../core/Device.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
+import { loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import { ssoPathOf } from './authRules.ts';
 import { makeClientToken } from './clientToken.ts';
 import { SigninSteps, webAddress } from './SigninSteps.ts';
@@ -351,13 +352,24 @@ export class AuthChecker extends Disposable implements SigninSlot {
     // Bound on the list itself: the searchable list passes its choices on as a change of the
     // list, and a choice made on the list directly counts as well.
     this.companyChange.add(listen(select, 'change', () => this.onCompanyChosen(select.value)));
+    const TomSelectClass = tomSelectNow();
+    if (!TomSelectClass) {
+      // the plain list works meanwhile; it turns searchable once Tom Select has loaded
+      loadTomSelect().then(
+        () => {
+          if (this.company_selector === select) this.refreshCompanySelector();
+        },
+        (e) => console.error('The company list could not be made searchable', e),
+      );
+      return;
+    }
     const text = (label: unknown) => {
       const div = this.app.doc.createElement('div');
       div.textContent = label === undefined || label === null ? '' : String(label);
       return div;
     };
     try {
-      this.companyList = new TomSelect(select as HTMLSelectElement, {
+      this.companyList = new TomSelectClass(select as HTMLSelectElement, {
         maxItems: 1,
         create: false,
         allowEmptyOption: false,

@@ -2,12 +2,13 @@
 process.env.TZ = 'America/Los_Angeles';
 
 import { Temporal } from 'temporal-polyfill';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type BreakHost, BreakProcess, type BreakTile } from '../../../src/clocking/BreakProcess.ts';
 import type { App } from '../../../src/core/App.ts';
 import type { Config } from '../../../src/core/Config.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import type { Connectivity } from '../../../src/offline/Connectivity.ts';
+import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
 import { fakeFetch, json, makeApp } from '../fakes.ts';
 
 const ZONE = 'Australia/Sydney';
@@ -154,6 +155,11 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await vi.advanceTimersByTimeAsync(0);
 }
+
+// Tom Select loads apart from the page; here it is in before the dialogs open.
+beforeAll(async () => {
+  await loadTomSelect();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
