@@ -1,6 +1,6 @@
 // Injected into the real terminal page before its own scripts (as an init script): measuring aids
 // that read the page the way a person sees it, up to the next painted frame.
-export const TERMINAL_PAGE_AIDS = String.raw`
+export const TERMINAL_PAGE_AIDS = `
 // tsx names the functions the benchmark hands to page.evaluate through this helper
 globalThis.__name = globalThis.__name || ((f) => f);
 (() => {

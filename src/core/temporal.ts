@@ -19,4 +19,3 @@ export function ensureTemporal(): Promise<void> {
   });
   return loading;
 }
-

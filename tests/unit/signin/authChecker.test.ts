@@ -1,8 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Device } from '../../../src/core/Device.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import type { Connectivity } from '../../../src/offline/Connectivity.ts';
+import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
 import type { InAppBrowser } from '../../../src/platform/types.ts';
 import type { AreaSelector } from '../../../src/signin/AreaSelector.ts';
 import { AuthChecker, SERVER_NOT_RESPONDING } from '../../../src/signin/AuthChecker.ts';
@@ -137,6 +138,11 @@ const two = {
     ],
   },
 };
+
+// Tom Select loads apart from the page; here it is in before the lists are built.
+beforeAll(async () => {
+  await loadTomSelect();
+});
 
 describe('the user check', () => {
   test('an empty username at start sends nothing and leaves Next disabled', async () => {
