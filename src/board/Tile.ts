@@ -3,7 +3,7 @@ import type { App } from '../core/App.ts';
 import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { type IDisposable, listen } from '../core/lifecycle.ts';
+import { type IDisposable, listen, toDisposable } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import type { TileManager } from './TileManager.ts';
 import type { TileSection } from './TileSection.ts';
@@ -322,8 +322,27 @@ export class Tile {
 
   bindEvents(): void {
     this.clickHandle?.dispose();
-    if (!this.view) return;
-    this.clickHandle = listen(this.view, 'click', () => this.onClick());
+    const view = this.view;
+    if (!view) return;
+    const click = listen(view, 'click', () => this.onClick());
+    const key = this.bindKeys(view);
+    this.clickHandle = toDisposable(() => {
+      click.dispose();
+      key.dispose();
+    });
+  }
+
+  // --- keyboard: a touchable tile is a button (Tab reaches it; Enter and Space press it)
+
+  private bindKeys(view: HTMLElement): IDisposable {
+    // named by its own texts (name, role, countdown, hours), which all stay visible
+    view.setAttribute('role', 'button');
+    view.tabIndex = 0;
+    return listen(view, 'keydown', (e: KeyboardEvent) => {
+      if (e.target !== view || e.repeat || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      this.onClick();
+    });
   }
 
   startTick(): void {

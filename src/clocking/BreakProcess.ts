@@ -9,7 +9,9 @@ import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle
 import { parseTime } from '../core/time.ts';
 import { ucFirst } from '../core/Utility.ts';
 import { loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
+import { BREAK_REASON_TEXT, NOTE_REASON_TEXT } from '../screens/breakDialog.ts';
 import {
+  type BreakReason,
   breakLengthOf,
   checkBreak,
   choiceForValue,
@@ -21,7 +23,15 @@ import {
   validatedBreakLength,
 } from './breakRules.ts';
 import { breakPairs } from './clockRules.ts';
-import { decideToil, isNoteValid, type NotePermission, noteLabelText } from './noteRules.ts';
+import { trackFocusReturn } from './modal.ts';
+import {
+  decideToil,
+  isNoteValid,
+  missingNoteRule,
+  type NotePermission,
+  type NoteRule,
+  noteLabelText,
+} from './noteRules.ts';
 
 export const NOTE_TIMER_MS = 250;
 export const NO_LATEST_BREAK_LOG =
@@ -329,6 +339,7 @@ export class BreakProcess extends Disposable {
     for (const el of modal.querySelectorAll<HTMLElement>('.modal-title .name'))
       el.textContent = tile?.Contact?.full_name ?? '';
     if (!modal.open) {
+      trackFocusReturn(modal);
       if (typeof modal.showModal === 'function') modal.showModal();
       else modal.setAttribute('open', '');
     }
@@ -397,7 +408,7 @@ export class BreakProcess extends Disposable {
       const { length, recorded } = clockedBreakLength(tile?.LatestRoundedInstance, this.getBreakLength());
       if (!recorded) console.info(NO_LATEST_BREAK_LOG);
       const valid = this.isNoteValid({ shiftStart: S, shiftEnd: E, breakLength: length });
-      this.setBreakValidation(valid);
+      this.setBreakValidation(valid, valid ? [] : ['note']);
       return valid;
     }
     const result = checkBreak({
@@ -411,14 +422,46 @@ export class BreakProcess extends Disposable {
       notesOk: (breakLength) => this.isNoteValid({ shiftStart: S, shiftEnd: E, breakLength }),
     });
     if (result.hideStart) hide(this.startContainer);
-    this.setBreakValidation(result.valid);
+    this.setBreakValidation(result.valid, result.reasons);
     return result.valid;
   }
 
-  setBreakValidation(valid: boolean): void {
+  /**
+   * The button state and the start container's error mark follow the whole dialog; the words beside
+   * the button and the red mark name what actually holds it back.
+   */
+  setBreakValidation(valid: boolean, reasons: readonly BreakReason[] = []): void {
     this.startContainer?.classList.toggle('has-error', !valid);
     const button = this.getButton();
     if (button) button.disabled = !valid;
+    this.showReasons(valid ? [] : reasons);
+  }
+
+  private lastNoteRule: NoteRule | null = null;
+
+  private showReasons(reasons: readonly BreakReason[]): void {
+    const words = reasons.map((r) =>
+      r === 'note' ? NOTE_REASON_TEXT[this.lastNoteRule ?? 'always'] : BREAK_REASON_TEXT[r],
+    );
+    const text = words.join(' ');
+    const place = this.el('break-reason');
+    if (place) {
+      if (place.textContent !== text) place.textContent = text;
+      place.hidden = text === '';
+    }
+    const start = reasons.some((r) => r !== 'note' && r !== 'longer-than-worked');
+    this.markCause(this.startContainer, this.startField, start);
+    this.markCause(this.lengthContainer, this.lengthSelect, reasons.includes('longer-than-worked'));
+    this.markCause(this.el('break-notes-container'), this.notesField, reasons.includes('note'));
+  }
+
+  private markCause(container: HTMLElement | null, field: HTMLElement | null, cause: boolean): void {
+    if (container && container.classList.contains('is-cause') !== cause)
+      container.classList.toggle('is-cause', cause);
+    if (field) {
+      if (cause) field.setAttribute('aria-invalid', 'true');
+      else field.removeAttribute('aria-invalid');
+    }
   }
 
   // --- notes and TOIL
@@ -430,7 +473,7 @@ export class BreakProcess extends Disposable {
   }): boolean {
     const tile = this.getTile();
     const zone = this.zone();
-    return isNoteValid({
+    const input = {
       permission: this.companyContactPermission,
       note: this.notesField?.value ?? '',
       shiftStart: data.shiftStart,
@@ -438,7 +481,9 @@ export class BreakProcess extends Disposable {
       rosteredStart: inZone(tile?.getShiftStartMoment?.(), zone),
       rosteredEnd: inZone(tile?.getShiftEndMoment?.(), zone),
       breakLength: data.breakLength,
-    });
+    };
+    this.lastNoteRule = missingNoteRule(input);
+    return isNoteValid(input);
   }
 
   setNoteLabel(): void {

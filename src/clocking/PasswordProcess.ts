@@ -1,7 +1,8 @@
+import { listen } from '../core/lifecycle.ts';
 import type { ClockProcess } from './ClockProcess.ts';
 import { FIELD } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';
-import { enableActionButton, openModal } from './modal.ts';
+import { bindSlot, enableActionButton, openModal } from './modal.ts';
 
 export const CHECKING_TEXT = 'Checking password ...';
 
@@ -10,7 +11,19 @@ export class PasswordProcess extends CredentialStep {
   constructor(clock_process: ClockProcess) {
     super(clock_process, 'password', 'password-code');
     const f = this.field();
-    if (f) f.value = '';
+    if (f) {
+      f.value = '';
+      // Enter in the field presses the action button, as a keyboard user expects of a form
+      this.handles.add(
+        bindSlot(f, 'enter', () =>
+          listen(f, 'keydown', (e: KeyboardEvent) => {
+            if (e.key !== 'Enter' || e.isComposing) return;
+            e.preventDefault();
+            this.onClick(e);
+          }),
+        ),
+      );
+    }
   }
 
   start(): void {

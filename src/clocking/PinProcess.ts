@@ -7,10 +7,18 @@ import { bindSlot, closeModal, openModal } from './modal.ts';
 
 export const PIN_LENGTH = 4;
 
-/** Key codes that reach the PIN field: digits of the main row and the keypad, Backspace, Delete. */
+/**
+ * Key codes that reach the PIN field: digits of the main row and the keypad, Backspace, Delete; and
+ * Tab and Escape, which put nothing into the field but let a keyboard leave or close the dialog.
+ */
 export function pinKeyPasses(keyCode: number): boolean {
   return (
-    (keyCode >= 48 && keyCode <= 57) || (keyCode >= 96 && keyCode <= 105) || keyCode === 8 || keyCode === 46
+    (keyCode >= 48 && keyCode <= 57) ||
+    (keyCode >= 96 && keyCode <= 105) ||
+    keyCode === 8 ||
+    keyCode === 46 ||
+    keyCode === 9 ||
+    keyCode === 27
   );
 }
 
@@ -20,6 +28,8 @@ function codeOf(ev: KeyboardEvent): number {
   if (/^[0-9]$/.test(ev.key)) return 48 + Number(ev.key);
   if (ev.key === 'Backspace') return 8;
   if (ev.key === 'Delete') return 46;
+  if (ev.key === 'Tab') return 9;
+  if (ev.key === 'Escape') return 27;
   return 0;
 }
 

@@ -105,8 +105,14 @@ export interface BreakCheckInput {
   notesOk: (breakLength: number) => boolean;
 }
 
+/** A rule that holds the break back, for the words beside the button and the field it marks. */
+export type BreakReason =
+  'start-missing' | 'start-unreadable' | 'after-clock-out' | 'outside-worked' | 'longer-than-worked' | 'note';
+
 export interface BreakCheckResult {
   valid: boolean;
+  /** every rule that failed, in the order they were checked; empty when valid */
+  reasons: BreakReason[];
   /** the check ran its "no break" branch: the start field is to be hidden */
   hideStart: boolean;
   /** the start text has no digit: invalid before the note rules ran */
@@ -130,47 +136,65 @@ export function clockedBreakLength(
 export function checkBreak(input: BreakCheckInput): BreakCheckResult {
   const { level, shiftStart: S, clockOut: E } = input;
   const L = breakLengthOf(input.lengthText);
-  let valid = true;
-  const result = (v: boolean, extra: Partial<BreakCheckResult> = {}): BreakCheckResult => ({
-    valid: v,
+  const reasons: BreakReason[] = [];
+  const fail = (r: BreakReason) => {
+    if (!reasons.includes(r)) reasons.push(r);
+  };
+  const result = (extra: Partial<BreakCheckResult> = {}): BreakCheckResult => ({
+    valid: reasons.length === 0,
+    reasons,
     hideStart: false,
     noStartDigits: false,
     ...extra,
   });
+  const notes = () => {
+    if (!input.notesOk(L)) fail('note');
+  };
 
-  if (L === 0) return result(input.notesOk(L), { hideStart: true });
-  if (level !== CONSTS.BREAKCONFIRMATION_LENGTH && level !== CONSTS.BREAKCONFIRMATION_LENGTH_AND_START)
-    return result(input.notesOk(L));
+  if (L === 0) {
+    notes();
+    return result({ hideStart: true });
+  }
+  if (level !== CONSTS.BREAKCONFIRMATION_LENGTH && level !== CONSTS.BREAKCONFIRMATION_LENGTH_AND_START) {
+    notes();
+    return result();
+  }
 
   const V = input.startText !== '' ? input.startText : S ? formatHms(S) : '';
-  if (!/\d/.test(V)) return result(false, { noStartDigits: true });
+  if (!/\d/.test(V)) {
+    fail(input.startText.trim() === '' ? 'start-missing' : 'start-unreadable');
+    return result({ noStartDigits: true });
+  }
 
   if (S) {
     let B0 = readLocalDateTime(input.shiftDate, V, input.zone);
     // A start that cannot be placed in time cannot be checked: it does not pass.
-    if (!B0) return result(false);
+    if (!B0) {
+      fail('start-unreadable');
+      return result();
+    }
     let B1 = B0.add({ minutes: L });
     if (level === CONSTS.BREAKCONFIRMATION_LENGTH_AND_START) {
-      if (input.startText.trim() === '') valid = false;
+      if (input.startText.trim() === '') fail('start-missing');
       // a break after midnight of a shift that began the day before
       if (before(B0, S)) {
         B0 = B0.add({ days: 1 });
         B1 = B1.add({ days: 1 });
       }
-      if (after(B1, E) || after(B0, E)) valid = false;
+      if (after(B1, E) || after(B0, E)) fail('after-clock-out');
     }
     if (before(B0, S) || after(B1, E)) {
       const Lp = Number(validatedBreakLength(input.lengthText));
       const N0 = B0.add({ days: 1 });
       const N1 = N0.add({ minutes: Lp });
       if (level === CONSTS.BREAKCONFIRMATION_LENGTH) {
-        if (Lp >= minutesBetween(S, E)) valid = false;
+        if (Lp >= minutesBetween(S, E)) fail('longer-than-worked');
       } else {
         const inside = !before(N0, S) && !after(N1, E) && !before(N1, S) && !after(N0, E);
-        if (!inside) valid = false;
+        if (!inside) fail('outside-worked');
       }
     }
   }
-  if (!input.notesOk(L)) valid = false;
-  return result(valid);
+  notes();
+  return result();
 }

@@ -2,12 +2,14 @@
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, statusIs } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
-import { DisposableStore, timeout } from '../core/lifecycle.ts';
+import { DisposableStore, listen, timeout } from '../core/lifecycle.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
 import { validatePairs } from './clockRules.ts';
-import { shake } from './modal.ts';
+import { bindSlot, shake } from './modal.ts';
 
 export const FOCUS_DELAY_MS = 250;
+/** Said on a refusal whose answer carries no message of its own. */
+export const REFUSED_TEXT = 'That PIN or password was not accepted. Please try again.';
 
 export type CheckOutcome = 'valid' | 'invalid' | 'restart' | 'failed';
 
@@ -15,6 +17,8 @@ export abstract class CredentialStep implements AuthStep {
   readonly modal_element: HTMLDialogElement | null;
   protected readonly handles = new DisposableStore();
   private disposed = false;
+  /** The server's words for the last refusal. */
+  protected refusal = '';
 
   constructor(
     protected clock_process: ClockProcess,
@@ -22,6 +26,17 @@ export abstract class CredentialStep implements AuthStep {
     protected readonly fieldId: string,
   ) {
     this.modal_element = byId<HTMLDialogElement>(dialogId, this.app.doc);
+    // the refusal's words stay until the next key changes the field
+    const f = this.field();
+    if (f) this.handles.add(bindSlot(f, 'notice', () => listen(f, 'input', () => this.showRefusal(''))));
+  }
+
+  /** The dialog's notice line: the refusal's words, or nothing. */
+  protected showRefusal(text: string): void {
+    const el = this.modal_element?.querySelector<HTMLElement>('.clock-notice');
+    if (!el || (el.hidden && text === '')) return;
+    el.textContent = text;
+    el.hidden = text === '';
   }
 
   protected get app(): App {
@@ -75,6 +90,8 @@ export abstract class CredentialStep implements AuthStep {
       this.app.restart();
       return 'restart';
     }
+    const message = outcome.response.message;
+    this.refusal = typeof message === 'string' && message.trim() !== '' ? message.trim() : REFUSED_TEXT;
     return 'invalid';
   }
 
@@ -92,6 +109,8 @@ export abstract class CredentialStep implements AuthStep {
     if (!this.isCurrent()) return;
     const f = this.field();
     if (f) f.value = '';
+    this.showRefusal(this.refusal || REFUSED_TEXT);
+    this.refusal = '';
     shake(this.modal_element);
     this.enableButton();
     this.focusLater();

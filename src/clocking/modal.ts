@@ -11,9 +11,52 @@ export function isOpen(dialog: HTMLDialogElement | null): boolean {
   return !!dialog?.open;
 }
 
+// Where the keyboard focus goes back to when a dialog closes: the control that opened it. A dialog
+// opened from another dialog (PIN, then break) hands on the first opener.
+interface Opener {
+  el: HTMLElement;
+  id: string;
+}
+const openers = new WeakMap<HTMLDialogElement, Opener>();
+const watched = new WeakSet<HTMLDialogElement>();
+
+/** Remembers the opener of a dialog about to open; focus returns to it once no dialog is open. */
+export function trackFocusReturn(dialog: HTMLDialogElement): void {
+  const doc = dialog.ownerDocument;
+  const active = doc.activeElement as HTMLElement | null;
+  const from = active?.closest('dialog');
+  const opener =
+    from instanceof HTMLDialogElement
+      ? openers.get(from)
+      : active && active !== doc.body
+        ? { el: active, id: active.id }
+        : undefined;
+  if (opener) openers.set(dialog, opener);
+  else openers.delete(dialog);
+  if (watched.has(dialog)) return;
+  watched.add(dialog);
+  // never disposed: the dialogs live as long as the page
+  dialog.addEventListener('close', () => {
+    const back = openers.get(dialog);
+    openers.delete(dialog);
+    if (!back) return;
+    timeout(() => returnFocus(doc, back), 0);
+  });
+}
+
+function returnFocus(doc: Document, back: Opener): void {
+  if (doc.querySelector('dialog[open]')) return;
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active.isConnected) return;
+  // a tile that moved was drawn again under the same id
+  const target = back.el.isConnected ? back.el : back.id ? doc.getElementById(back.id) : null;
+  target?.focus();
+}
+
 /** Shows the dialog modally; the shown notification follows once it has appeared. */
 export function openModal(dialog: HTMLDialogElement | null): void {
   if (!dialog || dialog.open) return;
+  trackFocusReturn(dialog);
   if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {

@@ -36,12 +36,14 @@ export interface NoteCheckInput {
   breakLength: number;
 }
 
-/** True when no rule requires a note that is missing. */
-export function isNoteValid(c: NoteCheckInput): boolean {
+/** The rule that asks for the missing note, or null when none does. */
+export type NoteRule = 'always' | 'length' | 'start' | 'finish';
+
+export function missingNoteRule(c: NoteCheckInput): NoteRule | null {
   const p = c.permission;
-  if (!p || !permissionFlag(p.shift_notes_mandatory)) return true;
-  if (c.note.trim() !== '') return true;
-  if (permissionFlag(p.shift_notes_always)) return false;
+  if (!p || !permissionFlag(p.shift_notes_mandatory)) return null;
+  if (c.note.trim() !== '') return null;
+  if (permissionFlag(p.shift_notes_always)) return 'always';
   const S = c.shiftStart;
   const E = c.clockOut;
   const R0 = c.rosteredStart;
@@ -49,15 +51,20 @@ export function isNoteValid(c: NoteCheckInput): boolean {
   if (permissionFlag(p.shift_notes_length) && S && R0 && R1) {
     const worked = minutesBetween(S, E) - c.breakLength;
     const rostered = minutesBetween(R0, R1);
-    if (Math.abs(worked - rostered) > NOTE_LEEWAY_MINUTES) return false;
+    if (Math.abs(worked - rostered) > NOTE_LEEWAY_MINUTES) return 'length';
   }
   if (permissionFlag(p.shift_notes_start_time) && S && R0) {
-    if (Math.abs(Math.trunc(minutesBetween(R0, S))) > NOTE_LEEWAY_MINUTES) return false;
+    if (Math.abs(Math.trunc(minutesBetween(R0, S))) > NOTE_LEEWAY_MINUTES) return 'start';
   }
   if (permissionFlag(p.shift_notes_finish_time) && R1) {
-    if (Math.abs(Math.trunc(minutesBetween(R1, E))) > NOTE_LEEWAY_MINUTES) return false;
+    if (Math.abs(Math.trunc(minutesBetween(R1, E))) > NOTE_LEEWAY_MINUTES) return 'finish';
   }
-  return true;
+  return null;
+}
+
+/** True when no rule requires a note that is missing. */
+export function isNoteValid(c: NoteCheckInput): boolean {
+  return missingNoteRule(c) === null;
 }
 
 /** The note label: "Notes: " and the company's instruction, or the label as it stands. */

@@ -10,6 +10,7 @@ import {
   searchPlaceholderOf,
 } from './configRules.ts';
 import { CONSTS } from './consts.ts';
+import { headerBacking } from './contrast.ts';
 import type { Device } from './Device.ts';
 import { byId, hide, show } from './dom.ts';
 
@@ -94,6 +95,11 @@ export class Config {
     return this.CDN;
   }
 
+  private readonly headerColours = {
+    background: DEFAULT_LAYOUT.header_menu_background as string,
+    text: DEFAULT_LAYOUT.header_menu_text_colour as string,
+  };
+
   setLayout(layout: Layout | null | undefined): void {
     const l = layout ?? { ...DEFAULT_LAYOUT };
     this.layout = l;
@@ -105,6 +111,11 @@ export class Config {
       if (header) header.style.color = l.header_menu_text_colour;
       if (query) query.style.color = l.header_menu_text_colour;
     }
+    // the header keeps the company's colours; its texts sit on a backing that keeps them readable
+    if (l.header_menu_background) this.headerColours.background = l.header_menu_background;
+    if (l.header_menu_text_colour) this.headerColours.text = l.header_menu_text_colour;
+    const backing = headerBacking(this.headerColours.background, this.headerColours.text);
+    if (header && backing) header.style.setProperty('--header-backing', backing);
     const logo = doc.querySelector<HTMLImageElement>('#attendance header .header-logo');
     if (l.logo && logo) {
       logo.src = `${this.getCDN()}/${l.logo}`;

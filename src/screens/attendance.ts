@@ -1,10 +1,13 @@
 import './board.css';
 
-// One section: a faint title behind the row, an info line, and the row with its two controls.
+// One section: a caption (the title and how many tiles the row holds), an info line, and the row
+// with its two controls.
 function sectionMarkup(name: string, title: string, info: boolean): string {
-  return `<section id="${name}" class="board-section" data-section="${name}" aria-label="${title}">
-      <h2 id="${name}-title" class="section-title">${title}</h2>
-      ${info ? '<p class="section-info"></p>' : ''}
+  return `<section id="${name}" class="board-section" data-section="${name}" aria-labelledby="${name}-caption">
+      <div class="section-head">
+        <h2 id="${name}-caption" class="section-caption"><span id="${name}-title" class="section-title">${title}</span> <span class="section-count" data-count="0">0</span></h2>
+        ${info ? '<p class="section-info"></p>' : ''}
+      </div>
       <div class="section-scroll">
         <button type="button" class="section-prev" aria-label="Previous">&#8249;</button>
         <div class="section-content"></div>

@@ -85,7 +85,13 @@ export class AuthChecker extends Disposable implements SigninSlot {
     const version = this.other_form?.querySelector<HTMLInputElement>('[name="data[Auth][version]"]');
     if (version) version.value = this.app.version;
     this.fillSiteLinks();
-    if (this.user_name) this.register(listen(this.user_name, 'keyup', () => this.onUsernameKeyUp()));
+    if (this.user_name) {
+      this.register(listen(this.user_name, 'keyup', () => this.onUsernameKeyUp()));
+      // a paste, an auto-fill or a dictation changes the text without a key release; the comparison
+      // with the last text keeps it to one user check per change
+      this.register(listen(this.user_name, 'input', () => this.onUsernameKeyUp()));
+      this.register(listen(this.user_name, 'change', () => this.onUsernameKeyUp()));
+    }
     if (this.next_button) this.register(listen(this.next_button, 'click', () => this.onNextPressed()));
     if (this.login_btn)
       this.register(

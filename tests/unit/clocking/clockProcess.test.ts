@@ -187,7 +187,7 @@ test.each([
   expect(t.moves).toEqual([]);
 });
 
-test('the key filter lets digits, Backspace and Delete through and swallows the rest', () => {
+test('the key filter lets digits, Backspace, Delete, Tab and Escape through and swallows the rest', () => {
   startProcess(tile('in'));
   const press = (key: string, keyCode: number) => {
     const ev = new KeyboardEvent('keydown', {
@@ -205,7 +205,9 @@ test('the key filter lets digits, Backspace and Delete through and swallows the 
     false,
     false,
   ]);
-  expect([press('a', 65), press('Escape', 27), press('Enter', 13), press('-', 189)]).toEqual([
+  // Tab and Escape put nothing into the field: they let a keyboard leave or close the dialog
+  expect([press('Tab', 9), press('Escape', 27)]).toEqual([false, false]);
+  expect([press('a', 65), press('Enter', 13), press('-', 189), press(' ', 32)]).toEqual([
     true,
     true,
     true,

@@ -1,0 +1,143 @@
+// Brings a fresh terminal page to each screen and dialog a person meets, for the accessibility,
+// keyboard and layout tests (and for screenshots).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signInContext, type TestServer } from './harness.ts';
+
+export type ScreenState =
+  | 'pre'
+  | 'login'
+  | 'login-password'
+  | 'select'
+  | 'board'
+  | 'offline'
+  | 'pin'
+  | 'password'
+  | 'photo'
+  | 'breakStatusModal'
+  | 'break';
+
+export const SCREEN_STATES: readonly ScreenState[] = [
+  'pre',
+  'login',
+  'login-password',
+  'select',
+  'board',
+  'offline',
+  'pin',
+  'password',
+  'photo',
+  'breakStatusModal',
+  'break',
+];
+
+export const SIZES = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 768, height: 1024 },
+  landscape: { width: 1024, height: 768 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+export type SizeName = keyof typeof SIZES;
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  close: () => Promise<void>;
+}
+
+export const shiftIdOf = (server: TestServer, name: string): number =>
+  (
+    server.db
+      .prepare('SELECT s.id FROM shifts s JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?')
+      .get(name) as { id: number }
+  ).id;
+
+export const dialogOpen = (page: Page, id: string): Promise<boolean> =>
+  page.locator(`#${id}`).evaluate((d) => (d as HTMLDialogElement).open);
+
+async function newPage(browser: Browser, size: { width: number; height: number }) {
+  const context = await browser.newContext({ viewport: size });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** A fresh page at the given size, brought to the state. */
+export async function openState(
+  browser: Browser,
+  server: TestServer,
+  state: ScreenState,
+  size: { width: number; height: number },
+): Promise<Opened> {
+  const o = await newPage(browser, size);
+  const { context, page } = o;
+  const url = `${server.url}/`;
+  switch (state) {
+    case 'pre':
+      // the launch never answers: the start screen stays
+      await page.route('**/api/attendance/launch', () => {});
+      await page.goto(url);
+      await page.locator('#pre').waitFor({ state: 'visible' });
+      break;
+    case 'login':
+    case 'login-password':
+      await page.goto(url);
+      await page.locator('#login-username').waitFor({ state: 'visible' });
+      if (state === 'login-password') {
+        await page.locator('#login-username').pressSequentially('manager@demo.test');
+        await page.locator('#next-button:enabled').waitFor();
+        await page.locator('#next-button').click();
+        await page.locator('#login-password').waitFor({ state: 'visible' });
+      }
+      break;
+    case 'select':
+      await signInContext(server, context, { areas: null });
+      await page.goto(url);
+      await page.locator('#select-areas input[type=checkbox]').first().waitFor({ state: 'visible' });
+      break;
+    case 'photo':
+      await signInContext(server, context, { email: 'photo@demo.test', companyId: 5, areas: [8] });
+      await page.goto(url);
+      await page.locator('#rostered .staff-tile').first().waitFor({ state: 'visible' });
+      await page.locator('#rostered .staff-tile').first().click();
+      await page.locator('#photo').waitFor({ state: 'visible' });
+      break;
+    default: {
+      await signInContext(server, context);
+      await page.goto(url);
+      await page.locator('#rostered .staff-tile').first().waitFor({ state: 'visible' });
+      // the header's clock writes at its next second
+      await page.waitForFunction(() => !!document.getElementById('date')?.textContent);
+      if (state === 'offline') {
+        await context.setOffline(true);
+        await page.locator('#offline').waitFor({ state: 'visible', timeout: 10_000 });
+      } else if (state === 'pin' || state === 'password') {
+        await page.locator('#rostered .staff-tile').first().click();
+        await page.locator('#pin').waitFor({ state: 'visible' });
+        if (state === 'password') {
+          await page.locator('#forgotpin').click();
+          await page.locator('#password').waitFor({ state: 'visible' });
+        }
+      } else if (state === 'breakStatusModal') {
+        await page.locator(`#Tile${shiftIdOf(server, 'Lucas Nguyen')}`).click();
+        await page.locator('#breakStatusModal').waitFor({ state: 'visible' });
+      } else if (state === 'break') {
+        await page.locator(`#Tile${shiftIdOf(server, 'Chloe Davies')}`).click();
+        await page.locator('#pin-code').waitFor({ state: 'visible' });
+        await page.locator('#pin-code').pressSequentially('1234');
+        await page.locator('#break').waitFor({ state: 'visible', timeout: 10_000 });
+      }
+    }
+  }
+  await settle(page);
+  return o;
+}
+
+/** Waits until fades and the dialogs' shake have ended, so a measure sees the resting page. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
