@@ -3,7 +3,7 @@ import type { ShiftRecord } from '../core/api.ts';
 import type { Action, SectionName } from '../core/consts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
-import { watchSectionCount } from './sectionCount.ts';
+import { watchRow } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
 
 const SCROLL_MS = 500;
@@ -49,8 +49,8 @@ export class TileSection {
     this.next = this.region?.querySelector<HTMLElement>('.section-next') ?? null;
     if (this.prev) this.disposables.add(listen(this.prev, 'click', (e) => this.onPrevNextClick(e)));
     if (this.next) this.disposables.add(listen(this.next, 'click', (e) => this.onPrevNextClick(e)));
-    const count = this.region?.querySelector<HTMLElement>('.section-count');
-    if (this.content && count) this.disposables.add(watchSectionCount(this.content, count));
+    const count = this.region?.querySelector<HTMLElement>('.section-count') ?? null;
+    if (this.content) this.disposables.add(watchRow(this.content, count));
     this.scheduleControlRebuild();
   }
 

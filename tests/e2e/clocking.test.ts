@@ -93,12 +93,9 @@ test('the forgot-PIN road by password is recorded with its own order', async () 
   expect(await page.locator('#pin').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
   expect(await dlg.locator('.modal-title').textContent()).toBe('Clock In Mia Rossi');
   expect(await dlg.locator('.clock-action').textContent()).toBe('Clock In');
+  // Enter in the field presses the button
   await page.locator('#password-code').fill('staff1234');
-  // Enter submits nothing
   await page.locator('#password-code').press('Enter');
-  expect(records(103)).toHaveLength(0);
-  await page.locator('#password-code').fill('staff1234');
-  await dlg.locator('.clock-action').click();
   await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
   await expect.poll(() => records(103).length).toBe(1);
   const sent = pairs(records(103)[0].raw_body);
@@ -162,14 +159,16 @@ test.each([
   await close();
 });
 
-test('Escape in the PIN field is swallowed; in the password field it closes the dialog', async () => {
+test('Escape closes the PIN dialog from its field, and the password dialog from its own', async () => {
   const { page, close } = await board();
   await page.locator('#rostered #Tile106').click();
   await page.locator('#pin').waitFor({ state: 'visible' });
   await page.locator('#pin-code').focus();
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(200);
-  expect(await page.locator('#pin').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+  await page.locator('#pin').waitFor({ state: 'hidden' });
+  expect(records(106)).toHaveLength(0);
+  await page.locator('#rostered #Tile106').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
   await page.locator('#forgotpin').click();
   await page.locator('#password').waitFor({ state: 'visible' });
   await page.locator('#password-code').focus();

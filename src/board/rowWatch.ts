@@ -1,0 +1,53 @@
+// What a row keeps in step with its tile views: the count in its caption, and the keyboard focus of
+// a tile whose view is drawn again (a move to another row, a board fill) under the same id.
+import { type IDisposable, toDisposable } from '../core/lifecycle.ts';
+
+// The tile that last had the focus, per page; a press elsewhere lets go of it.
+const lastFocused = new WeakMap<Document, string>();
+const tracked = new WeakSet<Document>();
+
+function trackTileFocus(doc: Document): void {
+  if (tracked.has(doc)) return;
+  tracked.add(doc);
+  // page-long listeners: the board lives as long as the page
+  doc.addEventListener('focusin', (e) => {
+    const el = e.target as HTMLElement | null;
+    if (el?.classList?.contains('staff-tile') && el.id) lastFocused.set(doc, el.id);
+    else if (el && !el.closest?.('dialog')) lastFocused.delete(doc);
+  });
+  doc.addEventListener('pointerdown', (e) => {
+    if (!(e.target as HTMLElement | null)?.closest?.('.staff-tile, dialog')) lastFocused.delete(doc);
+  });
+}
+
+function restoreTileFocus(doc: Document): void {
+  const id = lastFocused.get(doc);
+  if (!id) return;
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active.isConnected) return;
+  if (doc.querySelector('dialog[open]')) return;
+  doc.getElementById(id)?.focus({ preventScroll: true });
+}
+
+/** Watches one row's tile views: writes their number into the caption and keeps a tile's focus. */
+export function watchRow(content: HTMLElement, count: HTMLElement | null): IDisposable {
+  const doc = content.ownerDocument;
+  trackTileFocus(doc);
+  const write = () => {
+    if (!count) return;
+    const n = String(content.querySelectorAll(':scope > .staff-tile').length);
+    if (count.textContent !== n) {
+      count.textContent = n;
+      count.setAttribute('data-count', n);
+    }
+  };
+  write();
+  const Observer = doc.defaultView?.MutationObserver;
+  if (!Observer) return toDisposable(() => {});
+  const observer = new Observer(() => {
+    write();
+    restoreTileFocus(doc);
+  });
+  observer.observe(content, { childList: true });
+  return toDisposable(() => observer.disconnect());
+}
