@@ -440,7 +440,11 @@ export class BreakProcess extends Disposable {
   private lastNoteRule: NoteRule | null = null;
 
   private showReasons(reasons: readonly BreakReason[]): void {
-    const words = reasons.map((r) =>
+    // a break past the clock-out is also outside the worked hours: one sentence says it
+    const said = reasons.includes('after-clock-out')
+      ? reasons.filter((r) => r !== 'outside-worked')
+      : reasons;
+    const words = said.map((r) =>
       r === 'note' ? NOTE_REASON_TEXT[this.lastNoteRule ?? 'always'] : BREAK_REASON_TEXT[r],
     );
     const text = words.join(' ');

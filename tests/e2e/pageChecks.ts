@@ -138,7 +138,82 @@ const MEASURES = String.raw`(() => {
     }
     return out;
   };
-  window.__measures = { lowContrast, smallTargets, ratio, parse };
+  // Text drawn outside its box: each text's line boxes against the box that holds it (a tile, a
+  // dialog, an area card, the header, a caption) and every clipping box between. A text cut on
+  // purpose with an ellipsis counts only upwards and downwards.
+  const textOutside = (boxSel) => {
+    const out = [];
+    for (const box of document.querySelectorAll(boxSel)) {
+      if (!visible(box)) continue;
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!el || !n.textContent.trim() || !visible(el)) continue;
+        const holders = [box];
+        for (let e = el; e && e !== box; e = e.parentElement) {
+          const s = getComputedStyle(e);
+          if (s.overflowX !== 'visible' || s.overflowY !== 'visible') holders.push(e);
+        }
+        let ellipsis = false;
+        for (let e = el; e && e !== box.parentElement; e = e.parentElement)
+          if (getComputedStyle(e).textOverflow === 'ellipsis') ellipsis = true;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        for (const r of range.getClientRects()) {
+          if (r.width === 0) continue;
+          for (const h of holders) {
+            const b = h.getBoundingClientRect();
+            const cut = r.top < b.top - 1 || r.bottom > b.bottom + 1 ||
+              (!ellipsis && (r.left < b.left - 1 || r.right > b.right + 1));
+            if (cut) {
+              out.push({ text: n.textContent.trim().slice(0, 30), box: h.id || h.className,
+                by: Math.round(Math.max(b.top - r.top, r.bottom - b.bottom, ellipsis ? 0 : Math.max(b.left - r.left, r.right - b.right)) * 10) / 10 });
+              break;
+            }
+          }
+        }
+      }
+    }
+    return out;
+  };
+  // Words laid on more than one line: a word broken inside itself has two line boxes.
+  const brokenWords = (sel) => {
+    const out = [];
+    for (const el of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent;
+        const re = /\S+/g;
+        for (let m = re.exec(text); m; m = re.exec(text)) {
+          const range = document.createRange();
+          range.setStart(n, m.index);
+          range.setEnd(n, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (tops.size > 1) out.push({ word: m[0], lines: tops.size });
+        }
+      }
+    }
+    return out;
+  };
+  // How many lines a one-line text takes.
+  const lineCount = (sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return 0;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+  };
+  // The placeholder's width in its field's font against the field's room for text.
+  const placeholderFits = (sel) => {
+    const el = document.querySelector(sel);
+    const s = getComputedStyle(el);
+    const ctx = document.createElement('canvas').getContext('2d');
+    ctx.font = s.font;
+    const need = ctx.measureText(el.placeholder).width;
+    const room = el.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight);
+    return { need: Math.round(need), room: Math.round(room) };
+  };
+  window.__measures = { lowContrast, smallTargets, ratio, parse, textOutside, brokenWords, lineCount, placeholderFits };
 })();`;
 
 async function withMeasures(page: Page): Promise<void> {
@@ -173,4 +248,25 @@ export async function smallTargets(page: Page, selector: string): Promise<Target
     (sel) => (window as unknown as { __measures: Measures }).__measures.smallTargets(sel),
     selector,
   );
+}
+
+type Geometry = {
+  textOutside(sel: string): { text: string; box: string; by: number }[];
+  brokenWords(sel: string): { word: string; lines: number }[];
+  lineCount(sel: string): number;
+  placeholderFits(sel: string): { need: number; room: number };
+};
+
+/** Calls one of the in-page geometry measures. */
+export async function measure<K extends keyof Geometry>(
+  page: Page,
+  name: K,
+  arg: string,
+): Promise<ReturnType<Geometry[K]>> {
+  await withMeasures(page);
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __measures: Record<string, (x: string) => unknown> }).__measures[n](a),
+    [name, arg] as const,
+  ) as Promise<ReturnType<Geometry[K]>>;
 }

@@ -1,0 +1,169 @@
+// What people are told: the server's words on a refused PIN or password, the rule that holds the
+// break dialog's button back (and the red mark on that field), Enter in the password field, and a
+// pasted email on the sign-in screen.
+import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
+import { dialogOpen, shiftIdOf } from './screenStates.ts';
+
+let server: TestServer;
+let browser: Browser;
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
+});
+
+const records = (shift: number) =>
+  server.db.prepare('SELECT endpoint FROM clock_records WHERE shift_id = ? ORDER BY id').all(String(shift));
+
+async function board(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openTerminal(browser, server, (c) =>
+    signInContext(server, c).then(() => {}),
+  );
+  await page.locator('#rostered .staff-tile').first().waitFor({ state: 'visible' });
+  return { page, close: () => context.close() };
+}
+
+const notice = (page: Page, dialog: string) =>
+  page.locator(`#${dialog} .clock-notice`).evaluate((el) => ({
+    shown: !(el as HTMLElement).hidden && (el as HTMLElement).getBoundingClientRect().height > 0,
+    text: el.textContent,
+    role: el.getAttribute('role'),
+  }));
+
+test("a wrong PIN: the server's words in the dialog with the shake, until the next key", async () => {
+  const { page, close } = await board();
+  try {
+    const liam = shiftIdOf(server, 'Liam Chen');
+    await page.locator(`#Tile${liam}`).click();
+    await page.locator('#pin').waitFor({ state: 'visible' });
+    expect((await notice(page, 'pin')).shown).toBe(false);
+    await page.locator('#pin-code').pressSequentially('9999');
+    await expect
+      .poll(() => notice(page, 'pin'))
+      .toEqual({ shown: true, text: 'Incorrect PIN or password', role: 'alert' });
+    expect(await page.locator('#pin-code').inputValue()).toBe('');
+    // the next key takes the words away; the right PIN then clocks in
+    await page.locator('#pin-code').press('1');
+    expect((await notice(page, 'pin')).shown).toBe(false);
+    await page.locator('#pin-code').pressSequentially('234');
+    await page.locator(`#clocked #Tile${liam}`).waitFor({ state: 'visible' });
+    await expect.poll(() => records(liam).length).toBe(1);
+  } finally {
+    await close();
+  }
+});
+
+test('a refusal with other words (a lock, say) is shown the same way; Enter submits the password', async () => {
+  const { page, close } = await board();
+  try {
+    const mia = shiftIdOf(server, 'Mia Rossi');
+    let refused = 0;
+    // the first check is answered as a locked account would be
+    await page.route('**/api/attendance/validate', async (route) => {
+      if (refused++ > 0) return route.continue();
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 429, message: 'Too many tries: wait a minute, then try again' }),
+      });
+    });
+    await page.locator(`#Tile${mia}`).click();
+    await page.locator('#pin').waitFor({ state: 'visible' });
+    await page.locator('#forgotpin').click();
+    await page.locator('#password').waitFor({ state: 'visible' });
+    await page.locator('#password-code').fill('staff1234');
+    await page.locator('#password-code').press('Enter');
+    await expect
+      .poll(() => notice(page, 'password'))
+      .toMatchObject({
+        shown: true,
+        text: 'Too many tries: wait a minute, then try again',
+      });
+    expect(await page.locator('#password .clock-action').isEnabled()).toBe(true);
+    await page.locator('#password-code').fill('staff1234');
+    expect((await notice(page, 'password')).shown).toBe(false);
+    await page.locator('#password-code').press('Enter');
+    await page.locator(`#clocked #Tile${mia}`).waitFor({ state: 'visible' });
+    await expect.poll(() => records(mia).length).toBe(1);
+    expect(await dialogOpen(page, 'password')).toBe(false);
+  } finally {
+    await close();
+  }
+});
+
+test('the break dialog says which rule holds its button back, and marks that field only', async () => {
+  const { page, close } = await board();
+  try {
+    const chloe = shiftIdOf(server, 'Chloe Davies');
+    await page.locator(`#Tile${chloe}`).click();
+    await page.locator('#pin-code').waitFor({ state: 'visible' });
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#break').waitFor({ state: 'visible', timeout: 10_000 });
+    const button = page.locator('#break .break-action');
+    const reason = page.locator('#break-reason');
+    const marks = () =>
+      page.evaluate(() =>
+        ['break-length-container', 'break-start-container', 'break-notes-container'].filter((id) => {
+          const input = document.querySelector<HTMLElement>(
+            `#${id} input:not([type=hidden]), #${id} textarea`,
+          );
+          return !!input && getComputedStyle(input).backgroundColor === 'rgb(253, 226, 226)';
+        }),
+      );
+
+    // she leaves well before her rostered end: the note is what is missing, not the start
+    expect(await button.isDisabled()).toBe(true);
+    expect(await reason.textContent()).toBe('Write a note: the hours you worked differ from your roster.');
+    expect(await reason.isVisible()).toBe(true);
+    expect(await marks()).toEqual(['break-notes-container']);
+    expect(await page.locator('#break-notes').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.locator('#break-start').getAttribute('aria-invalid')).toBeNull();
+    expect(await button.getAttribute('aria-describedby')).toBe('break-reason');
+
+    await page.locator('#break-notes').fill('Left early, agreed');
+    await page.locator('#break-notes').press('End');
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await reason.isVisible()).toBe(false);
+    expect(await marks()).toEqual([]);
+
+    // a start that is no time: now the start is the cause, and it alone is marked
+    await page.locator('#break-start').fill('abc');
+    await page.locator('#break-start').press('Tab');
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    expect(await reason.textContent()).toBe('Enter the break start as a time, for example 12:30.');
+    expect(await marks()).toEqual(['break-start-container']);
+    // a break that would end after the clock-out
+    await page.locator('#break-start').fill('23:50');
+    await page.locator('#break-start').press('Tab');
+    await expect.poll(() => reason.textContent()).toBe('The break must end before the time you clock out.');
+    expect(await marks()).toEqual(['break-start-container']);
+  } finally {
+    await close();
+  }
+});
+
+test('a pasted or auto-filled email enables Next, with one user check per change', async () => {
+  const { page, context } = await openTerminal(browser, server);
+  try {
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('user_check')) checks.push(r.postData() ?? '');
+    });
+    await page.locator('#login-username').waitFor({ state: 'visible' });
+    // the start-up check of the empty field sends nothing
+    await page.waitForFunction(() => !document.querySelector('#login-activity:not([hidden])'));
+    // fill() sets the text with one input event and no key at all, as a paste or an auto-fill does
+    await page.locator('#login-username').fill('manager@demo.test');
+    await page.locator('#next-button:enabled').waitFor({ timeout: 5000 });
+    expect(checks).toHaveLength(1);
+    expect(new URLSearchParams(checks[0]).get('data[Auth][user]')).toBe('manager@demo.test');
+    // a key release that changes nothing sends nothing more
+    await page.locator('#login-username').press('ArrowLeft');
+    await page.locator('#login-username').dispatchEvent('change');
+    expect(checks).toHaveLength(1);
+    await page.keyboard.press('Enter');
+    await page.locator('#login-password').waitFor({ state: 'visible' });
+  } finally {
+    await context.close();
+  }
+});

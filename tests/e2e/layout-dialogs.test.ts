@@ -1,0 +1,26 @@
+// Geometry at a phone, a tablet upright and on its side, and a desktop size: text inside its box,
+// no area name broken inside a word, the area cards centred, the header on one line per text, each
+// row's caption with its count, the search placeholder whole.
+import type { Browser } from 'playwright-core';
+import { test } from 'vitest';
+import type { TestServer } from './harness.ts';
+import { useServerAndBrowser } from './harness.ts';
+import { checkLayout } from './layoutSupport.ts';
+import type { ScreenState, SizeName } from './screenStates.ts';
+
+let server: TestServer;
+let browser: Browser;
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
+});
+
+const STATES: ScreenState[] = ['pin', 'password', 'photo', 'breakStatusModal', 'break'];
+const SIZES: SizeName[] = ['phone', 'tablet', 'landscape', 'desktop'];
+
+test.each(STATES.flatMap((state) => SIZES.map((size) => [state, size] as const)))(
+  '%s at the %s size',
+  async (state, size) => {
+    await checkLayout(browser, server, state, size);
+  },
+);
