@@ -135,6 +135,39 @@ describe('checking a break', () => {
     expect(check(over).valid).toBe(valid);
   });
 
+  test.each<[string, Partial<BreakCheckInput>, string[]]>([
+    ['a valid break', {}, []],
+    ['Length and start, empty start field', { startText: '' }, ['start-missing']],
+    ['Length and start, blank start field', { startText: '  ' }, ['start-missing']],
+    ['Length and start, start text abc', { startText: 'abc' }, ['start-unreadable']],
+    ['a start with digits that is no time', { startText: '9x' }, ['start-unreadable']],
+    [
+      'a break ending one minute after the clock-out',
+      { startText: '16:31' },
+      ['after-clock-out', 'outside-worked'],
+    ],
+    // past the clock-out and, a day on, still outside the worked span
+    ['a break starting after the clock-out', { startText: '17:05' }, ['after-clock-out', 'outside-worked']],
+    [
+      'Length, a break longer than the time worked',
+      { level: 'Length', clockOut: at('2026-03-10T09:20') },
+      ['longer-than-worked'],
+    ],
+    ['the note alone', { notesOk: () => false }, ['note']],
+    [
+      'the start and the note both',
+      { startText: '16:31', notesOk: () => false },
+      ['after-clock-out', 'outside-worked', 'note'],
+    ],
+    ['No Break, only the note can hold it back', { lengthText: '0', notesOk: () => false }, ['note']],
+    ['level No, the note', { level: 'No', notesOk: () => false }, ['note']],
+  ])('the reasons of %s', (_name, over, reasons) => {
+    const r = check(over);
+    expect(r.reasons).toEqual(reasons);
+    // the reasons and the validity always agree
+    expect(r.valid).toBe(reasons.length === 0);
+  });
+
   test('No Break asks for the start field to be hidden', () => {
     expect(check({ lengthText: '0' }).hideStart).toBe(true);
     expect(check({ lengthText: '30' }).hideStart).toBe(false);

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import {
   decideToil,
   isNoteValid,
+  missingNoteRule,
   type NoteCheckInput,
   type NotePermission,
   noteLabelText,
@@ -162,6 +163,42 @@ describe('note rules', () => {
     expect(noteLabelText({ shift_notes_instruction: 'Say why' }, 'Notes')).toBe('Notes: Say why');
     expect(noteLabelText({ shift_notes_instruction: '' }, 'Notes: earlier')).toBe('Notes: earlier');
     expect(noteLabelText(null, 'Notes')).toBe('Notes');
+  });
+});
+
+describe('which rule asks for the missing note', () => {
+  const input = (over: Partial<NoteCheckInput>): NoteCheckInput => ({
+    permission: perm({}),
+    note: '',
+    shiftStart: at('2026-03-10T09:00'),
+    clockOut: at('2026-03-10T17:00'),
+    rosteredStart: at('2026-03-10T09:00'),
+    rosteredEnd: at('2026-03-10T17:00'),
+    breakLength: 0,
+    ...over,
+  });
+  test.each<[string, Partial<NoteCheckInput>, string | null]>([
+    ['nothing asked', {}, null],
+    ['always', { permission: perm(ALL_ON) }, 'always'],
+    ['always, with a note', { permission: perm(ALL_ON), note: 'late bus' }, null],
+    [
+      'the worked length differs',
+      { permission: perm({ shift_notes_length: '1' }), clockOut: at('2026-03-10T16:00') },
+      'length',
+    ],
+    [
+      'a late start',
+      { permission: perm({ shift_notes_start_time: '1' }), shiftStart: at('2026-03-10T09:20') },
+      'start',
+    ],
+    [
+      'an early finish',
+      { permission: perm({ shift_notes_finish_time: '1' }), clockOut: at('2026-03-10T16:00') },
+      'finish',
+    ],
+  ])('%s', (_name, over, rule) => {
+    expect(missingNoteRule(input(over))).toBe(rule);
+    expect(isNoteValid(input(over))).toBe(rule === null);
   });
 });
 
