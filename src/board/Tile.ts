@@ -3,7 +3,7 @@ import type { App } from '../core/App.ts';
 import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { type IDisposable, listen, toDisposable } from '../core/lifecycle.ts';
+import { type IDisposable, listen } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import type { TileManager } from './TileManager.ts';
 import type { TileSection } from './TileSection.ts';
@@ -45,6 +45,21 @@ function templateFor(doc: Document): HTMLElement {
 
 const absent = (v: unknown) => v === undefined || v === null;
 const given = (v: unknown) => !(v === undefined || v === null || v === '' || v === false);
+
+// One page-long key listener for all tiles: Enter or Space on a tile button clicks it, so the
+// tile's own click binding does the rest and a board of many tiles holds no listener per key.
+const keyboardPages = new WeakSet<Document>();
+function pressTilesByKeyboard(doc: Document): void {
+  if (keyboardPages.has(doc)) return;
+  keyboardPages.add(doc);
+  doc.addEventListener('keydown', (e) => {
+    const el = e.target as HTMLElement | null;
+    if (e.repeat || (e.key !== 'Enter' && e.key !== ' ')) return;
+    if (!el?.classList?.contains('staff-tile') || el.getAttribute('role') !== 'button') return;
+    e.preventDefault();
+    el.click();
+  });
+}
 
 /** One staff member's tile on the board. */
 export class Tile {
@@ -324,25 +339,12 @@ export class Tile {
     this.clickHandle?.dispose();
     const view = this.view;
     if (!view) return;
-    const click = listen(view, 'click', () => this.onClick());
-    const key = this.bindKeys(view);
-    this.clickHandle = toDisposable(() => {
-      click.dispose();
-      key.dispose();
-    });
-  }
-
-  // --- keyboard: a touchable tile is a button (Tab reaches it; Enter and Space press it)
-
-  private bindKeys(view: HTMLElement): IDisposable {
-    // named by its own texts (name, role, countdown, hours), which all stay visible
+    this.clickHandle = listen(view, 'click', () => this.onClick());
+    // a touchable tile is a button: Tab reaches it, Enter and Space press it; it is named by its
+    // own texts (name, role, countdown, hours), which all stay visible
     view.setAttribute('role', 'button');
     view.tabIndex = 0;
-    return listen(view, 'keydown', (e: KeyboardEvent) => {
-      if (e.target !== view || e.repeat || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
-      this.onClick();
-    });
+    pressTilesByKeyboard(view.ownerDocument);
   }
 
   startTick(): void {

@@ -43,7 +43,12 @@ const captions = (page: Page) =>
       const r = caption?.getBoundingClientRect();
       return {
         name,
-        visible: !!r && r.height > 0 && r.bottom <= innerHeight && getComputedStyle(caption).opacity === '1',
+        visible:
+          !!caption &&
+          !!r &&
+          r.height > 0 &&
+          r.bottom <= innerHeight &&
+          getComputedStyle(caption).opacity === '1',
         text: caption?.textContent?.replace(/\s+/g, ' ').trim(),
         tiles: document.querySelectorAll(`#${name} .section-content > .staff-tile`).length,
       };
