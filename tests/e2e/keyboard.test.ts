@@ -105,11 +105,15 @@ test('the PIN dialog keeps the focus inside; Escape closes it and the focus goes
     const seen = new Set<string>();
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
-      const inside = await page.evaluate(() => !!document.activeElement?.closest('#pin'));
-      const where = await focused(page);
+      const { where, inside } = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const where =
+          !el || el === document.body ? 'body' : el.id ? `#${el.id}` : `${el.tagName}.${el.className}`;
+        return { where, inside: !!el?.closest('#pin') };
+      });
       // the browser's own controls may take a turn between two rounds
-      if (where !== 'body') expect(inside).toBe(true);
-      seen.add(where);
+      if (where !== 'body') expect({ where, inside }).toEqual({ where, inside: true });
+      seen.add(where.toLowerCase());
     }
     expect(seen).toContain('#forgotpin');
     expect(seen).toContain('button.close');

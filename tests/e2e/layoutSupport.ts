@@ -95,6 +95,8 @@ export async function checkLayout(
       }));
       expect(link.colour).not.toBe('rgb(0, 0, 238)');
       expect(link.line).toBe('underline');
+      // its words keep their blanks as laid out ("Clock In with password.", never "Inwith")
+      expect(await page.locator('#forgotpin').innerText()).toBe('Clock In with password.');
     }
   } finally {
     await o.close();
