@@ -19,6 +19,7 @@ export class BreakClockProcess {
   private readonly bindings = new DisposableStore();
   // set while a press is being handled: the tile disposes of this object during it
   private choosing = false;
+  private disposed = false;
 
   constructor(
     readonly app: App,
@@ -53,9 +54,7 @@ export class BreakClockProcess {
       );
     }
     this.bindings.add(bindSlot(dialog, 'closers', () => bindClosers(dialog)));
-    this.bindings.add(
-      bindSlot(dialog, 'hiding', () => listen(dialog, MODAL_HIDING, () => this.bindings.clear())),
-    );
+    this.bindings.add(bindSlot(dialog, 'hiding', () => listen(dialog, MODAL_HIDING, () => this.release())));
     const text = this.tile.getBreakClockProcessStatusText() ?? '';
     for (const el of dialog.querySelectorAll<HTMLElement>('.name'))
       el.textContent = this.tile.Contact?.full_name ?? '';
@@ -75,14 +74,23 @@ export class BreakClockProcess {
       this.choosing = false;
       // hidden after the workflow has started, so its verification dialog is already open
       closeModal(this.modal_element);
-      this.bindings.clear();
+      this.release();
     }
   }
 
-  /** Lets go of the dialog's bindings; a choice still on screen keeps working until it closes. */
+  /**
+   * Lets go of the dialog's bindings. A choice still on screen (its tile went with a board refresh,
+   * or the press being handled replaced it) keeps working and lets go as it closes.
+   */
   dispose(): void {
-    if (this.choosing || isOpen(this.modal_element)) return;
-    this.bindings.clear();
+    this.disposed = true;
+    if (!this.choosing && !isOpen(this.modal_element)) this.release();
+  }
+
+  // After a disposal nothing can bind again; before it, a later touch starts the choice anew.
+  private release(): void {
+    if (this.disposed) this.bindings.dispose();
+    else this.bindings.clear();
   }
 
   private enable(button: HTMLButtonElement): void {

@@ -5,7 +5,7 @@ import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id, type ShiftTimes, type TimezoneInfo } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
 import { byId, hide, show } from '../core/dom.ts';
-import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
+import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { parseTime } from '../core/time.ts';
 import { ucFirst } from '../core/Utility.ts';
 import { loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
@@ -98,7 +98,7 @@ export class BreakProcess extends Disposable {
   modal_element: HTMLDialogElement | null;
   clock_process: BreakHost;
   companyContactPermission: NotePermission | null = null;
-  note_change_timer: IDisposable | null = null;
+  private readonly noteTimer = this.register(new MutableDisposable());
 
   private readonly doc: Document;
   private tom: TomSelect | null = null;
@@ -313,12 +313,14 @@ export class BreakProcess extends Disposable {
     this.isBreakValid();
   }
 
+  /** The pending 250 ms note timer, or none. */
+  get note_change_timer(): IDisposable | null {
+    return this.noteTimer.value ?? null;
+  }
+
   private onNoteKey(): void {
-    if (this.note_change_timer) return;
-    this.note_change_timer = timeout(() => {
-      this.note_change_timer = null;
-      this.isBreakValid();
-    }, NOTE_TIMER_MS);
+    if (this.noteTimer.value) return;
+    this.noteTimer.value = timeout(() => this.isBreakValid(), NOTE_TIMER_MS);
   }
 
   // --- opening
@@ -587,8 +589,6 @@ export class BreakProcess extends Disposable {
   override dispose(): void {
     this.closed = true;
     this.toilRequest = null;
-    this.note_change_timer?.dispose();
-    this.note_change_timer = null;
     this.tom?.destroy();
     this.tom = null;
     if (this.modal_element && owners.get(this.modal_element) === this) owners.delete(this.modal_element);

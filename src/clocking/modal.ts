@@ -2,7 +2,7 @@
 // close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
 // of every hide, whoever asked for it, and delivered before the hide returns.
 import type { App } from '../core/App.ts';
-import { type IDisposable, listen, timeout, toDisposable } from '../core/lifecycle.ts';
+import { type IDisposable, listen, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
 export const MODAL_HIDING = 'modal:hiding';
@@ -92,7 +92,7 @@ export function bindClosers(dialog: HTMLDialogElement): IDisposable[] {
 }
 
 // One handler per dialog and kind: a new binding replaces the one an earlier workflow left.
-const slots = new WeakMap<EventTarget, Map<string, IDisposable>>();
+const slots = new WeakMap<EventTarget, Map<string, MutableDisposable>>();
 
 export function bindSlot(
   target: EventTarget,
@@ -104,14 +104,19 @@ export function bindSlot(
     map = new Map();
     slots.set(target, map);
   }
-  map.get(kind)?.dispose();
+  let slot = map.get(kind);
+  if (!slot) {
+    slot = new MutableDisposable();
+    map.set(kind, slot);
+  }
+  // the earlier binding goes before the new one is made
+  slot.clear();
   const made = make();
   const parts = Array.isArray(made) ? made : [made];
   const handle = toDisposable(() => {
     for (const p of parts) p.dispose();
-    if (map.get(kind) === handle) map.delete(kind);
   });
-  map.set(kind, handle);
+  slot.value = handle;
   return handle;
 }
 

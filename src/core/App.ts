@@ -24,7 +24,7 @@ import type {
 import type { Device } from './Device.ts';
 import { byId, fadeIn, fadeOut, isShown, show } from './dom.ts';
 import { HttpClient } from './http.ts';
-import { Disposable, type IDisposable, interval, listen, timeout } from './lifecycle.ts';
+import { Disposable, type IDisposable, interval, listen, MutableDisposable, timeout } from './lifecycle.ts';
 import type { Utility } from './Utility.ts';
 
 /** Components of later steps; a slot stays null until its component exists. */
@@ -77,9 +77,10 @@ export class App extends Disposable {
 
   state: State = CONSTS.STATE_LOGGEDOUT;
   running_clock_process: ClockWorkflow | false = false;
-  IntervalId: IDisposable | '' = '';
 
   readonly http: HttpClient;
+  // the binding poll: runs until the sign-in screen exists
+  private readonly poll = this.register(new MutableDisposable());
   private signinStylingDropped = false;
   private started = false;
 
@@ -101,7 +102,7 @@ export class App extends Disposable {
   /** Arranges the start-up for when the window is built: 1000 ms later, `onDocumentReady`. */
   initialize(): void {
     // Registered before any component binds the event: the queue's resume pass comes after ours.
-    this.platform.shell.onResume(() => this.onResume());
+    this.register(this.platform.shell.onResume(() => this.onResume()));
     const ready = () => {
       this.register(timeout(() => this.onDocumentReady(), 1000));
     };
@@ -134,9 +135,7 @@ export class App extends Disposable {
 
     this.showPreState();
 
-    if (this.IntervalId === '') {
-      this.IntervalId = this.register(interval(() => this.bindingPoll(), 500));
-    }
+    if (!this.poll.value) this.poll.value = interval(() => this.bindingPoll(), 500);
 
     for (const link of this.doc.querySelectorAll<HTMLElement>('[data-connect]')) {
       this.register(
@@ -157,12 +156,16 @@ export class App extends Disposable {
       const run = () => this.TileManager?.searchFilter();
       for (const type of ['keyup', 'change', 'click', 'blur']) this.register(listen(query, type, run));
     }
-    if (this.IntervalId !== '') this.IntervalId.dispose();
-    this.IntervalId = '';
+    this.poll.clear();
+  }
+
+  /** The binding poll's handle; the empty text when no poll runs. */
+  get IntervalId(): IDisposable | '' {
+    return this.poll.value ?? '';
   }
 
   bindOpeningEvents(): void {
-    this.platform.shell.onDeviceReady(() => this.onDeviceReady());
+    this.register(this.platform.shell.onDeviceReady(() => this.onDeviceReady()));
   }
 
   onDeviceReady(): void {

@@ -1,4 +1,5 @@
 // Small DOM helpers shared by the components: lookups, showing and fading screens.
+import { pause } from './lifecycle.ts';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T | null {
   return root.getElementById(id) as T | null;
@@ -26,7 +27,7 @@ function animate(el: HTMLElement, from: number, to: number, ms: number): Promise
       // no animation support: the timer below still ends the fade
     }
   }
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return pause(ms);
 }
 
 /** Fades a screen out; one already hidden ends at once. */

@@ -12,15 +12,29 @@ export function liveHandles(): number {
   return live;
 }
 
+// Who wants to hear that one of our disposables was let go of, however that happened (a fired
+// timeout disposes its own handle): the store or slot holding it, so it does not keep it.
+const releaseHooks = new WeakMap<IDisposable, (() => void)[]>();
+
 export function toDisposable(fn: () => void): IDisposable {
   let done = false;
-  return {
+  const d: IDisposable = {
     dispose() {
       if (done) return;
       done = true;
       fn();
+      const hooks = releaseHooks.get(d);
+      releaseHooks.delete(d);
+      for (const h of hooks ?? []) h();
     },
   };
+  releaseHooks.set(d, []);
+  return d;
+}
+
+// Runs `hook` once `d` is disposed; only disposables made here report it.
+function whenReleased(d: IDisposable, hook: () => void): void {
+  releaseHooks.get(d)?.push(hook);
 }
 
 function tracked(release: () => void): IDisposable {
@@ -50,6 +64,14 @@ export function timeout(fn: () => void, ms: number): IDisposable {
   return handle;
 }
 
+/**
+ * A pause that ends by itself (a fade's length): nothing holds on to it and it releases nothing,
+ * so it is no live handle.
+ */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export function listen<K extends keyof HTMLElementEventMap>(
   target: EventTarget,
   type: K | string,
@@ -72,6 +94,7 @@ export class DisposableStore implements IDisposable {
       return d;
     }
     this.items.add(d);
+    whenReleased(d, () => this.items.delete(d));
     return d;
   }
 
@@ -93,6 +116,44 @@ export class DisposableStore implements IDisposable {
 
   get size(): number {
     return this.items.size;
+  }
+}
+
+/**
+ * A slot for at most one disposable that gets replaced: a new value disposes the old one, and a
+ * value disposed elsewhere (a fired timeout) leaves the slot by itself.
+ */
+export class MutableDisposable<T extends IDisposable = IDisposable> implements IDisposable {
+  private current: T | undefined;
+  private disposed = false;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set value(next: T | undefined) {
+    if (this.disposed) {
+      next?.dispose();
+      return;
+    }
+    if (next === this.current) return;
+    const old = this.current;
+    this.current = next;
+    old?.dispose();
+    if (next)
+      whenReleased(next, () => {
+        if (this.current === next) this.current = undefined;
+      });
+  }
+
+  /** Disposes the value and empties the slot; the slot stays usable. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    this.clear();
+    this.disposed = true;
   }
 }
 

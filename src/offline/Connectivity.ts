@@ -3,7 +3,7 @@ import type { App } from '../core/App.ts';
 import type { ConnectivitySlot } from '../core/contracts.ts';
 import { byId, fadeIn, fadeOut } from '../core/dom.ts';
 import type { HttpOutcome } from '../core/http.ts';
-import { Disposable, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
+import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import {
   channelConnectivity,
   combineConnectivity,
@@ -62,9 +62,9 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   connectivity = true;
   /** Set when the terminal goes offline while signed in; the queue's post-pass refresh clears it. */
   recent_offline = false;
-  windowFocusTimer: IDisposable | null = null;
-
-  private preStateTimer: IDisposable | null = null;
+  // the 30 s guard after a pass started by window focus, and the start screen's offline retry
+  private readonly focusGuard = this.register(new MutableDisposable());
+  private readonly preStateRetry = this.register(new MutableDisposable());
   private bannerShown = false;
   private disposed = false;
   private readonly network: () => NetworkReport;
@@ -95,9 +95,11 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     const win = this.app.doc.defaultView;
     this.register(
       timeout(() => {
-        this.app.platform.shell.onResume(() => {
-          if (!this.disposed) this.onPlatformEvent('resume');
-        });
+        this.register(
+          this.app.platform.shell.onResume(() => {
+            if (!this.disposed) this.onPlatformEvent('resume');
+          }),
+        );
         if (!win) return;
         this.register(listen(win, 'online', () => this.onPlatformEvent('online')));
         this.register(listen(win, 'offline', () => this.onPlatformEvent('offline')));
@@ -111,31 +113,22 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       // The device says it is back: trust it until a request says otherwise, and look at once.
       this.remoteConnectivity = true;
       if (this.app.isLoggedIn()) this.app.TileManager?.getTiles();
-      else if (this.preStateTimer) this.showPreStateOffline();
+      else if (this.preStateRetry.value) this.showPreStateOffline();
     }
     if (kind !== 'resume') this.checkConnectivity();
     this.app.Storage?.processItems(true);
   }
 
-  private onWindowFocus(): void {
-    // the guard is looked at first: a focus while it is pending does not even check
-    if (this.windowFocusTimer !== null) return;
-    if (!focusStartsPass(false, this.checkConnectivity())) return;
-    this.app.Storage?.processItems(true);
-    this.windowFocusTimer = this.later(() => {
-      this.windowFocusTimer = null;
-    }, FOCUS_GUARD_MS);
+  get windowFocusTimer(): IDisposable | null {
+    return this.focusGuard.value ?? null;
   }
 
-  // A one-shot timer that also leaves the store once it has fired: the loops here run for days.
-  private later(fn: () => void, ms: number): IDisposable {
-    const handle: IDisposable = this.register(
-      timeout(() => {
-        this.disposables.delete(handle);
-        fn();
-      }, ms),
-    );
-    return handle;
+  private onWindowFocus(): void {
+    // the guard is looked at first: a focus while it is pending does not even check
+    if (this.focusGuard.value) return;
+    if (!focusStartsPass(false, this.checkConnectivity())) return;
+    this.app.Storage?.processItems(true);
+    this.focusGuard.value = timeout(() => {}, FOCUS_GUARD_MS);
   }
 
   setCardiac(n: number): void {
@@ -186,7 +179,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       remote: this.remoteConnectivity,
       connected: this.connectivity,
       bannerShown: this.bannerShown,
-      preLoopPending: this.preStateTimer !== null,
+      preLoopPending: this.preStateRetry.value !== undefined,
     });
     if (plan.probeBoard) this.app.TileManager?.getTiles();
     if (plan.preStateLoop) this.showPreStateOffline();
@@ -211,7 +204,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       this.goOnline();
       // Deliver what waited; after the current callback, so a board list that just arrived is
       // applied before the queue's requests cancel any fetch in flight.
-      this.later(() => this.app.Storage?.processItems(true), 0);
+      this.register(timeout(() => this.app.Storage?.processItems(true), 0));
     } else this.goOffline();
   }
 
@@ -276,10 +269,8 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   showPreStateOffline(): void {
     const message = byId('pre-message', this.app.doc);
     if (message && message.textContent !== PRE_OFFLINE_TEXT) message.textContent = PRE_OFFLINE_TEXT;
-    if (this.preStateTimer) this.disposables.delete(this.preStateTimer);
     const back = this.checkLocalConnectivity();
-    this.preStateTimer = this.later(() => {
-      this.preStateTimer = null;
+    this.preStateRetry.value = timeout(() => {
       if (!back) this.showPreStateOffline();
       // a launch that succeeded meanwhile keeps its board
       else if (!this.app.isLoggedIn()) this.app.showPreState();
@@ -306,8 +297,6 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
 
   override dispose(): void {
     this.disposed = true;
-    this.windowFocusTimer = null;
-    this.preStateTimer = null;
     this.app.http.setHooks({});
     super.dispose();
   }

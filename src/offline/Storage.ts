@@ -1,7 +1,7 @@
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, statusIs } from '../core/api.ts';
 import type { QueueItem, QueueSlot } from '../core/contracts.ts';
-import { Disposable, type IDisposable, interval, timeout } from '../core/lifecycle.ts';
+import { Disposable, interval, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import {
   entryKeys,
   freeStoreKey,
@@ -52,7 +52,8 @@ export class Storage extends Disposable implements QueueSlot {
   private reading = false;
   // Store keys whose first write is under way, so two entries never pick the same free key.
   private readonly reserving = new Set<string>();
-  private refreshRetry: IDisposable | null = null;
+  // the one pending re-check of a paused board refresh
+  private readonly refreshRetry = this.register(new MutableDisposable());
 
   constructor(readonly app: App) {
     super();
@@ -249,21 +250,11 @@ export class Storage extends Disposable implements QueueSlot {
     if (this.getTileArray.length === 0) return;
     if (this.pauseGetTile) {
       // one re-check at a time is enough: each looks at the same flag
-      if (!this.refreshRetry) {
-        this.refreshRetry = timeout(() => {
-          this.refreshRetry = null;
-          this.processGetTilesAction();
-        }, REFRESH_RETRY_MS);
-      }
+      if (!this.refreshRetry.value)
+        this.refreshRetry.value = timeout(() => this.processGetTilesAction(), REFRESH_RETRY_MS);
       return;
     }
     this.pauseGetTile = true;
     this.board?.getTiles();
-  }
-
-  override dispose(): void {
-    this.refreshRetry?.dispose();
-    this.refreshRetry = null;
-    super.dispose();
   }
 }

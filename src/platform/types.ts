@@ -1,5 +1,6 @@
 // The facilities of the platform the terminal runs on. Components reach them only through these
 // interfaces; src/platform/web.ts is the browser's, tests/unit/fakes.ts the test doubles.
+import type { IDisposable } from '../core/lifecycle.ts';
 
 /**
  * The persistent key-value store: queue entries (encrypted) and the plain `baseurl`.
@@ -36,8 +37,10 @@ export interface InAppBrowser {
 }
 
 export interface ShellEvents {
-  onDeviceReady(fn: () => void): void;
-  onResume(fn: () => void): void;
+  /** Binds the native shell's ready event; disposing the result unbinds it. */
+  onDeviceReady(fn: () => void): IDisposable;
+  /** Binds the return to the foreground; disposing the result unbinds it. */
+  onResume(fn: () => void): IDisposable;
   hideStatusBar(): void;
   /** True inside a native shell that sends the ready event; a browser page is ready once loaded. */
   native?: boolean;

@@ -1,3 +1,4 @@
+import { interval, toDisposable } from '../core/lifecycle.ts';
 import { pusherChannel } from './pusherChannel.ts';
 import type {
   CameraDevice,
@@ -12,8 +13,8 @@ import type {
 
 const webShell: ShellEvents = {
   // A browser has no device-ready or resume event of a native shell.
-  onDeviceReady() {},
-  onResume() {},
+  onDeviceReady: () => toDisposable(() => {}),
+  onResume: () => toDisposable(() => {}),
   hideStatusBar() {},
   native: false,
   platformName: () => 'browser',
@@ -49,9 +50,9 @@ function openInAppBrowser(url: string): InAppBrowser | null {
   if (!win) return null;
   const handlers: ((u: string) => void)[] = [];
   // A popup of another origin cannot be watched; once it navigates back to ours, report it.
-  const poll = setInterval(() => {
+  const poll = interval(() => {
     if (win.closed) {
-      clearInterval(poll);
+      poll.dispose();
       return;
     }
     try {
@@ -66,7 +67,7 @@ function openInAppBrowser(url: string): InAppBrowser | null {
       handlers.push(fn);
     },
     close() {
-      clearInterval(poll);
+      poll.dispose();
       win.close();
     },
   };

@@ -1,4 +1,5 @@
 import type { AppShellLike } from '../core/App.ts';
+import { DisposableStore } from '../core/lifecycle.ts';
 import type { Platform, UpdateSyncOptions } from '../platform/types.ts';
 import { DevBar } from '../screens/devBar.ts';
 import type { Settings } from '../settings.ts';
@@ -36,6 +37,7 @@ export class AppShell implements AppShellLike {
   private host: ShellHost | null = null;
   private readyPending = false;
   private readyDone = false;
+  private readonly bindings = new DisposableStore();
 
   constructor(
     readonly settings: Settings,
@@ -63,10 +65,10 @@ export class AppShell implements AppShellLike {
   bindEvents(): void {
     const shell = this.platform.shell;
     // A browser sends no ready event: the loaded page is the ready shell.
-    if (shell.native) shell.onDeviceReady(() => this.deviceReady());
+    if (shell.native) this.bindings.add(shell.onDeviceReady(() => this.deviceReady()));
     else this.readyPending = true;
     // Bound before the application binds its own: the update check runs first on a resume.
-    shell.onResume(() => this.syncCodePush());
+    this.bindings.add(shell.onResume(() => this.syncCodePush()));
   }
 
   /** Joins the application once it exists; a ready event that came earlier is handled now. */
@@ -290,6 +292,7 @@ export class AppShell implements AppShellLike {
   }
 
   dispose(): void {
+    this.bindings.dispose();
     this.devBar.destroy();
   }
 }

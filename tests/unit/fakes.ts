@@ -1,6 +1,7 @@
 // Test doubles of the platform layer, and an App over them.
 import { App, type ComponentFactories } from '../../src/core/App.ts';
 import { HttpClient } from '../../src/core/http.ts';
+import { type IDisposable, toDisposable } from '../../src/core/lifecycle.ts';
 import { MemoryStore } from '../../src/platform/memoryStore.ts';
 import type {
   ChannelClient,
@@ -145,7 +146,7 @@ export function fakePlatform(
       p.opened.push({ url, mode });
     },
     openInAppBrowser: () => null,
-    shell: { onDeviceReady() {}, onResume() {}, hideStatusBar() {} },
+    shell: { onDeviceReady: handlers(), onResume: handlers(), hideStatusBar() {} },
     updates: new FakeUpdateClient(),
     camera: {
       getStream: () => Promise.reject(new Error('no camera in tests')),
@@ -191,4 +192,15 @@ export function makeApp(
   const http = new HttpClient(opts.fetch ?? (async () => json({ status: 401 })));
   const app = new App(testSettings(), platform, opts.factories ?? {}, document, http);
   return { app, platform };
+}
+
+/** A shell event of the double: binding adds the handler, disposing the result takes it away. */
+export function handlers(list: (() => void)[] = []): (fn: () => void) => IDisposable {
+  return (fn) => {
+    list.push(fn);
+    return toDisposable(() => {
+      const at = list.indexOf(fn);
+      if (at >= 0) list.splice(at, 1);
+    });
+  };
 }

@@ -196,6 +196,14 @@ describe('the terminal keeps its layers', () => {
     expect(broken).toEqual([]);
   });
 
+  test('timers are made only through the lifecycle helpers (or inside the platform layer)', () => {
+    const raw = /\b(?:setTimeout|setInterval|clearTimeout|clearInterval)\s*\(/;
+    const found = [...graph.keys()]
+      .filter((f) => f !== 'core/lifecycle.ts' && layerOf(f) !== 'platform')
+      .filter((f) => raw.test(readFileSync(join(src, f), 'utf8')));
+    expect(found).toEqual([]);
+  });
+
   test('no import loop crosses a folder', () => {
     const crossing = loops(graph).filter((scc) => new Set(scc.map(layerOf)).size > 1);
     expect(crossing.map((scc) => scc.join(', '))).toEqual([]);

@@ -322,6 +322,22 @@ describe('the choice dialog', () => {
     expect(start).toHaveBeenCalledWith(b);
   });
 
+  test('a choice left open by a disposed tile lets go of everything as it closes', () => {
+    const tile = drawn(clocking(null));
+    vi.advanceTimersByTime(1000);
+    const before = liveHandles();
+    touch(tile);
+    const choiceHolds = liveHandles() - before;
+    expect(choiceHolds).toBeGreaterThan(0);
+    tile.dispose();
+    // the open choice keeps its bindings past its tile
+    const held = liveHandles();
+    choice().dispatchEvent(new Event('cancel', { cancelable: true }));
+    vi.advanceTimersByTime(0);
+    expect(choice().open).toBe(false);
+    expect(liveHandles()).toBe(held - choiceHolds);
+  });
+
   test('a board refresh while the choice is open leaves it working until it closes', () => {
     const tile = drawn(clocking(null));
     vi.advanceTimersByTime(1000);

@@ -6,7 +6,7 @@ import type { App, ComponentFactories } from '../../../src/core/App.ts';
 import { Clock } from '../../../src/core/Clock.ts';
 import { Config } from '../../../src/core/Config.ts';
 import { Device } from '../../../src/core/Device.ts';
-import { liveHandles } from '../../../src/core/lifecycle.ts';
+import { liveHandles, toDisposable } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
 import type { Connectivity } from '../../../src/offline/Connectivity.ts';
 import type { AreaSelector } from '../../../src/signin/AreaSelector.ts';
@@ -88,9 +88,11 @@ function start(opts: { factories?: ComponentFactories } = {}) {
   p.shell = {
     onDeviceReady: (fn) => {
       deviceReady = fn;
+      return toDisposable(() => {});
     },
     onResume: (fn) => {
       resume = fn;
+      return toDisposable(() => {});
     },
     hideStatusBar: () => log.push('hideStatusBar'),
   };

@@ -4,7 +4,7 @@ import type { App } from '../../../src/core/App.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Connectivity } from '../../../src/offline/Connectivity.ts';
 import type { NetworkReport } from '../../../src/offline/connectivityRules.ts';
-import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { type FakePlatform, fakeFetch, handlers, json, makeApp } from '../fakes.ts';
 
 // Small stand-ins for the components this monitor calls.
 function fakeStorage() {
@@ -50,7 +50,7 @@ function build(opts: { fetch?: typeof fetch; loggedIn?: boolean } = {}): Rig {
   // the App's own start-up is not wanted here: its components are the fakes below
   app.dispose();
   const resume: (() => void)[] = [];
-  platform.shell.onResume = (fn) => void resume.push(fn);
+  platform.shell.onResume = handlers(resume);
   const net: NetworkReport = { onLine: true };
   const deviceNow = { ms: Date.now() };
   const storage = fakeStorage();
@@ -464,7 +464,8 @@ describe('disposal', () => {
     expect(liveHandles()).toBeGreaterThan(baseline);
     rig.c.dispose();
     expect(liveHandles()).toBe(baseline);
-    rig.resume[0]();
+    // the resume event is unbound, so a later resume reaches nothing
+    expect(rig.resume).toHaveLength(0);
     window.dispatchEvent(new Event('online'));
     expect(rig.storage.processItems).toHaveBeenCalledTimes(1);
     await rig.app.http.get('https://x.test/a');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { AppShell, type ShellHost } from '../../../src/shell/AppShell.ts';
-import { type FakePlatform, fakePlatform, makeApp, testSettings } from '../fakes.ts';
+import { type FakePlatform, fakePlatform, handlers, makeApp, testSettings } from '../fakes.ts';
 import { TESTING } from './fixtures.ts';
 
 const PROD = 'https://signin.test';
@@ -23,8 +23,8 @@ function rig(opts: { os?: string; native?: boolean; stored?: string; platform?: 
   const resume: (() => void)[] = [];
   platform.shell = {
     native: opts.native ?? true,
-    onDeviceReady: (fn) => void ready.push(fn),
-    onResume: (fn) => void resume.push(fn),
+    onDeviceReady: handlers(ready),
+    onResume: handlers(resume),
     hideStatusBar() {},
     platformName: () => opts.os ?? 'Android',
   };
