@@ -3,7 +3,7 @@ import type { App } from '../core/App.ts';
 import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { type IDisposable, listen } from '../core/lifecycle.ts';
+import { type IDisposable, listen, MutableDisposable } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import type { TileManager } from './TileManager.ts';
 import type { TileSection } from './TileSection.ts';
@@ -84,7 +84,7 @@ export class Tile {
   clock_auth_state: string | null = null;
   break_clock_process: BreakClockProcessLike | null = null;
   section: TileSection;
-  tickHandle: IDisposable | null = null;
+  private readonly ticking = new MutableDisposable();
 
   // Shift moments as epoch ms, read once: the tick is then plain arithmetic.
   private readonly startMs: number | null;
@@ -96,7 +96,7 @@ export class Tile {
   private countdownEl: HTMLElement | null = null;
   private colour: TileColour | null = null;
   private countdown = '';
-  private clickHandle: IDisposable | null = null;
+  private readonly click = new MutableDisposable();
   private searchText = '';
   // What the view was built from, and its class list as built: a refresh can hand an unchanged
   // view on to the tile that replaces this one.
@@ -197,8 +197,7 @@ export class Tile {
 
   // Lets go of the view, its bindings and the tick, leaving the element where it is.
   private releaseView(): void {
-    this.clickHandle?.dispose();
-    this.clickHandle = null;
+    this.click.clear();
     this.view = null;
     this.countdownEl = null;
     this.colour = null;
@@ -336,10 +335,9 @@ export class Tile {
   }
 
   bindEvents(): void {
-    this.clickHandle?.dispose();
     const view = this.view;
+    this.click.value = view ? listen(view, 'click', () => this.onClick()) : undefined;
     if (!view) return;
-    this.clickHandle = listen(view, 'click', () => this.onClick());
     // a touchable tile is a button: Tab reaches it, Enter and Space press it; it is named by its
     // own texts (name, role, countdown, hours), which all stay visible
     view.setAttribute('role', 'button');
@@ -349,13 +347,17 @@ export class Tile {
 
   startTick(): void {
     this.clearTick();
-    this.tickHandle = tileTicker.add(this);
+    this.ticking.value = tileTicker.add(this);
     this.tick();
   }
 
   clearTick(): void {
-    this.tickHandle?.dispose();
-    this.tickHandle = null;
+    this.ticking.clear();
+  }
+
+  /** The tile's place in the shared tick, or null while it does not tick. */
+  get tickHandle(): IDisposable | null {
+    return this.ticking.value ?? null;
   }
 
   /** The server time in ms, or null before the clock knows it. */

@@ -2,7 +2,7 @@ import type { App } from '../core/App.ts';
 import type { ShiftRecord } from '../core/api.ts';
 import type { Action, SectionName } from '../core/consts.ts';
 import { byId } from '../core/dom.ts';
-import { DisposableStore, type IDisposable, listen, timeout } from '../core/lifecycle.ts';
+import { DisposableStore, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { watchRow } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
 
@@ -28,11 +28,11 @@ export class TileSection {
   readonly next: HTMLElement | null;
 
   private readonly disposables = new DisposableStore();
-  private scrollListener: IDisposable | null = null;
-  private rebuildTimer: IDisposable | null = null;
+  private readonly scrollListener = new MutableDisposable();
+  private readonly rebuildTimer = new MutableDisposable();
   // Queued scroll animations: each runs after the one before, its target fixed at its click.
   private scrollChain: Promise<void> = Promise.resolve();
-  private animTimer: IDisposable | null = null;
+  private readonly animTimer = new MutableDisposable();
 
   constructor(
     readonly app: App,
@@ -155,15 +155,10 @@ export class TileSection {
 
   /** Listens (alone) for the row's scroll and rebuilds the controls after the delay. */
   scheduleControlRebuild(delay = 500): void {
-    this.scrollListener?.dispose();
-    this.scrollListener = this.scrollArea
+    this.scrollListener.value = this.scrollArea
       ? listen(this.scrollArea, 'scroll', () => this.scheduleControlRebuild())
-      : null;
-    this.rebuildTimer?.dispose();
-    this.rebuildTimer = timeout(() => {
-      this.rebuildTimer = null;
-      this.rebuildControls();
-    }, delay);
+      : undefined;
+    this.rebuildTimer.value = timeout(() => this.rebuildControls(), delay);
   }
 
   rebuildControls(): void {
@@ -213,10 +208,8 @@ export class TileSection {
       const step = () => {
         const t = Math.min(1, (performance.now() - start) / SCROLL_MS);
         area.scrollLeft = from + (to - from) * easeInOut(t);
-        if (t >= 1) {
-          this.animTimer = null;
-          resolve();
-        } else this.animTimer = timeout(step, 16);
+        if (t >= 1) resolve();
+        else this.animTimer.value = timeout(step, 16);
       };
       step();
     });
@@ -224,9 +217,9 @@ export class TileSection {
 
   dispose(): void {
     this.empty();
-    this.scrollListener?.dispose();
-    this.rebuildTimer?.dispose();
-    this.animTimer?.dispose();
+    this.scrollListener.clear();
+    this.rebuildTimer.clear();
+    this.animTimer.clear();
     this.disposables.dispose();
   }
 }

@@ -1,7 +1,7 @@
 // One timer for every tile's 10 s tick. Each tile keeps its own rhythm, every 10 s from the moment
 // it started ticking, exactly as with a repeating timer per tile; but a board of 1,000 tiles holds
 // one pending timer instead of 1,000, and tiles started together tick in one callback.
-import { type IDisposable, timeout } from '../core/lifecycle.ts';
+import { type IDisposable, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
 
 export interface Tickable {
   tick(): void;
@@ -12,7 +12,7 @@ export const TICK_MS = 10_000;
 export class TileTicker {
   // Each tile's next due time.
   private readonly due = new Map<Tickable, number>();
-  private timer: IDisposable | null = null;
+  private readonly timer = new MutableDisposable();
   private timerAt = Number.POSITIVE_INFINITY;
   private last = 0;
 
@@ -31,14 +31,7 @@ export class TileTicker {
     this.due.delete(tile);
     this.due.set(tile, at);
     this.arm(at);
-    let done = false;
-    return {
-      dispose: () => {
-        if (done) return;
-        done = true;
-        this.remove(tile);
-      },
-    };
+    return toDisposable(() => this.remove(tile));
   }
 
   remove(tile: Tickable): void {
@@ -51,8 +44,7 @@ export class TileTicker {
   }
 
   private disarm(): void {
-    this.timer?.dispose();
-    this.timer = null;
+    this.timer.clear();
     this.timerAt = Number.POSITIVE_INFINITY;
   }
 
@@ -64,14 +56,13 @@ export class TileTicker {
       return;
     }
     const next = at ?? Math.min(...this.due.values());
-    if (this.timer && this.timerAt <= next) return;
-    this.timer?.dispose();
+    if (this.timer.value && this.timerAt <= next) return;
     this.timerAt = next;
-    this.timer = timeout(() => this.run(), Math.max(0, next - this.now()));
+    this.timer.value = timeout(() => this.run(), Math.max(0, next - this.now()));
   }
 
   private run(): void {
-    this.timer = null;
+    // the fired timeout has already left its slot
     this.timerAt = Number.POSITIVE_INFINITY;
     const now = this.now();
     const ready: Tickable[] = [];

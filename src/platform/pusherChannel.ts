@@ -1,7 +1,7 @@
 // The channel client on the web: pusher-js, pointed at the host the settings name. pusher-js is
 // loaded when the first client is made (after a launch), not with the page.
 import type Pusher from 'pusher-js';
-import { type IDisposable, timeout } from '../core/lifecycle.ts';
+import { MutableDisposable, timeout } from '../core/lifecycle.ts';
 import type { ChannelClient, ChannelOptions, ChannelSubscription } from './types.ts';
 
 /** After pusher-js gives up by itself (a refusing server), a new attempt this much later. */
@@ -52,7 +52,7 @@ export function lazyPusher(load: () => Promise<PusherLike>): PusherLike {
   let real: PusherLike | null = null;
   let state = 'initialized';
   let closed = false;
-  let retry: IDisposable | null = null;
+  const retry = new MutableDisposable();
   const waiting: ((p: PusherLike) => void)[] = [];
   const later = (op: (p: PusherLike) => void) => {
     if (real) op(real);
@@ -71,8 +71,7 @@ export function lazyPusher(load: () => Promise<PusherLike>): PusherLike {
       () => {
         if (closed) return;
         state = 'disconnected';
-        retry = timeout(() => {
-          retry = null;
+        retry.value = timeout(() => {
           state = 'initialized';
           attempt();
         }, RECONNECT_AFTER_GIVING_UP_MS);
@@ -104,8 +103,7 @@ export function lazyPusher(load: () => Promise<PusherLike>): PusherLike {
     connect: () => later((p) => p.connect()),
     disconnect() {
       closed = true;
-      retry?.dispose();
-      retry = null;
+      retry.dispose();
       real?.disconnect();
     },
   };
@@ -127,13 +125,12 @@ export function pusherChannel(
     enableStats: false,
   });
   let closed = false;
-  let retry: IDisposable | null = null;
+  const retry = new MutableDisposable();
   // A refusal leaves pusher-js disconnected for good, which would hold the terminal offline and
   // its queue undelivered; try again later, as long as the connection stays wanted.
   pusher.connection.bind('state_change', ({ current }) => {
-    if (closed || current !== 'disconnected' || retry) return;
-    retry = timeout(() => {
-      retry = null;
+    if (closed || current !== 'disconnected' || retry.value) return;
+    retry.value = timeout(() => {
       if (!closed && pusher.connection.state === 'disconnected') pusher.connect();
     }, RECONNECT_AFTER_GIVING_UP_MS);
   });
@@ -152,8 +149,7 @@ export function pusherChannel(
     },
     disconnect() {
       closed = true;
-      retry?.dispose();
-      retry = null;
+      retry.dispose();
       pusher.disconnect();
     },
   };
