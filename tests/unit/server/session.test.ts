@@ -1,9 +1,13 @@
 // Sessions come from the cookie; a cookie that cannot be read is no session, never a server error.
-import { expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { seededDbPath } from './seededDb.ts';
 
 const SEEDED_AT = Date.now();
+// the seeding is set-up, not part of the first case
+beforeAll(() => {
+  seededDbPath(SEEDED_AT);
+});
 
 test.each([
   ['a malformed percent escape', 'tc_session=%E0%A4%A'],
