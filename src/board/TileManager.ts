@@ -101,7 +101,7 @@ export class TileManager extends Disposable implements BoardSlot {
     }
     const result = (response.result ?? {}) as Partial<ShiftsResult>;
     const storage = this.app.Storage;
-    if (storage) storage.pauseGetTile = false;
+    storage?.boardAnswered();
     if (result.UTC) this.app.Clock?.setServerTimeUTC(result.UTC);
     this.app.Connectivity?.goOnline();
     this.app.Connectivity?.resetCardiac();
@@ -136,10 +136,7 @@ export class TileManager extends Disposable implements BoardSlot {
     // the break dialog's length box needs Tom Select: it loads while the board stands idle
     tomSelectNow();
 
-    if (storage) {
-      if (storage.getTileArray.length > 0) storage.getTileArray.shift();
-      storage.processGetTilesAction();
-    }
+    storage?.boardDrawn();
   }
 
   emptySections(): void {

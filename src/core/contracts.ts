@@ -21,9 +21,10 @@ export interface QueueSlot {
   processItems(runGetTilesOnEmpty: boolean): void;
   /** Asks for one serialised board refresh. */
   queueGetTilesAction(): void;
-  processGetTilesAction(): void;
-  pauseGetTile: boolean;
-  getTileArray: unknown[];
+  /** The board has its answer: a refresh held back by the one in flight may go. */
+  boardAnswered(): void;
+  /** The board is drawn: its refresh leaves the line and the next one starts. */
+  boardDrawn(): void;
   dispose(): void;
 }
 

@@ -245,6 +245,15 @@ export class Storage extends Disposable implements QueueSlot {
     this.processGetTilesAction();
   }
 
+  boardAnswered(): void {
+    this.pauseGetTile = false;
+  }
+
+  boardDrawn(): void {
+    if (this.getTileArray.length > 0) this.getTileArray.shift();
+    this.processGetTilesAction();
+  }
+
   /** Starts the next serialised board refresh when none is running. */
   processGetTilesAction(): void {
     if (this.getTileArray.length === 0) return;

@@ -55,17 +55,6 @@ export async function encryptHex(plaintext: string, keyHex: string, ivHex: strin
   return bytesToHex(new Uint8Array(sealed));
 }
 
-/** The reverse of `encryptHex`; rejects on a wrong key, IV or padding. */
-export async function decryptHex(tokenHex: string, keyHex: string, ivHex: string): Promise<string> {
-  const key = await cbcKey(keyHex);
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-CBC', iv: hexToBytes(ivHex) },
-    key,
-    hexToBytes(tokenHex),
-  );
-  return new TextDecoder().decode(plain);
-}
-
 /** A fresh client token for the time given (the device's own clock by default). */
 export function makeClientToken(keyHex: string, ivHex: string, date: Date = new Date()): Promise<string> {
   return encryptHex(tokenPlaintext(date), keyHex, ivHex);

@@ -32,7 +32,6 @@ describe('board fetch', () => {
       ),
     );
     w = makeBoard(f.fetch);
-    w.storage.getTileArray.push(true, true);
     await w.board.getTiles();
     expect(f.calls.map((c) => c.url)).toEqual(['https://company.test/api/attendance/get_shifts']);
     expect(f.calls[0].init.method).toBe('GET');
@@ -47,9 +46,12 @@ describe('board fetch', () => {
     expect(w.clock.setServerTimeUTC).toHaveBeenCalledWith('2026-03-09 22:00:00');
     expect(w.connectivity.goOnline).toHaveBeenCalledOnce();
     expect(w.connectivity.resetCardiac).toHaveBeenCalledOnce();
-    expect(w.storage.pauseGetTile).toBe(false);
-    expect(w.storage.getTileArray).toEqual([true]);
-    expect(w.storage.processGetTilesAction).toHaveBeenCalledOnce();
+    // the queue hears of the answer before the rows are drawn, and of the drawn board after
+    expect(w.storage.boardAnswered).toHaveBeenCalledOnce();
+    expect(w.storage.boardDrawn).toHaveBeenCalledOnce();
+    expect(w.storage.boardAnswered.mock.invocationCallOrder[0]).toBeLessThan(
+      w.storage.boardDrawn.mock.invocationCallOrder[0],
+    );
     expect(w.app.doc.getElementById('attendance')?.hidden).toBe(false);
   });
 
@@ -117,11 +119,12 @@ describe('board fetch', () => {
       }).fetch,
     );
     await w.board.getTiles();
-    w.storage.pauseGetTile = true;
     await w.board.getTiles();
     expect(w.connectivity.goOffline).toHaveBeenCalledOnce();
     expect(names('rostered')).toEqual(['Kept']);
-    expect(w.storage.pauseGetTile).toBe(true);
+    // the failed fetch leaves the refresh line as it was
+    expect(w.storage.boardAnswered).toHaveBeenCalledOnce();
+    expect(w.storage.boardDrawn).toHaveBeenCalledOnce();
   });
 
   test.each([[401], ['401'], [500]])(

@@ -22,9 +22,8 @@ export interface BoardWorld {
     checkConnectivity(): boolean;
   };
   storage: {
-    pauseGetTile: boolean;
-    getTileArray: unknown[];
-    processGetTilesAction: ReturnType<typeof vi.fn>;
+    boardAnswered: ReturnType<typeof vi.fn>;
+    boardDrawn: ReturnType<typeof vi.fn>;
   };
   /** Sets the server time to a wall-clock time of ZONE. */
   at(wall: string): void;
@@ -50,7 +49,7 @@ export function makeBoard(fetchImpl?: typeof fetch): BoardWorld {
     resetCardiac: vi.fn(),
     checkConnectivity: () => true,
   };
-  const storage = { pauseGetTile: true, getTileArray: [] as unknown[], processGetTilesAction: vi.fn() };
+  const storage = { boardAnswered: vi.fn(), boardDrawn: vi.fn() };
   const slots = app as unknown as Record<string, unknown>;
   // The board is driven by hand here: the App's own start-up would replace these slots.
   slots.started = true;

@@ -43,9 +43,8 @@ function fakeBoard(app: () => App) {
     finish() {
       const storage = app().Storage;
       if (!storage) return;
-      storage.pauseGetTile = false;
-      if (storage.getTileArray.length > 0) storage.getTileArray.shift();
-      storage.processGetTilesAction();
+      storage.boardAnswered();
+      storage.boardDrawn();
     },
   };
   return board;

@@ -276,14 +276,12 @@ test('board refreshes asked for by the channel run one after another', async () 
   expect(storage.pauseGetTile).toBe(true);
   await vi.advanceTimersByTimeAsync(500);
   expect(board.getTiles).toHaveBeenCalledTimes(1);
-  // the board applies its list: clears the pause, drops the first pending refresh, asks for the next
-  storage.pauseGetTile = false;
-  storage.getTileArray.shift();
-  storage.processGetTilesAction();
+  // the board applies its list: the pause clears, the first pending refresh leaves, the next goes
+  storage.boardAnswered();
+  storage.boardDrawn();
   expect(board.getTiles).toHaveBeenCalledTimes(2);
-  storage.pauseGetTile = false;
-  storage.getTileArray.shift();
-  storage.processGetTilesAction();
+  storage.boardAnswered();
+  storage.boardDrawn();
   expect(board.getTiles).toHaveBeenCalledTimes(2);
 });
 
@@ -293,7 +291,7 @@ test('a refresh waiting on the pause starts within 100 ms of the pause being cle
   expect(board.getTiles).not.toHaveBeenCalled();
   await vi.advanceTimersByTimeAsync(1000);
   expect(board.getTiles).not.toHaveBeenCalled();
-  storage.pauseGetTile = false;
+  storage.boardAnswered();
   await vi.advanceTimersByTimeAsync(100);
   expect(board.getTiles).toHaveBeenCalledTimes(1);
 });
