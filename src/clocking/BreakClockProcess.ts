@@ -1,18 +1,15 @@
 // The break-clocking choice of a tile: clock out, or go on break / resume the shift. Made with its
 // tile; binds the shared dialog only while it is shown, so idle tiles hold nothing.
 import type { App } from '../core/App.ts';
+import type { ClockTile } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
 import { bindClosers, bindSlot, closeModal, isOpen, MODAL_HIDING, openModal } from './modal.ts';
 
 export type ButtonPriority = 'primary' | 'secondary';
 
-/** What the choice reads of its tile; the board's tile offers all of it. */
-export interface BreakClockTile {
-  Contact?: { full_name?: string | null } | null;
-  getBreakClockProcessStatusText(): string | null | undefined;
-  resetBreakClockProcess(): void;
-}
+/** The choice's tile: the workflow's tile, which the choice can also take off its break. */
+export type BreakClockTile = ClockTile & { resetBreakClockProcess(): void };
 
 export class BreakClockProcess {
   readonly modal_element: HTMLDialogElement | null;
@@ -57,7 +54,7 @@ export class BreakClockProcess {
     this.bindings.add(bindSlot(dialog, 'hiding', () => listen(dialog, MODAL_HIDING, () => this.release())));
     const text = this.tile.getBreakClockProcessStatusText() ?? '';
     for (const el of dialog.querySelectorAll<HTMLElement>('.name'))
-      el.textContent = this.tile.Contact?.full_name ?? '';
+      el.textContent = this.tile.Contact.full_name ?? '';
     for (const el of dialog.querySelectorAll<HTMLElement>('.break-status-text'))
       el.textContent = el.classList.contains('second-choice') ? text.toLowerCase() : text;
     openModal(dialog);

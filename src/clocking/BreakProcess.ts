@@ -2,8 +2,9 @@
 import { Temporal } from 'temporal-polyfill';
 import type TomSelect from 'tom-select/base';
 import type { App } from '../core/App.ts';
-import { ENDPOINTS, type Id, type ShiftTimes, type TimezoneInfo } from '../core/api.ts';
+import { ENDPOINTS, type Id } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
+import type { ClockTile } from '../core/contracts.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { parseTime } from '../core/time.ts';
@@ -37,31 +38,30 @@ export const NOTE_TIMER_MS = 250;
 export const NO_LATEST_BREAK_LOG =
   'Break clock process break length is not available, default break length is set to rostered';
 
-type Moment = Temporal.ZonedDateTime | Temporal.PlainDateTime | Temporal.Instant | string | number | null;
-
 /** What the dialog reads of the tile being clocked out. */
-export interface BreakTile {
-  ShiftInstance?: ShiftTimes | null;
-  LatestRoundedInstance?: ShiftTimes | null;
-  Timezone?: TimezoneInfo | null;
-  Contact?: { full_name?: string | null } | null;
-  CompanyContactpermission?: NotePermission | null;
-  getShiftId?(): Id | null | undefined;
-  getRoundedShiftStartMoment?(): Moment | undefined;
-  getShiftStartMoment?(): Moment | undefined;
-  getShiftEndMoment?(): Moment | undefined;
-  isBreakClockProcessEnabled?(): boolean;
-  getBreakClockProcessStatusText?(): string | false | null | undefined;
-  getToilConsentPossible?(): boolean;
-  getToilConsent?(): boolean;
-  setToilConsent?(value: boolean): void;
-  getToilMessage?(): string | null | undefined;
-}
+export type BreakTile = Pick<
+  ClockTile,
+  | 'ShiftInstance'
+  | 'LatestRoundedInstance'
+  | 'Timezone'
+  | 'Contact'
+  | 'CompanyContactpermission'
+  | 'getShiftId'
+  | 'getRoundedShiftStartMoment'
+  | 'getShiftStartMoment'
+  | 'getShiftEndMoment'
+  | 'isBreakClockProcessEnabled'
+  | 'getBreakClockProcessStatusText'
+  | 'getToilConsentPossible'
+  | 'getToilConsent'
+  | 'setToilConsent'
+  | 'getToilMessage'
+>;
 
 /** What the dialog uses of the clock action that opened it. */
 export interface BreakHost {
   readonly app: App;
-  getTile(): unknown;
+  getTile(): BreakTile | null;
   getAction(): string | null | undefined;
   getActionMoment(): unknown;
   getShiftId?(): Id | null | undefined;
@@ -151,7 +151,7 @@ export class BreakProcess extends Disposable {
   // --- what the dialog reads
 
   getTile(): BreakTile | null {
-    return (this.clock_process.getTile() as BreakTile | null) ?? null;
+    return this.clock_process.getTile();
   }
   private zone(): string {
     return this.getTile()?.Timezone?.name || 'UTC';
@@ -160,11 +160,11 @@ export class BreakProcess extends Disposable {
     return this.clock_process.app.Config?.getBreakConfirmationLevel() ?? CONSTS.BREAKCONFIRMATION_NO;
   }
   private breakClocking(): boolean {
-    return !!this.getTile()?.isBreakClockProcessEnabled?.();
+    return !!this.getTile()?.isBreakClockProcessEnabled();
   }
   /** S, the rounded shift start. */
   private shiftStart(): Temporal.ZonedDateTime | null {
-    return inZone(this.getTile()?.getRoundedShiftStartMoment?.(), this.zone());
+    return inZone(this.getTile()?.getRoundedShiftStartMoment(), this.zone());
   }
   /** E, the clock-out instant. */
   private clockOut(): Temporal.ZonedDateTime {
@@ -330,7 +330,7 @@ export class BreakProcess extends Disposable {
     const modal = this.modal_element;
     if (!modal) return;
     const button = this.getButton();
-    const breakText = tile?.isBreakClockProcessEnabled?.() ? tile.getBreakClockProcessStatusText?.() : '';
+    const breakText = tile?.isBreakClockProcessEnabled() ? tile.getBreakClockProcessStatusText() : '';
     const actionText = breakText || `Clock ${ucFirst(this.clock_process.getAction() ?? '')}`;
     for (const el of modal.querySelectorAll<HTMLElement>('.modal-title .action')) el.textContent = actionText;
     if (button) {
@@ -484,8 +484,8 @@ export class BreakProcess extends Disposable {
       note: this.notesField?.value ?? '',
       shiftStart: data.shiftStart,
       clockOut: data.shiftEnd,
-      rosteredStart: inZone(tile?.getShiftStartMoment?.(), zone),
-      rosteredEnd: inZone(tile?.getShiftEndMoment?.(), zone),
+      rosteredStart: inZone(tile?.getShiftStartMoment(), zone),
+      rosteredEnd: inZone(tile?.getShiftEndMoment(), zone),
       breakLength: data.breakLength,
     };
     this.lastNoteRule = missingNoteRule(input);
@@ -508,15 +508,15 @@ export class BreakProcess extends Disposable {
     if (!tile) return;
     const zone = this.zone();
     const decision = decideToil({
-      possible: !!tile.getToilConsentPossible?.(),
-      consentOnShift: !!tile.getToilConsent?.(),
+      possible: tile.getToilConsentPossible(),
+      consentOnShift: tile.getToilConsent(),
       online: this.clock_process.app.Connectivity?.checkConnectivity() ?? true,
       clockOut: this.clockOut(),
-      rosteredEnd: inZone(tile.getShiftEndMoment?.(), zone),
+      rosteredEnd: inZone(tile.getShiftEndMoment(), zone),
     });
     if (decision === 'show') this.showToilConsent();
     else if (decision === 'remember-and-show') {
-      tile.setToilConsent?.(true);
+      tile.setToilConsent(true);
       this.showToilConsent();
     } else if (decision === 'ask-server') void this.askServerForToil();
   }
@@ -524,7 +524,7 @@ export class BreakProcess extends Disposable {
   private async askServerForToil(): Promise<void> {
     const app = this.clock_process.app;
     const base = app.Config?.getBaseURL() ?? app.baseurl;
-    const shiftId = this.clock_process.getShiftId?.() ?? this.getTile()?.getShiftId?.() ?? null;
+    const shiftId = this.clock_process.getShiftId?.() ?? this.getTile()?.getShiftId() ?? null;
     const request = {};
     this.toilRequest = request;
     // Not cancelled on close: its outcome still reaches the connectivity monitor's hooks.
@@ -542,7 +542,7 @@ export class BreakProcess extends Disposable {
 
   private showToilConsent(): void {
     const label = this.el('ShiftToilConsentMessage');
-    if (label) label.textContent = this.getTile()?.getToilMessage?.() ?? '';
+    if (label) label.textContent = this.getTile()?.getToilMessage() ?? '';
     show(this.el('toilConsent'));
   }
 

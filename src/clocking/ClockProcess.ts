@@ -37,7 +37,7 @@ export interface AuthStep {
   enableButton(action?: string): void;
   finish(): void;
   /** Lets go of the step's timers and listeners. */
-  dispose?(): void;
+  dispose(): void;
   isPhoto?: boolean;
 }
 
@@ -47,7 +47,7 @@ export interface BreakStep {
   toilConsent(): void;
   finish(): void;
   getModalElement(): HTMLElement | null;
-  dispose?(): void;
+  dispose(): void;
 }
 
 /** Makes the break step of a clock-out; null leaves the break step out. */
@@ -79,7 +79,7 @@ export class ClockProcess implements ClockWorkflow {
 
   start(tile: ClockTile): void {
     this.tile = tile;
-    this.tile.setBreakClockProcess?.();
+    this.tile.setBreakClockProcess();
     seedPayload(this.payload, this.facts());
     this.startAuth();
   }
@@ -99,7 +99,7 @@ export class ClockProcess implements ClockWorkflow {
       this.reset();
       return;
     }
-    this.auth_process?.dispose?.();
+    this.auth_process?.dispose();
     this.auth_process = step;
     const dialog = step.getModalElement();
     if (dialog) {
@@ -150,8 +150,8 @@ export class ClockProcess implements ClockWorkflow {
     closeModal(this.auth_process?.getModalElement() ?? null);
     // a dialog that was not open raises no notification; the flag must not outlive this hide
     this.deliberate_hide = false;
-    const breakClocking = tile.isBreakClockProcessEnabled?.() ?? false;
-    const state = breakClocking ? tile.getBreakClockProcessStatus?.() : null;
+    const breakClocking = tile.isBreakClockProcessEnabled();
+    const state = breakClocking ? tile.getBreakClockProcessStatus() : null;
     if (!breakClocking || !state || state === CONSTS.BREAK_CLOCKED_OUT) {
       if (this.getAction() === CONSTS.ACTION_OUT) this.startBreak();
       else void this.finish();
@@ -163,7 +163,7 @@ export class ClockProcess implements ClockWorkflow {
       void this.finish();
       return;
     }
-    this.break_process?.dispose?.();
+    this.break_process?.dispose();
     this.break_process = breakStepFactory(this);
     this.break_process.start();
     this.break_process.toilConsent();
@@ -196,11 +196,11 @@ export class ClockProcess implements ClockWorkflow {
     const step = this.auth_process;
     if (step && !this.isModalClosed) closeModal(step.getModalElement());
     if (step?.isPhoto) step.finish();
-    step?.dispose?.();
+    step?.dispose();
     const breakStep = this.break_process;
     if (breakStep) {
       closeModal(breakStep.getModalElement());
-      breakStep.dispose?.();
+      breakStep.dispose();
     }
     this.tile = null;
     this.action_moment = null;
@@ -216,8 +216,8 @@ export class ClockProcess implements ClockWorkflow {
 
   /** Lets go of the steps' and the shared dialog's timers and listeners. */
   dispose(): void {
-    this.auth_process?.dispose?.();
-    this.break_process?.dispose?.();
+    this.auth_process?.dispose();
+    this.break_process?.dispose();
     this.bindings.dispose();
   }
 
@@ -228,7 +228,7 @@ export class ClockProcess implements ClockWorkflow {
       const b = this.break_process;
       this.break_process = null;
       closeModal(b.getModalElement());
-      b.dispose?.();
+      b.dispose();
     }
     this.setNotice(NOT_SAVED(this.getActionText()));
     step.enableButton();
@@ -260,8 +260,8 @@ export class ClockProcess implements ClockWorkflow {
       return false;
     }
     const action = this.getAction();
-    if (action === CONSTS.ACTION_IN) tile.clockIn?.();
-    else if (action === CONSTS.ACTION_OUT) tile.clockOut?.();
+    if (action === CONSTS.ACTION_IN) tile.clockIn();
+    else if (action === CONSTS.ACTION_OUT) tile.clockOut();
     return true;
   }
 
@@ -275,9 +275,9 @@ export class ClockProcess implements ClockWorkflow {
     const { requestAction, pairs } = actionPairs({
       action: this.getAction(),
       timestamp,
-      pendingBreakClockIn: tile?.isShiftPendingClockIn?.() ?? false,
-      onClockedInBreak: tile?.isShiftOnClockedInBreak?.() ?? false,
-      authState: tile?.getClockAuthState?.() ?? null,
+      pendingBreakClockIn: tile?.isShiftPendingClockIn() ?? false,
+      onClockedInBreak: tile?.isShiftOnClockedInBreak() ?? false,
+      authState: tile?.getClockAuthState() ?? null,
     });
     appendPairs(this.payload, pairs);
     // a photo counts only for an action proved by photo; the field may hold an older one
@@ -318,21 +318,17 @@ export class ClockProcess implements ClockWorkflow {
   setTile(tile: ClockTile | null): void {
     this.tile = tile;
   }
-  getSection(): { getAction?(): string | null | undefined } | null {
-    return this.tile?.getSection?.() ?? null;
+  getSection(): { getAction(): string | null | undefined } | null {
+    return this.tile?.getSection() ?? null;
   }
   getAction(): string | null {
-    return this.getSection()?.getAction?.() ?? null;
+    return this.getSection()?.getAction() ?? null;
   }
   getShiftId(): Id | null {
-    const t = this.tile;
-    if (!t) return null;
-    return (t.getShiftId ? t.getShiftId() : t.record?.Shift?.id) ?? null;
+    return this.tile?.getShiftId() ?? null;
   }
   getContactId(): Id | null {
-    const t = this.tile;
-    if (!t) return null;
-    return (t.getContactId ? t.getContactId() : t.record?.Contact?.id) ?? null;
+    return this.tile?.getContactId() ?? null;
   }
   getActionMoment(): Temporal.PlainDateTime | null {
     return this.action_moment;
@@ -364,15 +360,14 @@ export class ClockProcess implements ClockWorkflow {
     return this.actionStyle().text;
   }
   actionStyle(): { text: string; warning: boolean } {
-    return actionText(this.tile?.getBreakClockProcessStatusText?.(), this.getAction());
+    return actionText(this.tile?.getBreakClockProcessStatusText(), this.getAction());
   }
 
   private record(): ShiftRecord | undefined {
     return this.tile?.record;
   }
   private contactName(): string {
-    const t = this.tile as (ClockTile & { getContactName?(): string }) | null;
-    return t?.getContactName?.() ?? this.record()?.Contact?.full_name ?? '';
+    return this.record()?.Contact?.full_name ?? '';
   }
   private facts() {
     return { contactId: this.getContactId(), shiftId: this.getShiftId(), action: this.getAction() };

@@ -1,7 +1,8 @@
 // The components as the others reach them through App's slots. core/ owns these shapes so that it
 // never imports a subsystem: the board, clocking, offline and sign-in classes satisfy them, and a
 // component needing more of another asks for it here rather than importing that class.
-import type { ApiResponse, Id, ShiftRecord } from './api.ts';
+import type { Temporal } from 'temporal-polyfill';
+import type { ApiResponse, Id, ShiftRecord, ShiftTimes, TimezoneInfo } from './api.ts';
 
 /** A persisted queue entry. */
 export interface QueueItem {
@@ -45,27 +46,41 @@ export interface ConnectivitySlot {
   dispose(): void;
 }
 
-/** What the clock workflow reads of a tile and its section; the board's tile offers all of it. */
+/**
+ * The tile as the clock workflow and its break dialog read it; the board's tile offers all of it.
+ * Each reader narrows it to what it uses (`Pick<ClockTile, …>`).
+ */
 export interface ClockTile {
-  record?: ShiftRecord;
-  getShiftId?(): Id | null | undefined;
-  getContactId?(): Id | null | undefined;
-  getSection?(): { getAction?(): string | null | undefined } | null | undefined;
-  clockIn?(): unknown;
-  clockOut?(): unknown;
-  setBreakClockProcess?(): void;
-  getBreakClockProcessStatusText?(): string | null | undefined;
-  isBreakClockProcessEnabled?(): boolean;
-  getBreakClockProcessStatus?(): string | null | undefined;
-  isShiftPendingClockIn?(): boolean;
-  isShiftOnClockedInBreak?(): boolean;
-  getClockAuthState?(): string | null | undefined;
+  readonly record: ShiftRecord;
+  readonly ShiftInstance: ShiftTimes;
+  readonly LatestRoundedInstance: ShiftTimes | null;
+  readonly Timezone: TimezoneInfo;
+  readonly Contact: { full_name?: string | null };
+  readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
+  getShiftId(): Id | null;
+  getContactId(): Id | null;
+  /** The tile's section: its action is the clock action of a touch. */
+  getSection(): { getAction(): string | null | undefined };
+  clockIn(): unknown;
+  clockOut(): unknown;
+  setBreakClockProcess(): void;
+  isBreakClockProcessEnabled(): boolean;
+  getBreakClockProcessStatus(): string | null | undefined;
+  getBreakClockProcessStatusText(): string | null | undefined;
+  isShiftPendingClockIn(): boolean;
+  isShiftOnClockedInBreak(): boolean;
+  getClockAuthState(): string | null;
+  getRoundedShiftStartMoment(): Temporal.ZonedDateTime | null;
+  getShiftStartMoment(): Temporal.ZonedDateTime | null;
+  getShiftEndMoment(): Temporal.ZonedDateTime | null;
+  getToilConsentPossible(): boolean;
+  getToilConsent(): boolean;
+  setToilConsent(value: boolean): void;
+  getToilMessage(): string;
 }
 
 /** A tile as found on the board by its shift. */
-export interface BoardTile extends ClockTile {
-  getBreakClockProcessStatus(): string | null | undefined;
-}
+export type BoardTile = ClockTile;
 
 /** The board (board/TileManager). */
 export interface BoardSlot {

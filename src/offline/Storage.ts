@@ -1,6 +1,6 @@
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, statusIs } from '../core/api.ts';
-import type { QueueItem, QueueSlot } from '../core/contracts.ts';
+import type { BoardSlot, ConnectivitySlot, QueueItem, QueueSlot } from '../core/contracts.ts';
 import { Disposable, interval, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import {
   entryKeys,
@@ -22,20 +22,6 @@ interface ShiftLine {
 
 export const PASS_PERIOD_MS = 10_000;
 export const REFRESH_RETRY_MS = 100;
-
-// What the queue needs of the connectivity monitor; it may not have all of it yet.
-interface ConnectivityLike {
-  checkConnectivity(): boolean;
-  setCardiac(n: number): void;
-  recentOffline?: boolean;
-  getRecentOffline?(): boolean;
-  setRecentOffline?(v: boolean): void;
-}
-
-interface BoardLike {
-  getTiles(): void;
-  cancelGetTiles?(): void;
-}
 
 /**
  * The offline action queue. Entries are written before anything is sent and deleted only once the
@@ -60,12 +46,12 @@ export class Storage extends Disposable implements QueueSlot {
     this.register(interval(() => this.processItems(false), PASS_PERIOD_MS));
   }
 
-  private get connectivity(): ConnectivityLike | null {
-    return (this.app.Connectivity as ConnectivityLike | null) ?? null;
+  private get connectivity(): ConnectivitySlot | null {
+    return this.app.Connectivity;
   }
 
-  private get board(): BoardLike | null {
-    return (this.app.TileManager as BoardLike | null) ?? null;
+  private get board(): BoardSlot | null {
+    return this.app.TileManager;
   }
 
   private connectivityHolds(): boolean {
@@ -156,7 +142,7 @@ export class Storage extends Disposable implements QueueSlot {
     if (!this.connectivityHolds()) return false;
     this.processingCount++;
     line.state = 'running';
-    this.board?.cancelGetTiles?.();
+    this.board?.cancelGetTiles();
     void this.app.http.post(item.url, item.data).then(async (outcome) => {
       let answered = false;
       try {
@@ -220,18 +206,11 @@ export class Storage extends Disposable implements QueueSlot {
     if (this.processingCount === 0 && !this.reading) this.performRefreshTiles();
   }
 
-  private recentOffline(): boolean {
-    const c = this.connectivity;
-    if (!c) return false;
-    return c.getRecentOffline ? c.getRecentOffline() : !!c.recentOffline;
-  }
-
   private performRefreshTiles(): void {
-    if ((this.run_get_tiles_on_empty || this.recentOffline()) && this.connectivityHolds()) {
-      this.board?.getTiles();
-      const c = this.connectivity;
-      if (c?.setRecentOffline) c.setRecentOffline(false);
-      else if (c && 'recentOffline' in c) c.recentOffline = false;
+    const recentOffline = this.connectivity?.getRecentOffline() ?? false;
+    if ((this.run_get_tiles_on_empty || recentOffline) && this.connectivityHolds()) {
+      void this.board?.getTiles();
+      this.connectivity?.setRecentOffline(false);
     }
   }
 

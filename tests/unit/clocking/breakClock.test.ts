@@ -118,6 +118,7 @@ beforeEach(() => {
     },
     finish() {},
     getModalElement: () => null,
+    dispose() {},
   }));
 });
 afterEach(() => {

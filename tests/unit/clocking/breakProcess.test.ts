@@ -361,7 +361,7 @@ describe('notes', () => {
 
   test('the break length counts in the length rule; the label shows the instruction and keeps it', () => {
     const h = harness('Length and start');
-    const permission = {
+    const permission: BreakTile['CompanyContactpermission'] = {
       shift_notes_mandatory: '1',
       shift_notes_length: '1',
       shift_notes_instruction: 'Explain the difference',
@@ -408,7 +408,10 @@ describe('break clocking', () => {
 
   test('the note rules use the clocked break length', () => {
     const h = harness('Length and start');
-    const permission = { shift_notes_mandatory: '1', shift_notes_length: '1' };
+    const permission: BreakTile['CompanyContactpermission'] = {
+      shift_notes_mandatory: '1',
+      shift_notes_length: '1',
+    };
     open(h, makeTile({ permission, breakClocking: { latest: 30 } }), '2026-03-10 17:00:00');
     expect(button().disabled).toBe(true);
     $<HTMLDialogElement>('break').close();

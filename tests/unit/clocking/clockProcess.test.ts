@@ -70,7 +70,12 @@ beforeEach(() => {
   ({ app, platform } = makeApp({ fetch: f.fetch }));
   app.dispose();
   app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
-  app.Connectivity = { checkConnectivity: () => online, setCardiac() {} } as never;
+  app.Connectivity = {
+    checkConnectivity: () => online,
+    setCardiac() {},
+    getRecentOffline: () => false,
+    setRecentOffline() {},
+  } as never;
   app.Clock = {
     getZonedMoment: (...a: unknown[]) => {
       zoneArgs.push(a);
@@ -299,6 +304,7 @@ test('a clock-out passes through the break step; its fields stand before the tim
       toilConsent() {},
       finish() {},
       getModalElement: () => breakDialog,
+      dispose() {},
     };
   });
   const t = tile('out');

@@ -61,7 +61,12 @@ function build(ua?: string): void {
   if (ua) platform.ua = ua;
   app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
   // offline: the queue keeps the entry, so the stored item can be read back
-  app.Connectivity = { checkConnectivity: () => false, setCardiac() {} } as never;
+  app.Connectivity = {
+    checkConnectivity: () => false,
+    setCardiac() {},
+    getRecentOffline: () => false,
+    setRecentOffline() {},
+  } as never;
   app.Clock = { getZonedMoment: () => Temporal.PlainDateTime.from('2026-03-10T08:05:09') } as never;
   app.Utility = new Utility(app);
   app.Device = new Device(app);
