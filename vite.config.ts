@@ -1,8 +1,22 @@
+import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The reference server for `npm run dev` (scripts/dev.mjs starts it on this port).
 const devServer = process.env.DEV_SERVER_URL ?? 'http://localhost:8080';
+
+/** What the start-up line names as the build: TERMINAL_BUILD, else the commit, else "local". */
+function buildStamp(): string {
+  if (process.env.TERMINAL_BUILD) return process.env.TERMINAL_BUILD;
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: 'pipe' }).trim();
+  } catch {
+    return 'local';
+  }
+}
+
+const THEME_COLOUR = '#00adbb';
 
 export default defineConfig({
   root: '.',
@@ -11,7 +25,76 @@ export default defineConfig({
     alias: [{ find: /^temporal-polyfill$/, replacement: fileURLToPath(new URL('./src/core/temporal.ts', import.meta.url)) }],
   },
   publicDir: 'public',
+  define: { __TERMINAL_BUILD__: JSON.stringify(buildStamp()) },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', reportCompressedSize: true },
+  plugins: [
+    VitePWA({
+      // The page registers the worker itself (src/platform/serviceWorker.ts) and lets a new one
+      // take over only when the terminal restarts, never while someone is clocking.
+      injectRegister: false,
+      registerType: 'prompt',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: 'Time Clock',
+        short_name: 'Time Clock',
+        description: 'Staff time clock terminal',
+        start_url: './',
+        scope: './',
+        display: 'fullscreen',
+        display_override: ['fullscreen', 'standalone'],
+        orientation: 'any',
+        theme_color: THEME_COLOUR,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // no Workbox logging in the page's console, whatever the build's NODE_ENV
+        mode: 'production',
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        cleanupOutdatedCaches: true,
+        // The first worker takes the page over at once, so the settings read through it are kept;
+        // a newer one still waits to be let in (src/platform/serviceWorker.ts).
+        clientsClaim: true,
+        // Only the terminal's own page falls back to the kept index.html. Every other navigation
+        // (the server's sign-on and post-login pages, /records, /api/ …) goes to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/attendance/, /^\/records/, /^\/app\//],
+        runtimeCaching: [
+          {
+            // The settings come from the server that hosts the terminal, not from the build: the
+            // network first, the last copy when it cannot be reached.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'terminal-settings',
+              networkTimeoutSeconds: 5,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // Staff pictures and logos, so a board shown during an outage is not full of broken
+            // images. Only answers a page could read (no opaque ones), never the API.
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image' && !url.pathname.startsWith('/api/'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'terminal-images',
+              expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   server: {
     proxy: {
       '/api': devServer,

@@ -58,6 +58,13 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   seed?: Partial<Omit<SeedOptions, 'now'>>;
   logger?: boolean;
+  /** PEM certificate and key: the server then speaks HTTPS (and WSS on the channel) only. */
+  https?: TlsFiles;
+}
+
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
 }
 
 /**
@@ -87,7 +94,7 @@ export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
   db: DB;
-  /** http://localhost:PORT once listening */
+  /** http://localhost:PORT (https:// with a certificate) once listening */
   url: string;
   close(): Promise<void>;
 }
@@ -146,13 +153,15 @@ export async function buildServer(
   ctx.guards.signIn.prune(now());
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
+  // one instance type for both: an HTTPS server answers the same routes
   const app = Fastify({
+    ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
     logger: opts.logger
       ? { serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
       : false,
     // what the terminal's form posts need; the photo route takes more
     bodyLimit: FORM_BODY_LIMIT,
-  });
+  }) as unknown as FastifyInstance;
   // Answers and assets go compressed where the client accepts it: a 1,000-staff board is a
   // megabyte of JSON. Registered first so that every route below gets it.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
@@ -230,7 +239,8 @@ export async function buildServer(
       channel: {
         wsHost: host[0],
         wsPort: Number(host[1] ?? (req.protocol === 'https' ? 443 : 80)),
-        forceTLS: false,
+        // a page served over HTTPS may only open a secure WebSocket
+        forceTLS: req.protocol === 'https',
       },
       testing: {
         // typed into the sign-in user field: "#TESTOFF", or "#TESTON" followed by a word
@@ -287,15 +297,20 @@ export async function buildServer(
   return { app, ctx };
 }
 
-/** Builds and listens; fills in the server's two origins from the port it got. */
+/**
+ * Builds and listens; fills in the server's two origins from the port it got: "{self}" by the
+ * public host name (localhost unless given), "{alt}" by 127.0.0.1.
+ */
 export async function startServer(
-  opts: ServerOptions & { port?: number; host?: string },
+  opts: ServerOptions & { port?: number; host?: string; publicHost?: string },
 ): Promise<RunningServer> {
   const { app, ctx } = await buildServer(opts);
   await app.listen({ port: opts.port ?? 0, host: opts.host ?? 'localhost' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port;
-  ctx.origins.self = `http://localhost:${port}`;
-  ctx.origins.alt = `http://127.0.0.1:${port}`;
+  const scheme = opts.https ? 'https' : 'http';
+  // the name tablets open the server by; the demo companies' "{self}" address follows it
+  ctx.origins.self = `${scheme}://${opts.publicHost || 'localhost'}:${port}`;
+  ctx.origins.alt = `${scheme}://127.0.0.1:${port}`;
   return { app, ctx, db: ctx.db, url: ctx.origins.self, close: () => app.close() };
 }

@@ -1,15 +1,47 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from './app.ts';
+import { startServer, type TlsFiles } from './app.ts';
 import { DEMO } from './seed.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? 'localhost';
 const dbPath = process.env.DB_PATH ?? join('data', 'timeclock.sqlite');
 const reset = process.argv.includes('--reset') || process.env.RESET_DB === '1';
+const publicHost = process.env.PUBLIC_HOST || undefined;
 
-const server = await startServer({ port, host, dbPath, reset, logger: process.env.LOG === '1' });
+/** HTTPS when both TLS_CERT and TLS_KEY name PEM files; one without the other is a mistake. */
+function tlsFiles(): TlsFiles | undefined {
+  const cert = process.env.TLS_CERT;
+  const key = process.env.TLS_KEY;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    console.error('Set both TLS_CERT and TLS_KEY (PEM files) to serve HTTPS, or neither.');
+    process.exit(1);
+  }
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (e) {
+    console.error(`The certificate or key could not be read: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const https = tlsFiles();
+const server = await startServer({
+  port,
+  host,
+  publicHost,
+  dbPath,
+  reset,
+  https,
+  logger: process.env.LOG === '1',
+});
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 console.log(`Time clock terminal and reference server: ${server.url}`);
+if (!https && publicHost && publicHost !== 'localhost')
+  console.log(
+    '  plain HTTP: a browser on another device gets no secure context here; set TLS_CERT and TLS_KEY (npm run cert)',
+  );
 console.log(`  database ${dbPath}${reset ? ' (reseeded)' : ''}`);
 console.log(`  sign in as ${DEMO.manager} / ${password}  (three areas)`);
 console.log(

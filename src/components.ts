@@ -9,6 +9,7 @@ import { Clock } from './core/Clock.ts';
 import { Config } from './core/Config.ts';
 import { Device } from './core/Device.ts';
 import { Utility } from './core/Utility.ts';
+import { BoardCache } from './offline/BoardCache.ts';
 import { Connectivity } from './offline/Connectivity.ts';
 import { PusherClient } from './offline/PusherClient.ts';
 import { Storage } from './offline/Storage.ts';
@@ -28,6 +29,7 @@ export const allComponents: ComponentFactories = {
   TileManager: (app) => new TileManager(app),
   Camera: (app) => new CameraObj(app),
   AreaSelector: (app) => new AreaSelector(app),
+  BoardCache: (app) => new BoardCache(app),
   ClockProcess: (app) => new ClockProcess(app),
 };
 

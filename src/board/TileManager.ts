@@ -137,6 +137,7 @@ export class TileManager extends Disposable implements BoardSlot {
     tomSelectNow();
 
     storage?.boardDrawn();
+    this.app.BoardCache?.keepBoard(response);
   }
 
   emptySections(): void {

@@ -14,6 +14,7 @@ import type { Config } from './Config.ts';
 import { CONSTS, type State } from './consts.ts';
 import type {
   AreaSelectorSlot,
+  BoardCacheSlot,
   BoardSlot,
   ClockTile,
   ClockWorkflow,
@@ -53,6 +54,8 @@ export interface ComponentFactories {
   TileManager?: (app: App) => BoardSlot;
   Camera?: (app: App) => CameraLike;
   AreaSelector?: (app: App) => AreaSelectorSlot;
+  /** The last board kept for a start without a network; made after the others. */
+  BoardCache?: (app: App) => BoardCacheSlot;
   ClockProcess?: (app: App) => ClockWorkflow;
 }
 
@@ -73,6 +76,7 @@ export class App extends Disposable {
   TileManager: BoardSlot | null = null;
   Camera: CameraLike | null = null;
   AreaSelector: AreaSelectorSlot | null = null;
+  BoardCache: BoardCacheSlot | null = null;
   AppShell: AppShellLike | null = null;
 
   state: State = CONSTS.STATE_LOGGEDOUT;
@@ -132,6 +136,7 @@ export class App extends Disposable {
     this.TileManager = f.TileManager?.(this) ?? null;
     this.Camera = f.Camera?.(this) ?? null;
     this.AreaSelector = f.AreaSelector?.(this) ?? null;
+    this.BoardCache = f.BoardCache?.(this) ?? null;
 
     this.showPreState();
 
@@ -194,11 +199,16 @@ export class App extends Disposable {
     const body: FormPairs = form ? formPairs(form) : [];
     // No failure path of its own: the connectivity monitor's hook sees a failed launch.
     const outcome = await this.http.post<LaunchResult>(this.baseurl + ENDPOINTS.launch, body);
-    if (!outcome.ok) return;
+    if (!outcome.ok) {
+      // the server out of reach: the board kept from the last launch, if any, stands in
+      if (outcome.reason !== 'cancelled') void this.BoardCache?.onLaunchFailed();
+      return;
+    }
     this.onLaunchAnswer(outcome.response);
   }
 
   onLaunchAnswer(response: ApiResponse<LaunchResult>): void {
+    if (this.BoardCache?.onLaunchAnswer(response)) return;
     try {
       if (statusIs(response, 200)) this.onLaunched(response);
       else if (statusIs(response, 201)) {
@@ -272,6 +282,7 @@ export class App extends Disposable {
   /** Lets go of the components' and the controller's own timers and listeners. */
   override dispose(): void {
     const slots = [
+      this.BoardCache,
       this.AreaSelector,
       this.Camera,
       this.TileManager,

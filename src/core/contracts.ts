@@ -2,7 +2,15 @@
 // never imports a subsystem: the board, clocking, offline and sign-in classes satisfy them, and a
 // component needing more of another asks for it here rather than importing that class.
 import type { Temporal } from 'temporal-polyfill';
-import type { ApiResponse, Id, ShiftRecord, ShiftTimes, TimezoneInfo } from './api.ts';
+import type {
+  ApiResponse,
+  Id,
+  LaunchResult,
+  ShiftRecord,
+  ShiftsResult,
+  ShiftTimes,
+  TimezoneInfo,
+} from './api.ts';
 
 /** A persisted queue entry. */
 export interface QueueItem {
@@ -43,6 +51,8 @@ export interface ConnectivitySlot {
   getRecentOffline(): boolean;
   setRecentOffline(value: boolean): void;
   checkAndUpdateSleepingClock(): void;
+  /** The device's own report on its network, without a request. */
+  checkLocalConnectivity(): boolean;
   dispose(): void;
 }
 
@@ -88,6 +98,20 @@ export interface BoardSlot {
   cancelGetTiles(): void;
   searchFilter(): void;
   findTileByShiftId(shiftId: unknown): BoardTile | false;
+  /** Lays out a board answer (status 200) as a fetch does. */
+  processNewTiles(response: ApiResponse<ShiftsResult>): void;
+  dispose(): void;
+}
+
+/** The board kept for a start without a network (offline/BoardCache). */
+export interface BoardCacheSlot {
+  /** True when the terminal restarts instead of applying the answer. */
+  onLaunchAnswer(response: ApiResponse<LaunchResult>): boolean;
+  /** The launch did not reach the server. */
+  onLaunchFailed(): Promise<void>;
+  /** A board answer with status 200 was applied. */
+  keepBoard(response: ApiResponse<ShiftsResult>): void;
+  isOfflineStart(): boolean;
   dispose(): void;
 }
 

@@ -1,4 +1,5 @@
 import { type ApiResponse, encodeForm, type FormPairs } from './api.ts';
+import { type IDisposable, toDisposable } from './lifecycle.ts';
 
 export type FailureReason = 'cancelled' | 'network' | 'http' | 'parse';
 
@@ -29,6 +30,7 @@ export interface HttpDefaults {
  */
 export class HttpClient {
   private hooks: HttpHooks = {};
+  private readonly observers = new Set<(outcome: HttpOutcome, options: RequestOptions) => void>();
   private defaults: HttpDefaults = { credentials: 'include' };
 
   constructor(private readonly fetchImpl: typeof fetch = (...a) => fetch(...a)) {}
@@ -39,6 +41,12 @@ export class HttpClient {
 
   setHooks(hooks: HttpHooks): void {
     this.hooks = hooks;
+  }
+
+  /** Sees every outcome after the hooks, cancelled ones too; the hooks themselves have one owner. */
+  observe(fn: (outcome: HttpOutcome, options: RequestOptions) => void): IDisposable {
+    this.observers.add(fn);
+    return toDisposable(() => this.observers.delete(fn));
   }
 
   post<R = unknown>(url: string, body: FormPairs | string, signal?: AbortSignal): Promise<HttpOutcome<R>> {
@@ -53,6 +61,7 @@ export class HttpClient {
     const outcome = await this.send<R>(options);
     if (outcome.ok) this.hooks.success?.(outcome as HttpOutcome & { ok: true }, options);
     else if (outcome.reason !== 'cancelled') this.hooks.failure?.(outcome, options);
+    for (const fn of this.observers) fn(outcome, options);
     return outcome;
   }
 

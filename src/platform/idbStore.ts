@@ -10,8 +10,15 @@ const DATA_DB = 'timeclock-store';
 const KEY_DB = 'timeclock-keyring';
 const ENTRIES = 'entries';
 const PLAIN = 'plain';
+const KEPT = 'kept';
 const KEYS = 'keys';
 const KEY_ID = 'queue';
+
+/** A kept value as it lies in IndexedDB, under its name: all of it is ciphertext. */
+interface KeptRecord {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
 
 /** A record as it lies in IndexedDB: nothing of the entry but its order and expiry is readable. */
 interface EntryRecord {
@@ -33,6 +40,9 @@ export interface IdbStoreOptions {
   keyDbName?: string;
   now?: () => number;
 }
+
+// the write chain of a kept value, apart from every entry name
+const keptChain = (name: string) => `\0${KEPT}:${name}`;
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -81,10 +91,13 @@ export class IdbStore implements PersistentStore {
   static async open(opts: IdbStoreOptions = {}): Promise<IdbStore> {
     const now = opts.now ?? (() => Date.now());
     const key = await loadKey(opts.keyDbName ?? KEY_DB);
-    const db = await openDB(opts.dbName ?? DATA_DB, 1, {
-      upgrade(d) {
-        d.createObjectStore(ENTRIES, { keyPath: 'seq', autoIncrement: true });
-        d.createObjectStore(PLAIN);
+    const db = await openDB(opts.dbName ?? DATA_DB, 2, {
+      upgrade(d, oldVersion) {
+        if (oldVersion < 1) {
+          d.createObjectStore(ENTRIES, { keyPath: 'seq', autoIncrement: true });
+          d.createObjectStore(PLAIN);
+        }
+        if (oldVersion < 2) d.createObjectStore(KEPT);
       },
     });
     const store = new IdbStore(db, key, now);
@@ -181,6 +194,40 @@ export class IdbStore implements PersistentStore {
     await tx.store.put(value, key);
     await tx.done;
     this.plain.set(key, value);
+  }
+
+  async getKept<T>(name: string): Promise<T | undefined> {
+    await this.chains.get(keptChain(name));
+    const r = (await this.db.get(KEPT, name)) as KeptRecord | undefined;
+    if (!r) return undefined;
+    const clear = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: r.iv, additionalData: enc.encode(KEPT + name) },
+      this.key,
+      r.data,
+    );
+    return JSON.parse(dec.decode(clear)) as T;
+  }
+
+  setKept(name: string, value: unknown): Promise<void> {
+    return this.chain(keptChain(name), async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: enc.encode(KEPT + name) },
+        this.key,
+        enc.encode(JSON.stringify(value)),
+      );
+      const tx = this.db.transaction(KEPT, 'readwrite', { durability: 'strict' });
+      await tx.store.put({ iv, data } satisfies KeptRecord, name);
+      await tx.done;
+    });
+  }
+
+  removeKept(name: string): Promise<void> {
+    return this.chain(keptChain(name), async () => {
+      const tx = this.db.transaction(KEPT, 'readwrite', { durability: 'strict' });
+      await tx.store.delete(name);
+      await tx.done;
+    });
   }
 
   close(): void {

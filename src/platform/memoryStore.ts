@@ -4,6 +4,7 @@ import type { PersistentStore } from './types.ts';
 export class MemoryStore implements PersistentStore {
   private entries = new Map<string, { value: unknown; expires: number | null }>();
   private plain = new Map<string, string>();
+  private kept = new Map<string, unknown>();
   failWrites = false;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -44,5 +45,18 @@ export class MemoryStore implements PersistentStore {
   async setPlain(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('write refused');
     this.plain.set(key, value);
+  }
+
+  async getKept<T>(name: string): Promise<T | undefined> {
+    return this.kept.has(name) ? (structuredClone(this.kept.get(name)) as T) : undefined;
+  }
+
+  async setKept(name: string, value: unknown): Promise<void> {
+    if (this.failWrites) throw new Error('write refused');
+    this.kept.set(name, structuredClone(value));
+  }
+
+  async removeKept(name: string): Promise<void> {
+    this.kept.delete(name);
   }
 }

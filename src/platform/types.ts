@@ -19,6 +19,24 @@ export interface PersistentStore {
   /** Plain (unencrypted) text values such as `baseurl`, read synchronously. */
   getPlain(key: string): string | undefined;
   setPlain(key: string, value: string): Promise<void>;
+  /**
+   * Values kept beside the queue under a name, protected like its entries but never listed by
+   * `keys()` (a queue pass deletes whatever it does not know). Resolves undefined when absent.
+   */
+  getKept<T = unknown>(name: string): Promise<T | undefined>;
+  setKept(name: string, value: unknown): Promise<void>;
+  removeKept(name: string): Promise<void>;
+}
+
+/** Keeping the screen on while the board is up (the Screen Wake Lock on the web). */
+export interface ScreenWakeLock {
+  /** False where the platform cannot keep the screen on: the calls then do nothing. */
+  readonly supported: boolean;
+  /** Asks to keep the screen on; resolves false when refused. */
+  acquire(): Promise<boolean>;
+  release(): Promise<void>;
+  /** Called when the platform lets the lock go by itself (the page hidden, a battery saver). */
+  onLost(fn: () => void): void;
 }
 
 /** The shell's plain persistent text store (localStorage on the web). */
@@ -136,7 +154,9 @@ export interface ChannelClient {
 export interface Platform {
   store: PersistentStore;
   textStore: TextStore;
+  /** Starts the terminal afresh; a newer installed version of it takes over at this point. */
   reload(): void;
+  wakeLock: ScreenWakeLock;
   openExternal(url: string, mode: ExternalMode): void;
   openInAppBrowser(url: string): InAppBrowser | null;
   shell: ShellEvents;

@@ -1,5 +1,6 @@
 import { interval, toDisposable } from '../core/lifecycle.ts';
 import { pusherChannel } from './pusherChannel.ts';
+import type { AppVersions } from './serviceWorker.ts';
 import type {
   CameraDevice,
   ExternalMode,
@@ -10,6 +11,7 @@ import type {
   TextStore,
   UpdateClient,
 } from './types.ts';
+import { webWakeLock } from './wakeLock.ts';
 
 const webShell: ShellEvents = {
   // A browser has no device-ready or resume event of a native shell.
@@ -73,12 +75,14 @@ function openInAppBrowser(url: string): InAppBrowser | null {
   };
 }
 
-export function webPlatform(store: PersistentStore): Platform {
+/** The browser's platform; with `versions`, a reload lets a newer installed version take over. */
+export function webPlatform(store: PersistentStore, versions?: AppVersions): Platform {
   const textStore: TextStore = window.localStorage;
   return {
     store,
     textStore,
-    reload: () => window.location.reload(),
+    reload: () => (versions ? versions.reload() : window.location.reload()),
+    wakeLock: webWakeLock(),
     openExternal,
     openInAppBrowser,
     shell: webShell,

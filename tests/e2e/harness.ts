@@ -35,10 +35,15 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * A headless Chromium. Its contexts block service workers unless a test asks for them
+ * (`serviceWorkers: 'allow'`): the terminal's worker would otherwise stand between a test's
+ * page.route() and the page, and keep the built files of one test for the next reload.
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or set CHROMIUM_PATH');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -50,8 +55,12 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => newContext({ serviceWorkers: 'block', ...options });
+  return browser;
 }
 
 /**

@@ -8,6 +8,7 @@ import type {
   ChannelOptions,
   ChannelSubscription,
   Platform,
+  ScreenWakeLock,
   UpdateClient,
   UpdatePackage,
   UpdateProgress,
@@ -113,8 +114,39 @@ export class FakeUpdateClient implements UpdateClient {
   }
 }
 
+/** The screen lock double: records what was asked; `refuse` makes the next requests fail. */
+export class FakeWakeLock implements ScreenWakeLock {
+  supported = true;
+  held = false;
+  refuse = false;
+  acquired = 0;
+  released = 0;
+  private lost: (() => void)[] = [];
+  async acquire(): Promise<boolean> {
+    if (this.refuse) return false;
+    this.acquired++;
+    this.held = true;
+    return true;
+  }
+  async release(): Promise<void> {
+    if (!this.held) return;
+    this.held = false;
+    this.released++;
+  }
+  onLost(fn: () => void): void {
+    this.lost.push(fn);
+  }
+  /** The platform lets the lock go by itself, as a browser does when the page is hidden. */
+  lose(): void {
+    if (!this.held) return;
+    this.held = false;
+    for (const fn of this.lost) fn();
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
+  wakeLock: FakeWakeLock;
   updates: FakeUpdateClient;
   /** Every channel client made, oldest first. */
   channels: FakeChannelClient[];
@@ -142,6 +174,7 @@ export function fakePlatform(
     reload() {
       p.reloads++;
     },
+    wakeLock: new FakeWakeLock(),
     openExternal(url, mode) {
       p.opened.push({ url, mode });
     },

@@ -1,0 +1,198 @@
+import type { App } from '../core/App.ts';
+import { type ApiResponse, type LaunchResult, type ShiftsResult, statusIs } from '../core/api.ts';
+import { byId, fadeOut } from '../core/dom.ts';
+import { Disposable, type IDisposable, interval } from '../core/lifecycle.ts';
+import { civilOf, formatWire, utcTextToEpochMs } from '../core/time.ts';
+
+/** A board older than a shift is not shown: who is rostered and who is in has moved on. */
+export const BOARD_KEEP_MS = 12 * 3600 * 1000;
+/** A board kept "later" than the device's clock by more than this was kept under another clock. */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+/** While started from the kept board, how often the launch is tried again. */
+export const RELAUNCH_MS = 10_000;
+
+const NAME = 'board';
+
+/** What the terminal keeps of its last launch, in the encrypted store. */
+export interface KeptBoard {
+  launch: ApiResponse<LaunchResult>;
+  board: ApiResponse<ShiftsResult>;
+  /** The device's clock when the board answer came (epoch ms). */
+  keptAt: number;
+  /** The server's clock minus the device's at that moment (ms). */
+  serverAheadMs: number;
+}
+
+/** The kept board when it may still be shown at `now`, else null. */
+export function usableKeptBoard(kept: unknown, now: number): KeptBoard | null {
+  const k = kept as Partial<KeptBoard> | null | undefined;
+  if (!k || typeof k !== 'object') return null;
+  if (!k.launch || !statusIs(k.launch, 200) || !k.launch.result) return null;
+  if (!k.board || !statusIs(k.board, 200) || !k.board.result) return null;
+  if (typeof k.keptAt !== 'number' || !Number.isFinite(k.keptAt)) return null;
+  const age = now - k.keptAt;
+  if (age > BOARD_KEEP_MS || age < -CLOCK_SKEW_MS) return null;
+  return k as KeptBoard;
+}
+
+/** The server's time now, as the server writes it, from the device's clock and the kept difference. */
+export function serverTimeText(now: number, serverAheadMs: number): string {
+  return formatWire(civilOf(now + (Number.isFinite(serverAheadMs) ? serverAheadMs : 0)));
+}
+
+/** The kept answers with their server times moved on to `now`. */
+export function revive(kept: KeptBoard, now: number): KeptBoard {
+  const utc = serverTimeText(now, kept.serverAheadMs);
+  return {
+    ...kept,
+    launch: { ...kept.launch, result: { ...(kept.launch.result as LaunchResult), UTC: utc } },
+    board: { ...kept.board, result: { ...(kept.board.result as ShiftsResult), UTC: utc } },
+  };
+}
+
+function aheadOf(utc: unknown, now: number): number {
+  try {
+    return utcTextToEpochMs(utc) - now;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The last board answer, kept encrypted so that a terminal restarted during an outage can show it
+ * and take clock actions into the queue. The launch is tried again until one reaches the server,
+ * which then takes over as at any start. Signing out (a launch answer other than 200) and any 401
+ * discard it.
+ */
+export class BoardCache extends Disposable {
+  private launch: ApiResponse<LaunchResult> | null = null;
+  private offline = false;
+  private starting = false;
+  private applying = false;
+  private relaunch: IDisposable | null = null;
+
+  constructor(
+    readonly app: App,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super();
+    this.register(
+      app.http.observe((outcome) => {
+        if (outcome.ok && statusIs(outcome.response, 401)) this.discard();
+      }),
+    );
+  }
+
+  /** Whether the board shown is the kept one, waiting for a launch to reach the server. */
+  isOfflineStart(): boolean {
+    return this.offline;
+  }
+
+  /**
+   * A launch answer arrived. 200 is remembered for the boards that follow; anything else means
+   * the terminal is signed out. Returns true when the terminal is restarting instead (a kept
+   * board was shown, and the server no longer knows this terminal).
+   */
+  onLaunchAnswer(response: ApiResponse<LaunchResult>): boolean {
+    if (statusIs(response, 200)) {
+      this.launch = response;
+      this.endOfflineStart();
+      return false;
+    }
+    const discarded = this.discard();
+    if (!this.offline) return false;
+    this.endOfflineStart();
+    void discarded.finally(() => this.app.platform.reload());
+    return true;
+  }
+
+  /** A board answer with status 200 was applied: keep it with the launch it belongs to. */
+  keepBoard(response: ApiResponse<ShiftsResult>): void {
+    if (this.applying || !this.launch || !statusIs(response, 200)) return;
+    const now = this.now();
+    const kept: KeptBoard = {
+      launch: this.launch,
+      board: response,
+      keptAt: now,
+      serverAheadMs: aheadOf(response.result?.UTC ?? this.launch.result?.UTC, now),
+    };
+    this.app.platform.store
+      .setKept(NAME, kept)
+      .catch((e) => console.error('The board could not be kept for a start without a network', e));
+  }
+
+  /** Forgets the kept board; resolves once it is gone from the store (or could not be). */
+  discard(): Promise<void> {
+    this.launch = null;
+    return this.app.platform.store
+      .removeKept(NAME)
+      .catch((e) => console.error('The kept board could not be discarded', e));
+  }
+
+  /** The launch did not reach the server: show the kept board, when there is one still fresh. */
+  async onLaunchFailed(): Promise<void> {
+    if (this.offline || this.starting || this.app.isLoggedIn()) return;
+    this.starting = true;
+    try {
+      let raw: unknown;
+      try {
+        raw = await this.app.platform.store.getKept(NAME);
+      } catch (e) {
+        console.error('The kept board could not be read', e);
+        return;
+      }
+      if (raw === undefined) return;
+      const kept = usableKeptBoard(raw, this.now());
+      if (!kept) {
+        await this.discard();
+        return;
+      }
+      // a launch that answered meanwhile has taken over
+      if (this.app.isLoggedIn()) return;
+      this.startOffline(revive(kept, this.now()));
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  // The launch steps of a 200 answer that need no server, then the kept board with the banner.
+  private startOffline(kept: KeptBoard): void {
+    const app = this.app;
+    const result = kept.launch.result as LaunchResult;
+    this.offline = true;
+    this.launch = kept.launch;
+    app.Config?.setOffLaunch(kept.launch);
+    app.setLoggedIn();
+    app.dropSigninStyling();
+    app.Clock?.setUsersTimezone(result.Timezone.name, result.UTC, result.Timezone.UTC_offset);
+    // No area list and no channel: the area list's fields would go with the launch tried again,
+    // which must ask as a start-up does; the launch that reaches the server builds both.
+    this.relaunch = this.register(interval(() => this.tryLaunch(), RELAUNCH_MS));
+    fadeOut(byId('pre', app.doc))
+      .then(() => {
+        // a launch that reached the server during the fade has fetched the server's board
+        if (!this.offline) return;
+        this.applying = true;
+        try {
+          app.TileManager?.processNewTiles(kept.board);
+        } finally {
+          this.applying = false;
+        }
+        app.Connectivity?.goOffline();
+      })
+      .catch((e) => console.error('The kept board could not be shown', e));
+  }
+
+  private tryLaunch(): void {
+    if (!this.offline) return;
+    const connectivity = this.app.Connectivity;
+    if (connectivity && !connectivity.checkLocalConnectivity()) return;
+    void this.app.launchAttendance();
+  }
+
+  private endOfflineStart(): void {
+    this.offline = false;
+    if (this.relaunch) this.disposables.delete(this.relaunch);
+    this.relaunch = null;
+  }
+}
