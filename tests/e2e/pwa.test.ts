@@ -1,8 +1,12 @@
 // The terminal as an installed kiosk: its service worker starts it without a network, the kept
 // board stands in until the server answers, and no API answer ever comes from the worker.
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Response } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { findChromium } from '../../scripts/chromium-path.mjs';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { launchBrowser, signInContext, startTestServer } from './harness.ts';
 
@@ -182,5 +186,175 @@ test('restarted during an outage: the kept board with the banner, a PIN clock-in
     await context.close();
     await second?.close();
     await first.close().catch(() => {});
+  }
+});
+
+/** Builds the terminal with its own build stamp into a fresh folder. */
+async function buildAs(stamp: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), `tc-build-${stamp}-`));
+  await build({
+    logLevel: 'warn',
+    define: { __TERMINAL_BUILD__: JSON.stringify(stamp) },
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return dir;
+}
+
+/** Serves another build from the server's folder, as a deployment does. */
+function deploy(from: string, to: string): void {
+  for (const name of readdirSync(to)) rmSync(join(to, name), { recursive: true, force: true });
+  cpSync(from, to, { recursive: true });
+}
+
+const entryOf = (html: string) => /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+
+test('a new version reaches the running terminal at its restart or reload, not during a clock action', async () => {
+  const builds = await Promise.all(['A', 'B', 'C'].map(buildAs));
+  const served = mkdtempSync(join(tmpdir(), 'tc-served-'));
+  deploy(builds[0], served);
+  const first = await startTestServer({ distDir: served });
+  const port = Number(new URL(first.url).port);
+  let server: RunningServer = first;
+  // a deployment: the server stops, the new build goes in its folder, the server starts again
+  const redeploy = async (from: string) => {
+    await server.app.close();
+    deploy(from, served);
+    server = await startServer({
+      dbPath: join(first.dir, 'db.sqlite'),
+      port,
+      distDir: served,
+      now: first.ctx.now,
+    });
+  };
+  const { context, answers } = await workerContext();
+  try {
+    await signInContext(first, context);
+    const page = await context.newPage();
+    const stamps: string[] = [];
+    page.on('console', (m) => {
+      const hit = /^Time clock terminal [\d.]+, build (\w+)$/.exec(m.text());
+      if (hit) stamps.push(hit[1]);
+    });
+    const running = () =>
+      page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
+    const servedEntry = async () => entryOf(await (await fetch(server.url + '/')).text());
+
+    await page.goto(first.url + '/');
+    await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
+    await workerReady(page);
+    expect(stamps).toEqual(['A']);
+    expect(await running()).toBe(await servedEntry());
+
+    // B is deployed; Ava starts clocking in while the tablet finds B and installs it
+    await redeploy(builds[1]);
+    await page.evaluate(() => {
+      (window as unknown as { sameLife: boolean }).sameLife = true;
+    });
+    await page.locator('#rostered #Tile101').click();
+    await page.locator('#pin').waitFor({ state: 'visible' });
+    const waiting = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      await reg?.update();
+      const w = reg?.installing;
+      if (w)
+        await new Promise<void>((res) =>
+          w.addEventListener('statechange', () => w.state !== 'installing' && res()),
+        );
+      return !!reg?.waiting;
+    });
+    expect(waiting).toBe(true);
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get())
+      .toEqual({ n: 1 });
+    // the same page life: nothing reloaded under her, and A still runs
+    expect(await page.evaluate(() => (window as unknown as { sameLife?: boolean }).sameLife)).toBe(true);
+    expect(stamps).toEqual(['A']);
+    expect(await running()).not.toBe(await servedEntry());
+
+    // the restart (the hourly one, or after a 401) brings B in
+    await page.evaluate(() => window.Application?.restart());
+    await expect.poll(() => stamps, { timeout: 20_000 }).toEqual(['A', 'B']);
+    await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
+    expect(await running()).toBe(await servedEntry());
+
+    // C is deployed; a plain reload of the page brings it in at start-up
+    await redeploy(builds[2]);
+    await page.reload();
+    await expect.poll(() => stamps.at(-1), { timeout: 20_000 }).toBe('C');
+    await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
+    expect(await running()).toBe(await servedEntry());
+
+    expect(answers.filter((a) => a.path.startsWith('/api/') && a.fromServiceWorker)).toEqual([]);
+  } finally {
+    await context.close();
+    if (server !== first) await server.close();
+    await first.close().catch(() => {});
+    for (const dir of [...builds, served]) rmSync(dir, { recursive: true, force: true });
+  }
+}, 120_000);
+
+test('installable: a manifest with the name, home-screen icons of the sizes they claim, and full screen', async () => {
+  const server = await startTestServer();
+  const { context } = await workerContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await workerReady(page);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', server.url + '/').href;
+    const manifest = (await (await fetch(manifestUrl)).json()) as {
+      name: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest.name).toBe('Time Clock');
+    expect(['fullscreen', 'standalone']).toContain(manifest.display);
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+    const sizes = new Set(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`));
+    for (const want of ['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable'])
+      expect(sizes).toContain(want);
+    // every icon is a PNG of the size it claims
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, manifestUrl));
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const png = Buffer.from(await res.arrayBuffer());
+      const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(`${w}x${h}`).toBe(icon.sizes);
+    }
+    const apple = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    expect((await fetch(new URL(apple ?? '', server.url + '/'))).status).toBe(200);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test("Chromium's own verdict: the terminal can be installed", async () => {
+  const server = await startTestServer();
+  // a profile of its own: Chromium installs nothing from an incognito window, which a context is
+  const profile = mkdtempSync(join(tmpdir(), 'tc-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await workerReady(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 });
