@@ -14,7 +14,9 @@ export interface TestServer extends RunningServer {
   dir: string;
 }
 
-export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: Partial<ServerOptions> & { publicHost?: string } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tc-e2e-'));
   const clock = { offset: 0, frozen: null as number | null };
   const now = () => clock.frozen ?? Date.now() + clock.offset;
