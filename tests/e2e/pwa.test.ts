@@ -266,14 +266,22 @@ test('a new version reaches the running terminal at its restart or reload, not d
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
     await expect
-      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get())
+      // the redeploy may have left the terminal offline for a moment: then the next queue pass
+      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get(), {
+        timeout: 30_000,
+      })
       .toEqual({ n: 1 });
     // the same page life: nothing reloaded under her, and A still runs
     expect(await page.evaluate(() => (window as unknown as { sameLife?: boolean }).sameLife)).toBe(true);
     expect(stamps).toEqual(['A']);
     expect(await running()).not.toBe(await servedEntry());
 
-    // the restart (the hourly one, or after a 401) brings B in
+    // the restart (the hourly one, or after a 401) brings B in; it happens only while connected
+    await expect
+      .poll(() => page.evaluate(() => window.Application?.Connectivity?.checkConnectivity()), {
+        timeout: 40_000,
+      })
+      .toBe(true);
     await page.evaluate(() => window.Application?.restart());
     await expect.poll(() => stamps, { timeout: 20_000 }).toEqual(['A', 'B']);
     await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
@@ -356,5 +364,69 @@ test("Chromium's own verdict: the terminal can be installed", async () => {
     await context.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+/** Records every Screen Wake Lock the page is given; `locks(page)` tells which are released. */
+async function watchWakeLocks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const api = navigator.wakeLock;
+    const given: { released: boolean }[] = [];
+    (window as unknown as { locks: typeof given }).locks = given;
+    const request = api.request.bind(api);
+    api.request = async (type?: 'screen') => {
+      const lock = await request(type);
+      given.push(lock);
+      return lock;
+    };
+  });
+}
+const locks = (p: Page) =>
+  p.evaluate(() => (window as unknown as { locks: { released: boolean }[] }).locks.map((l) => l.released));
+
+// Headless Chromium keeps every tab visible; the page is told it is hidden as a tablet's would be.
+const setVisibility = (p: Page, state: 'hidden' | 'visible') =>
+  p.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+
+test('the screen is kept on while the board is shown, and taken again when the page is seen again', async () => {
+  const server = await startTestServer();
+  const context = await browser.newContext();
+  try {
+    await signInContext(server, context);
+    await watchWakeLocks(context);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.locator('#attendance').waitFor({ state: 'visible' });
+    await expect.poll(() => locks(page), { timeout: 10_000 }).toEqual([false]);
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => locks(page), { timeout: 10_000 }).toEqual([true]);
+    await setVisibility(page, 'visible');
+    await expect.poll(() => locks(page), { timeout: 10_000 }).toEqual([true, false]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('the sign-in screen does not keep the screen on', async () => {
+  const server = await startTestServer();
+  const context = await browser.newContext();
+  try {
+    await watchWakeLocks(context);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.locator('#login').waitFor({ state: 'visible' });
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    // a lock would have been asked for at once; the terminal has had time to settle
+    await page.locator('#login-username').click();
+    expect(await locks(page)).toEqual([]);
+    expect(await page.evaluate(() => window.Application?.platform.wakeLock.supported)).toBe(true);
+  } finally {
+    await context.close();
+    await server.close();
   }
 });

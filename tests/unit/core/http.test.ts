@@ -84,3 +84,17 @@ test('a request cancelled before it leaves', async () => {
   ctrl.abort();
   expect(await http.get('https://x.test', ctrl.signal)).toMatchObject({ ok: false, reason: 'cancelled' });
 });
+
+test('an observer sees every outcome after the hooks, cancelled ones too, until disposed', async () => {
+  const { http, success } = client(() => json({ status: 401 }));
+  const seen: string[] = [];
+  const handle = http.observe((o) => seen.push(o.ok ? `ok ${o.response.status}` : `failed ${o.reason}`));
+  await http.get('https://x.test/a');
+  expect(success).toHaveBeenCalledTimes(1);
+  const c = new AbortController();
+  c.abort();
+  await http.get('https://x.test/b', c.signal);
+  handle.dispose();
+  await http.get('https://x.test/c');
+  expect(seen).toEqual(['ok 401', 'failed cancelled']);
+});

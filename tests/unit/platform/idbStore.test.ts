@@ -130,3 +130,76 @@ test('a write that the database refuses rejects and leaves no key behind', async
   await expect(s.set('clockin_9', { a: 1 }, 1000)).rejects.toThrow();
   expect(s.keys()).toEqual([]);
 });
+
+async function rawStore(name: string): Promise<{ keys: unknown[]; values: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open(names.dbName);
+    r.onsuccess = () => {
+      const tx = r.result.transaction(name);
+      const keys = tx.objectStore(name).getAllKeys();
+      const values = tx.objectStore(name).getAll();
+      tx.oncomplete = () => {
+        resolve({ keys: keys.result, values: values.result });
+        r.result.close();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    r.onerror = () => reject(r.error);
+  });
+}
+
+test('a kept value is encrypted under the same key, apart from the queue, and survives a reopen', async () => {
+  const s = await open();
+  await s.set('clockin_1', { a: 1 }, 1000);
+  await s.setKept('board', { launch: { user: 'manager@demo.test' }, board: { name: 'Ava Thompson' } });
+  // a queue pass walks keys() and deletes what it does not know: the kept value is not among them
+  expect(s.keys()).toEqual(['clockin_1']);
+  const raw = await rawStore('kept');
+  expect(raw.keys).toEqual(['board']);
+  const text = JSON.stringify(raw.values, (_k, v) =>
+    v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v as ArrayBuffer).toString('latin1') : v,
+  );
+  for (const clear of ['Ava', 'Thompson', 'manager', 'launch', 'board']) expect(text).not.toContain(clear);
+  s.close();
+  const again = await open();
+  expect(await again.getKept('board')).toEqual({
+    launch: { user: 'manager@demo.test' },
+    board: { name: 'Ava Thompson' },
+  });
+  await again.removeKept('board');
+  expect(await again.getKept('board')).toBeUndefined();
+  expect(await again.get('clockin_1')).toEqual({ a: 1 });
+  again.close();
+});
+
+test('a database of the first version keeps its queue when it gains the kept values', async () => {
+  // the layout before kept values existed
+  await new Promise<void>((resolve, reject) => {
+    const r = indexedDB.open(names.dbName, 1);
+    r.onupgradeneeded = () => {
+      r.result.createObjectStore('entries', { keyPath: 'seq', autoIncrement: true });
+      r.result.createObjectStore('plain').put('https://company.test', 'baseurl');
+    };
+    r.onsuccess = () => {
+      r.result.close();
+      resolve();
+    };
+    r.onerror = () => reject(r.error);
+  });
+  const s = await open();
+  expect(s.getPlain('baseurl')).toBe('https://company.test');
+  await s.setKept('board', { b: 1 });
+  expect(await s.getKept('board')).toEqual({ b: 1 });
+  s.close();
+});
+
+test('a kept value written under a lost key reads as an error, not as a value', async () => {
+  const s = await open();
+  await s.setKept('board', { b: 1 });
+  s.close();
+  // the keyring gone (a cleared site's key database): a new key cannot read the old value
+  names = { ...names, keyDbName: `${names.keyDbName}-new` };
+  const again = await open();
+  await expect(again.getKept('board')).rejects.toThrow();
+  again.close();
+});
