@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildScreens } from '../../../src/screens/index.ts';
-import { insecureContextMessage } from '../../../src/shell/secureContext.ts';
 import { KeepAwake, wantsScreenOn } from '../../../src/shell/KeepAwake.ts';
+import { insecureContextMessage } from '../../../src/shell/secureContext.ts';
 import { FakeWakeLock } from '../fakes.ts';
 
 describe('when the screen is kept on', () => {
