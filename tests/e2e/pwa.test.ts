@@ -126,25 +126,41 @@ test('restarted during an outage: the kept board with the banner, a PIN clock-in
     await clockInByPin(page, 'Tile101');
     await expect.poll(() => keptSection(page, 'clockedin_shifts'), { timeout: 20_000 }).toContain('101');
 
-    // the outage: no network, and the server gone too
+    // the outage: no network, and the server gone too; Mia clocks in before the tablet restarts
     await context.setOffline(true);
     await first.app.close();
+    await page.locator('#offline').waitFor({ state: 'visible', timeout: 20_000 });
+    await clockInByPin(page, 'Tile103');
+    expect(await queueKeys(page)).toEqual(['clockin_103']);
     await page.reload();
     await page.locator('#attendance').waitFor({ state: 'visible', timeout: 20_000 });
     await page.locator('#offline').waitFor({ state: 'visible' });
     await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
+    // the kept board has Mia rostered; her queued clock-in puts her tile where she left it
+    await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
     expect(await page.locator('#rostered #Tile102').isVisible()).toBe(true);
     expect(await page.evaluate(() => window.Application?.BoardCache?.isOfflineStart())).toBe(true);
     expect(await page.locator('#pre').isHidden()).toBe(true);
 
     // Liam clocks in by PIN: taken unchecked into the queue
     await clockInByPin(page, 'Tile102');
-    expect(await queueKeys(page)).toEqual(['clockin_102']);
+    expect(await queueKeys(page)).toEqual(['clockin_103', 'clockin_102']);
 
     // nothing of the kept board or the queue lies readable in the browser's databases
     const raw = await rawIndexedDb(page);
     expect(raw).toContain('"store":"kept"');
-    for (const clear of ['Ava', 'Thompson', 'Liam', 'Chen', '1234', 'Shift', 'shifts', 'clockin', 'Waiter'])
+    for (const clear of [
+      'Ava',
+      'Thompson',
+      'Liam',
+      'Chen',
+      'Mia',
+      '1234',
+      'Shift',
+      'shifts',
+      'clockin',
+      'Waiter',
+    ])
       expect(raw).not.toContain(clear);
     expect(raw).toContain('key:false');
 
@@ -159,15 +175,23 @@ test('restarted during an outage: the kept board with the banner, a PIN clock-in
     const rows = () =>
       second?.db
         .prepare(
-          "SELECT endpoint, shift_id, duplicates FROM clock_records WHERE shift_id IN ('101','102') ORDER BY id",
+          "SELECT endpoint, shift_id, datetime, duplicates FROM clock_records WHERE shift_id IN ('101','102','103') ORDER BY id",
         )
-        .all() as { endpoint: string; shift_id: string; duplicates: number }[];
-    await expect.poll(() => rows().length, { timeout: 40_000 }).toBe(2);
+        .all() as { endpoint: string; shift_id: string; datetime: string; duplicates: number }[];
+    await expect.poll(() => rows().length, { timeout: 40_000 }).toBe(3);
     await expect.poll(() => queueKeys(page), { timeout: 20_000 }).toEqual([]);
-    expect(rows()).toEqual([
-      { endpoint: 'clock_in', shift_id: '101', duplicates: 0 },
-      { endpoint: 'clock_in', shift_id: '102', duplicates: 0 },
+    const got = rows();
+    // once each; Ava's came before the outage; the two queued ones go out side by side (other
+    // shifts), and carry the times they were taken, in that order
+    expect(got.map((r) => [r.endpoint, r.duplicates])).toEqual([
+      ['clock_in', 0],
+      ['clock_in', 0],
+      ['clock_in', 0],
     ]);
+    expect(got[0].shift_id).toBe('101');
+    expect(got.map((r) => r.shift_id).sort()).toEqual(['101', '102', '103']);
+    const at = (id: string) => got.find((r) => r.shift_id === id)?.datetime ?? '';
+    expect(at('101') <= at('103') && at('103') <= at('102')).toBe(true);
     // a launch reached the server and took over: its board, its channel, no banner
     await expect
       .poll(() => page.evaluate(() => window.Application?.BoardCache?.isOfflineStart()), { timeout: 20_000 })
