@@ -38,7 +38,8 @@ const server = await startServer({
 });
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 console.log(`Time clock terminal and reference server: ${server.url}`);
-if (!https && publicHost && publicHost !== 'localhost')
+const local = (h: string | undefined) => !h || h === 'localhost' || h === '127.0.0.1' || h === '::1';
+if (!https && (!local(host) || !local(publicHost)))
   console.log(
     '  plain HTTP: a browser on another device gets no secure context here; set TLS_CERT and TLS_KEY (npm run cert)',
   );

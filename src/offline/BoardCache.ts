@@ -1,8 +1,8 @@
 import type { App } from '../core/App.ts';
 import { type ApiResponse, type LaunchResult, type ShiftsResult, statusIs } from '../core/api.ts';
+import type { QueueItem } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
 import { Disposable, type IDisposable, interval } from '../core/lifecycle.ts';
-import type { QueueItem } from '../core/contracts.ts';
 import { civilOf, formatWire, utcTextToEpochMs } from '../core/time.ts';
 import { entryKeys } from './queueRules.ts';
 
@@ -196,7 +196,7 @@ export class BoardCache extends Disposable {
     const items = await Promise.all(keys.map((k) => store.get<QueueItem>(k).catch(() => undefined)));
     for (const item of items) {
       if (!this.offline) return;
-      if (!item || item.func !== 'clock') continue;
+      if (item?.func !== 'clock') continue;
       const tile = this.app.TileManager?.findTileByShiftId(item.shiftid);
       if (!tile) continue;
       if (item.action === 'in') tile.clockIn?.();
