@@ -2,7 +2,7 @@ import type { App } from '../core/App.ts';
 import { type ApiResponse, type LaunchResult, type ShiftsResult, statusIs } from '../core/api.ts';
 import type { QueueItem } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
-import { Disposable, type IDisposable, interval } from '../core/lifecycle.ts';
+import { Disposable, type IDisposable, interval, timeout } from '../core/lifecycle.ts';
 import { civilOf, formatWire, utcTextToEpochMs } from '../core/time.ts';
 import { entryKeys } from './queueRules.ts';
 
@@ -12,6 +12,11 @@ export const BOARD_KEEP_MS = 12 * 3600 * 1000;
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 /** While started from the kept board, how often the launch is tried again. */
 export const RELAUNCH_MS = 10_000;
+/**
+ * A board is written once no newer one came for this long: during a rush every clock action is
+ * followed by a board answer, and a large board is a megabyte to encrypt and write.
+ */
+export const KEEP_QUIET_MS = 1_000;
 
 const NAME = 'board';
 
@@ -72,6 +77,7 @@ export class BoardCache extends Disposable {
   private starting = false;
   private applying = false;
   private relaunch: IDisposable | null = null;
+  private pendingWrite: IDisposable | null = null;
 
   constructor(
     readonly app: App,
@@ -118,14 +124,26 @@ export class BoardCache extends Disposable {
       keptAt: now,
       serverAheadMs: aheadOf(response.result?.UTC ?? this.launch.result?.UTC, now),
     };
-    this.app.platform.store
-      .setKept(NAME, kept)
-      .catch((e) => console.error('The board could not be kept for a start without a network', e));
+    this.cancelWrite();
+    this.pendingWrite = this.register(
+      timeout(() => {
+        this.pendingWrite = null;
+        this.app.platform.store
+          .setKept(NAME, kept)
+          .catch((e) => console.error('The board could not be kept for a start without a network', e));
+      }, KEEP_QUIET_MS),
+    );
+  }
+
+  private cancelWrite(): void {
+    if (this.pendingWrite) this.disposables.delete(this.pendingWrite);
+    this.pendingWrite = null;
   }
 
   /** Forgets the kept board; resolves once it is gone from the store (or could not be). */
   discard(): Promise<void> {
     this.launch = null;
+    this.cancelWrite();
     return this.app.platform.store
       .removeKept(NAME)
       .catch((e) => console.error('The kept board could not be discarded', e));

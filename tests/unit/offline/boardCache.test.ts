@@ -7,6 +7,7 @@ import {
   BOARD_KEEP_MS,
   BoardCache,
   CLOCK_SKEW_MS,
+  KEEP_QUIET_MS,
   type KeptBoard,
   RELAUNCH_MS,
   revive,
@@ -231,7 +232,7 @@ describe('keeping and discarding', () => {
     answers.push(() => json(LAUNCH));
     await app.launchAttendance();
     app.BoardCache?.keepBoard(BOARD as never);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS);
     const k = await platform.store.getKept<KeptBoard>('board');
     expect(k?.launch).toEqual(LAUNCH);
     expect(k?.board).toEqual(BOARD);
@@ -257,14 +258,36 @@ describe('keeping and discarding', () => {
     answers.push(() => json(LAUNCH));
     await vi.advanceTimersByTimeAsync(1000);
     app.BoardCache?.keepBoard(BOARD as never);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS);
     expect(await platform.store.getKept('board')).toBeDefined();
     answers.push(() => json({ status: 401, message: 'Not authorised' }));
     await app.http.post('https://signin.test/api/attendance/clock_in', 'x=1');
     await vi.advanceTimersByTimeAsync(0);
     expect(await platform.store.getKept('board')).toBeUndefined();
     app.BoardCache?.keepBoard(BOARD as never);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS);
+    expect(await platform.store.getKept('board')).toBeUndefined();
+  });
+
+  test('a rush of boards is written once, the last one, after a quiet moment; a 401 meanwhile writes none', async () => {
+    start();
+    answers.push(() => json(LAUNCH));
+    await vi.advanceTimersByTimeAsync(1000);
+    const board = (utc: string) => ({ ...BOARD, result: { ...BOARD.result, UTC: utc } });
+    const writes = vi.spyOn(platform.store, 'setKept');
+    for (let i = 0; i < 5; i++) {
+      app.BoardCache?.keepBoard(board(`2026-03-10 10:00:0${i}`) as never);
+      await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS / 2);
+    }
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await platform.store.getKept<KeptBoard>('board'))?.board.result?.UTC).toBe('2026-03-10 10:00:04');
+    app.BoardCache?.keepBoard(board('2026-03-10 10:00:09') as never);
+    answers.push(() => json({ status: 401 }));
+    await app.http.get('https://signin.test/api/attendance/get_shifts');
+    await vi.advanceTimersByTimeAsync(2 * KEEP_QUIET_MS);
+    expect(writes).toHaveBeenCalledTimes(1);
     expect(await platform.store.getKept('board')).toBeUndefined();
   });
 
@@ -275,7 +298,7 @@ describe('keeping and discarding', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     platform.store.failWrites = true;
     expect(() => app.BoardCache?.keepBoard(BOARD as never)).not.toThrow();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS);
     expect(error).toHaveBeenCalledWith(
       'The board could not be kept for a start without a network',
       expect.any(Error),
