@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startServer } from '../server/app.ts';
 import { newSessionId } from '../server/routes/launch.ts';
+import { pad } from '../src/core/time.ts';
 import type { QueueItem } from '../src/offline/Storage.ts';
 import { bundlePage, median, printTable, type Row } from './util.ts';
 
@@ -23,9 +24,9 @@ function actions(origin: string, round: number, shifts: number): { key: string; 
   const out: { key: string; item: QueueItem }[] = [];
   for (let i = 0; i < N; i++) {
     const id = FIRST_ID + (i % shifts);
-    const sec = String((round * N + i) % 60).padStart(2, '0');
-    const min = String(Math.floor((round * N + i) / 60) % 60).padStart(2, '0');
-    const hour = String(1 + Math.floor((round * N + i) / 3600)).padStart(2, '0');
+    const sec = pad((round * N + i) % 60);
+    const min = pad(Math.floor((round * N + i) / 60) % 60);
+    const hour = pad(1 + Math.floor((round * N + i) / 3600));
     const datetime = `2026-03-10 ${hour}:${min}:${sec}`;
     const data = enc([
       ['data[Contact][id]', String(id)],

@@ -14,6 +14,7 @@ import { Temporal } from 'temporal-polyfill';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { type RunningServer, startServer } from '../server/app.ts';
 import { newSessionId } from '../server/routes/launch.ts';
+import { formatWire, pad } from '../src/core/time.ts';
 import { TERMINAL_PAGE_AIDS } from './terminalPage.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -89,9 +90,7 @@ function printLines(): void {
 
 // --- the reference server with 1,000 staff -------------------------------------------------------
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const wire = (z: Temporal.ZonedDateTime) =>
-  `${z.year}-${pad(z.month)}-${pad(z.day)} ${pad(z.hour)}:${pad(z.minute)}:${pad(z.second)}`;
+const wire = (z: Temporal.ZonedDateTime) => formatWire(z);
 const label = (z: Temporal.ZonedDateTime) =>
   `${z.hour % 12 === 0 ? 12 : z.hour % 12}:${pad(z.minute)}${z.hour < 12 ? 'am' : 'pm'}`;
 

@@ -1,3 +1,4 @@
+import { pad } from '../src/core/time.ts';
 import type { DB } from './db.ts';
 import { hashSecret } from './password.ts';
 import { wireDateTime, zoneNow } from './time.ts';
@@ -247,7 +248,7 @@ const PHOTO_STAFF: StaffSeed[] = [
 
 function fmtLabel(dt: ReturnType<typeof zoneNow>): string {
   const h = dt.hour % 12 === 0 ? 12 : dt.hour % 12;
-  return `${h}:${String(dt.minute).padStart(2, '0')}${dt.hour < 12 ? 'am' : 'pm'}`;
+  return `${h}:${pad(dt.minute)}${dt.hour < 12 ? 'am' : 'pm'}`;
 }
 
 function insertStaff(
