@@ -54,31 +54,40 @@ test("a wrong PIN: the server's words in the dialog with the shake, until the ne
   }
 });
 
-test('a refusal with other words (a lock, say) is shown the same way; Enter submits the password', async () => {
+test('a lock after wrong PINs is told in the dialog the same way', async () => {
+  const { page, close } = await board();
+  try {
+    const ella = shiftIdOf(server, 'Ella Young');
+    await page.locator(`#Tile${ella}`).click();
+    await page.locator('#pin').waitFor({ state: 'visible' });
+    let text = '';
+    // wrong PINs until the server pauses this person
+    for (let i = 0; i < 8 && !text.startsWith('Too many'); i++) {
+      await page.locator('#pin-code').pressSequentially('9999');
+      await expect.poll(() => notice(page, 'pin').then((n) => n.shown)).toBe(true);
+      text = (await notice(page, 'pin')).text ?? '';
+    }
+    expect(text).toMatch(/^Too many wrong PINs or passwords\. Clocking with a PIN or password is paused/);
+    expect(await dialogOpen(page, 'pin')).toBe(true);
+    expect(records(ella)).toHaveLength(0);
+  } finally {
+    await close();
+  }
+});
+
+test('Enter in the password field submits it; a wrong one is told, the right one recorded', async () => {
   const { page, close } = await board();
   try {
     const mia = shiftIdOf(server, 'Mia Rossi');
-    let refused = 0;
-    // the first check is answered as a locked account would be
-    await page.route('**/api/attendance/validate', async (route) => {
-      if (refused++ > 0) return route.continue();
-      await route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({ status: 429, message: 'Too many tries: wait a minute, then try again' }),
-      });
-    });
     await page.locator(`#Tile${mia}`).click();
     await page.locator('#pin').waitFor({ state: 'visible' });
     await page.locator('#forgotpin').click();
     await page.locator('#password').waitFor({ state: 'visible' });
-    await page.locator('#password-code').fill('staff1234');
+    await page.locator('#password-code').fill('not-her-password');
     await page.locator('#password-code').press('Enter');
     await expect
       .poll(() => notice(page, 'password'))
-      .toMatchObject({
-        shown: true,
-        text: 'Too many tries: wait a minute, then try again',
-      });
+      .toMatchObject({ shown: true, text: 'Incorrect PIN or password' });
     expect(await page.locator('#password .clock-action').isEnabled()).toBe(true);
     await page.locator('#password-code').fill('staff1234');
     expect((await notice(page, 'password')).shown).toBe(false);
