@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
+import { REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
 import type { App } from '../../../src/core/App.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Storage } from '../../../src/offline/Storage.ts';
@@ -164,6 +165,42 @@ test('a wrong PIN clears the field and keeps the dialog open; a 401 restarts', a
   await answer(json({ status: '401' }));
   expect(platform.reloads).toBe(1);
   expect(t.moves).toEqual([]);
+});
+
+test.each([
+  ["the server's words", { status: 403, message: 'Incorrect PIN or password' }, 'Incorrect PIN or password'],
+  ['a lock, the same way', { status: 429, message: 'Too many wrong PINs.' }, 'Too many wrong PINs.'],
+  ['no words: our own', { status: 403 }, REFUSED_TEXT],
+  ['blank words: our own', { status: 400, message: '  ' }, REFUSED_TEXT],
+])('a refused PIN shows %s until the next key', async (_name, body, words) => {
+  startProcess(tile('in'));
+  const notice = dialog('pin').querySelector('.clock-notice') as HTMLElement;
+  expect(notice.hidden).toBe(true);
+  typePin('9999');
+  await answer(json(body));
+  expect({ hidden: notice.hidden, text: notice.textContent }).toEqual({ hidden: false, text: words });
+  pinField().value = '1';
+  pinField().dispatchEvent(new Event('input', { bubbles: true }));
+  expect(notice.hidden).toBe(true);
+});
+
+test('Enter in the password field presses the button; other keys do not', async () => {
+  method = 'Password';
+  startProcess(tile('in'));
+  const field = document.getElementById('password-code') as HTMLInputElement;
+  const button = dialog('password').querySelector('.clock-action') as HTMLButtonElement;
+  field.value = 'secret';
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true }));
+  expect(pending).toHaveLength(0);
+  const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+  field.dispatchEvent(enter);
+  expect(enter.defaultPrevented).toBe(true);
+  expect(pending).toHaveLength(1);
+  expect(button.textContent).toBe('Checking password ...');
+  // a second Enter while the check runs sends nothing more
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  expect(pending).toHaveLength(1);
+  await answer(json({ status: 200 }));
 });
 
 test('a check that fails without an answer leaves the PIN field usable', async () => {

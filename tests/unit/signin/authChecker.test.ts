@@ -241,6 +241,22 @@ describe('the user check', () => {
     expect(env.calls[0].signal?.aborted).toBe(false);
   });
 
+  test('a paste or an auto-fill (an input event, no key) checks the user once; its key release adds nothing', async () => {
+    const env = setup();
+    username().value = 'manager@demo.test';
+    username().dispatchEvent(new Event('input', { bubbles: true }));
+    await until(() => userChecks(env.calls).length === 1);
+    // the browser's change event and a later key release see the same text: nothing more is sent
+    username().dispatchEvent(new Event('change', { bubbles: true }));
+    username().dispatchEvent(new KeyboardEvent('keyup', { key: 'v', bubbles: true }));
+    await settle();
+    expect(userChecks(env.calls)).toHaveLength(1);
+    expect(next().disabled).toBe(true);
+    userChecks(env.calls)[0].answer(one());
+    await settle();
+    expect(next().disabled).toBe(false);
+  });
+
   test('a testing-environment code empties the field and sends nothing', async () => {
     const env = setup({ testingCode: '#on-dev' });
     release('#on-dev');
