@@ -31,6 +31,8 @@ import type { Utility } from './Utility.ts';
 /** Components of later steps; a slot stays null until its component exists. */
 export interface PusherClientLike {
   buildClient(key: string, cluster: string): void;
+  /** The channel's state; null before a client is built. */
+  getConnectionState(): string | null;
 }
 export interface CameraLike {
   initialize(): void;

@@ -53,7 +53,7 @@ export class Utility {
     if (saved !== null) setLabel(button, saved);
   }
 
-  /** A typed time of day as "HH:mm"; see parseTime.ts. */
+  /** A typed time of day as "HH:mm"; see `parseTime` in time.ts. */
   parseTime(time_string: string): string | false {
     return parseTime(time_string);
   }

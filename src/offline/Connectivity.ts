@@ -29,10 +29,6 @@ interface ClockLike {
   setCurrentMomentTime(value: Temporal.ZonedDateTime): void;
   catchUpClockTimeAfterSleep(seconds: number): void;
 }
-interface ChannelLike {
-  pusher?: { connection?: { state?: string } } | null;
-  getConnectionState?(): string | null | undefined;
-}
 
 export interface ConnectivityOptions {
   /** The device's own report on its network (online flag, connection type). */
@@ -231,12 +227,8 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   checkPusherConnectivity(): boolean {
-    const channel = this.app.PusherClient as ChannelLike | null;
-    if (!channel) return true;
-    if (typeof channel.getConnectionState === 'function')
-      return channelConnectivity(channel.getConnectionState());
-    if (!channel.pusher) return true;
-    return channelConnectivity(channel.pusher.connection?.state);
+    const channel = this.app.PusherClient;
+    return channel ? channelConnectivity(channel.getConnectionState()) : true;
   }
 
   goOnline(): void {

@@ -65,10 +65,7 @@ export class AreaSelector extends Disposable implements AreaSelectorSlot {
   }
 
   private helpers(): ButtonHelpers {
-    const u = this.app.Utility as Partial<ButtonHelpers> | null;
-    return u && typeof u.disable === 'function' && typeof u.enable === 'function'
-      ? (u as ButtonHelpers)
-      : localHelpers;
+    return this.app.Utility ?? localHelpers;
   }
 
   private boxes(): HTMLInputElement[] {

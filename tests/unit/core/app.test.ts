@@ -59,7 +59,7 @@ function fakes(log: string[]) {
     setRemoteVersion: rec('setRemoteVersion'),
   };
   const clock = { setUsersTimezone: rec('setUsersTimezone') };
-  const pusher = { buildClient: rec('buildClient') };
+  const pusher = { buildClient: rec('buildClient'), getConnectionState: () => null };
   const factories: ComponentFactories = {
     Config: () => config as unknown as Config,
     Connectivity: () => connectivity as unknown as Connectivity,

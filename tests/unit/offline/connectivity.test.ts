@@ -125,10 +125,10 @@ describe('banner and recent-offline flag', () => {
 
   test('a channel that reports "disconnected" takes the terminal offline', () => {
     rig = build();
-    const channel = { pusher: { connection: { state: 'connected' } } };
-    Object.assign(rig.app, { PusherClient: channel });
+    let state = 'connected';
+    Object.assign(rig.app, { PusherClient: { getConnectionState: () => state } });
     expect(rig.c.checkConnectivity()).toBe(true);
-    channel.pusher.connection.state = 'disconnected';
+    state = 'disconnected';
     expect(rig.c.checkConnectivity()).toBe(false);
     expect(rig.banner().hidden).toBe(false);
   });
