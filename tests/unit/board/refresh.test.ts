@@ -218,7 +218,8 @@ describe('the shared tick', () => {
     fill({ rostered_shifts: Array.from({ length: 1000 }, () => shift()) });
     // one click binding per tile, one tick timer, each row's control rebuild
     expect(liveHandles() - before).toBe(1000 + 1 + 3);
-  });
+    // a thousand views in happy-dom take seconds on a loaded machine; the count is what is checked
+  }, 30_000);
 
   test('each tile keeps its own 10 s rhythm from when it started', () => {
     const ticker = new TileTicker();
