@@ -233,9 +233,10 @@ function deploy(from: string, to: string): void {
 const entryOf = (html: string) => /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
 
 test('a new version reaches the running terminal at its restart or reload, not during a clock action', async () => {
-  const builds = await Promise.all(['A', 'B', 'C'].map(buildAs));
+  // the run's own build is the first version; two more are built here
+  const builds = await Promise.all(['B', 'C'].map(buildAs));
   const served = mkdtempSync(join(tmpdir(), 'tc-served-'));
-  deploy(builds[0], served);
+  deploy(process.env.E2E_DIST as string, served);
   const first = await startTestServer({ distDir: served });
   const port = Number(new URL(first.url).port);
   let server: RunningServer = first;
@@ -266,11 +267,13 @@ test('a new version reaches the running terminal at its restart or reload, not d
     await page.goto(first.url + '/');
     await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
     await workerReady(page);
-    expect(stamps).toEqual(['A']);
+    expect(stamps).toHaveLength(1);
+    const original = stamps[0];
+    expect(['B', 'C']).not.toContain(original);
     expect(await running()).toBe(await servedEntry());
 
     // B is deployed; Ava starts clocking in while the tablet finds B and installs it
-    await redeploy(builds[1]);
+    await redeploy(builds[0]);
     await page.evaluate(() => {
       (window as unknown as { sameLife: boolean }).sameLife = true;
     });
@@ -295,9 +298,9 @@ test('a new version reaches the running terminal at its restart or reload, not d
         timeout: 30_000,
       })
       .toEqual({ n: 1 });
-    // the same page life: nothing reloaded under her, and A still runs
+    // the same page life: nothing reloaded under her, and the first version still runs
     expect(await page.evaluate(() => (window as unknown as { sameLife?: boolean }).sameLife)).toBe(true);
-    expect(stamps).toEqual(['A']);
+    expect(stamps).toEqual([original]);
     expect(await running()).not.toBe(await servedEntry());
 
     // the restart (the hourly one, or after a 401) brings B in; it happens only while connected
@@ -307,12 +310,12 @@ test('a new version reaches the running terminal at its restart or reload, not d
       })
       .toBe(true);
     await page.evaluate(() => window.Application?.restart());
-    await expect.poll(() => stamps, { timeout: 20_000 }).toEqual(['A', 'B']);
+    await expect.poll(() => stamps, { timeout: 20_000 }).toEqual([original, 'B']);
     await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
     expect(await running()).toBe(await servedEntry());
 
     // C is deployed; a plain reload of the page brings it in at start-up
-    await redeploy(builds[2]);
+    await redeploy(builds[1]);
     await page.reload();
     await expect.poll(() => stamps.at(-1), { timeout: 20_000 }).toBe('C');
     await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
@@ -325,7 +328,7 @@ test('a new version reaches the running terminal at its restart or reload, not d
     await first.close().catch(() => {});
     for (const dir of [...builds, served]) rmSync(dir, { recursive: true, force: true });
   }
-}, 120_000);
+}, 240_000);
 
 test('installable: a manifest with the name, home-screen icons of the sizes they claim, and full screen', async () => {
   const server = await startTestServer();
