@@ -28,6 +28,8 @@ export type BreakClockProcessFactory = (tile: Tile) => BreakClockProcessLike;
 
 const COLOURS: readonly TileColour[] = ['green', 'red', 'orange'];
 export const SEARCH_HIDDEN = 'search-hidden';
+/** Marks a view far outside its row's visible part: drawn as an empty box of its size. */
+export const FAR = 'tile-far';
 
 // One parsed view, cloned per tile: far cheaper than building elements one by one.
 let viewTemplate: HTMLElement | null = null;
@@ -37,7 +39,7 @@ function templateFor(doc: Document): HTMLElement {
     t.className = 'staff-tile';
     t.innerHTML =
       '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
-      '<div class="tile-avatar"><img alt="" loading="lazy" decoding="async"></div><div class="tile-body"></div></div>';
+      '<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body"></div></div>';
     viewTemplate = t;
   }
   return viewTemplate;
@@ -102,6 +104,10 @@ export class Tile {
   // view on to the tile that replaces this one.
   private viewKey = '';
   private builtClass = '';
+  // Far views skip rendering and load no picture; the row marks which are near (TileSection).
+  private near = false;
+  private avatarEl: HTMLImageElement | null = null;
+  private avatarSrc = '';
 
   constructor(shiftRecord: ShiftRecord, section: TileSection) {
     const r = shiftRecord;
@@ -195,10 +201,27 @@ export class Tile {
     view?.remove();
   }
 
+  /** Draws the view in full (and loads its picture) while near the visible part of the row. */
+  setNear(near: boolean): void {
+    const view = this.view;
+    if (!view) return;
+    const img = this.avatarEl;
+    if (near && img && !img.hasAttribute('src') && this.avatarSrc) img.src = this.avatarSrc;
+    if (this.near === near) return;
+    this.near = near;
+    view.classList.toggle(FAR, !near);
+  }
+
+  isNear(): boolean {
+    return this.near;
+  }
+
   // Lets go of the view, its bindings and the tick, leaving the element where it is.
   private releaseView(): void {
     this.click.clear();
     this.view = null;
+    this.avatarEl = null;
+    this.near = false;
     this.countdownEl = null;
     this.colour = null;
     this.countdown = '';
@@ -238,11 +261,12 @@ export class Tile {
     if (!view || previous.section !== this.section) return null;
     const key = this.renderKey();
     if (previous.viewKey !== key) return null;
-    const { countdownEl, colour, countdown, searchText } = previous;
+    const { countdownEl, colour, countdown, searchText, near, avatarEl, avatarSrc } = previous;
     const builtClass = previous.builtClass;
     previous.releaseView();
     this.unRender();
-    const className = colour ? `${builtClass} ${colour}` : builtClass;
+    let className = colour ? `${builtClass} ${colour}` : builtClass;
+    if (!near) className += ` ${FAR}`;
     if (view.className !== className) view.className = className;
     this.view = view;
     this.countdownEl = countdownEl;
@@ -251,6 +275,9 @@ export class Tile {
     this.searchText = searchText;
     this.viewKey = key;
     this.builtClass = builtClass;
+    this.near = near;
+    this.avatarEl = avatarEl;
+    this.avatarSrc = avatarSrc;
     return view;
   }
 
@@ -285,7 +312,9 @@ export class Tile {
     (name.firstChild as HTMLElement).textContent = fullName;
     (name.lastChild as HTMLElement).textContent = role;
     const avatar = touch.childNodes[1].firstChild as HTMLImageElement;
-    avatar.src = this.getAvatarURL();
+    // the picture loads once the view comes near the visible part of its row (setNear)
+    this.avatarEl = avatar;
+    this.avatarSrc = this.getAvatarURL();
     const body = touch.lastChild as HTMLElement;
     const si = this.ShiftInstance;
     const label = si.label ? String(si.label) : '';
@@ -328,6 +357,8 @@ export class Tile {
     this.searchText = texts.join('\n').toLowerCase();
     this.viewKey = this.renderKey();
     this.builtClass = view.className;
+    view.classList.add(FAR);
+    this.near = false;
     this.view = view;
     this.colour = null;
     this.countdown = '';

@@ -133,6 +133,7 @@ export class TileManager extends Disposable implements BoardSlot {
       tile.dispose();
     }
     void fadeIn(byId('attendance', doc));
+    for (const section of this.sections.values()) section.updateWindow();
     // the break dialog's length box needs Tom Select: it loads while the board stands idle
     tomSelectNow();
 
@@ -196,7 +197,10 @@ export class TileManager extends Disposable implements BoardSlot {
       for (const tile of section.getTiles()) tile.setSearchHidden(!tile.matches(query));
     }
     this.rebuildAllSectionControls(true);
-    for (const section of this.sections.values()) section.scrollToStart();
+    for (const section of this.sections.values()) {
+      section.scrollToStart();
+      section.updateWindow();
+    }
   }
 
   /** The search text the board last applied. */

@@ -80,7 +80,10 @@ export class TileSection {
   addTile(tile: Tile, isDelayRender: boolean): void {
     tile.setSection(this);
     this.tiles.push(tile);
-    if (isDelayRender === false) tile.render();
+    if (isDelayRender === false) {
+      tile.render();
+      this.updateWindow();
+    }
     this.scheduleControlRebuild(300);
   }
 
@@ -97,6 +100,8 @@ export class TileSection {
     tile.unRender();
     tile.deinitilize();
     this.tiles.splice(index, 1);
+    // the tiles after it move up by one place: those coming into view are drawn
+    this.updateWindow();
     return true;
   }
 
@@ -156,7 +161,10 @@ export class TileSection {
   /** Listens (alone) for the row's scroll and rebuilds the controls after the delay. */
   scheduleControlRebuild(delay = 500): void {
     this.scrollListener.value = this.scrollArea
-      ? listen(this.scrollArea, 'scroll', () => this.scheduleControlRebuild())
+      ? listen(this.scrollArea, 'scroll', () => {
+          this.updateWindow();
+          this.scheduleControlRebuild();
+        })
       : undefined;
     this.rebuildTimer.value = timeout(() => this.rebuildControls(), delay);
   }
@@ -182,6 +190,54 @@ export class TileSection {
     const ios = this.app.Device?.getTabletType() === 'ios';
     setControl(this.prev, !ios && !(offset < 1));
     setControl(this.next, !ios && !(total <= Math.round(view + offset)));
+    this.updateWindow();
+  }
+
+  /**
+   * Draws in full only the tiles within a screen's width of the row's visible part; the others
+   * stay boxes of their size, with no picture loaded, until the row scrolls near them. Every view
+   * of a row has one width, so the positions follow from the order alone.
+   */
+  updateWindow(): void {
+    const area = this.scrollArea;
+    if (!area || this.tiles.length === 0) return;
+    const view = area.clientWidth;
+    const pitch = this.tilePitch();
+    // every tile hidden by the search: nothing to draw
+    if (pitch < 0) return;
+    if (!(view > 0) || !(pitch > 0)) {
+      // nothing measured (no layout): everything counts as near
+      for (const tile of this.tiles) tile.setNear(true);
+      return;
+    }
+    const from = area.scrollLeft - view;
+    const to = area.scrollLeft + 2 * view;
+    let x = this.padLeft ?? 0;
+    for (const tile of this.tiles) {
+      if (tile.isSearchHidden()) continue;
+      tile.setNear(x + pitch > from && x < to);
+      x += pitch;
+    }
+  }
+
+  private padLeft: number | null = null;
+  private margins: number | null = null;
+
+  // The outer width of one view, with its margins; 0 while nothing is laid out, -1 when no view shows.
+  private tilePitch(): number {
+    for (const tile of this.tiles) {
+      const v = tile.getActiveTile();
+      if (!v || tile.isSearchHidden()) continue;
+      const width = v.offsetWidth;
+      if (!(width > 0)) return 0;
+      if (this.margins === null) this.margins = horizontalMargins(v);
+      if (this.padLeft === null && this.content) {
+        const style = this.content.ownerDocument.defaultView?.getComputedStyle(this.content);
+        this.padLeft = Number.parseFloat(style?.paddingLeft ?? '') || 0;
+      }
+      return width + this.margins;
+    }
+    return -1;
   }
 
   onPrevNextClick(e?: Event): void {

@@ -115,7 +115,27 @@ function offsetAt(zone: string, f: Intl.DateTimeFormat, ms: number): number {
 
 /** A wall-clock text ("YYYY-MM-DD HH:mm:ss") of `zone` as epoch ms; null when it does not read. */
 export function wallTextToEpochMs(text: unknown, zone: string): number | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
+  if (typeof text !== 'string') return null;
+  let byText = known.get(zone);
+  if (!byText) {
+    byText = new Map();
+    known.set(zone, byText);
+  }
+  const hit = byText.get(text);
+  if (hit !== undefined) return hit;
+  const ms = readWallText(text, zone);
+  // a terminal runs for days: the oldest answers go once the table is large
+  if (byText.size >= KNOWN_MAX) byText.delete(byText.keys().next().value as string);
+  byText.set(text, ms);
+  return ms;
+}
+
+// Answers by zone and text: a board refresh reads the same few shift times for every tile again.
+const known = new Map<string, Map<string, number | null>>();
+const KNOWN_MAX = 20_000;
+
+function readWallText(text: string, zone: string): number | null {
+  if (text.trim() === '') return null;
   const m = WALL.exec(text);
   const f = formatterOf(zone);
   if (m && f) {

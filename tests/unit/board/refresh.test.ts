@@ -279,3 +279,67 @@ test('placeChildren: any order of kept, new and stray children ends as asked', (
   expect([...parent.children].map((e) => e.id)).toEqual(['n1', 'e', 'a', 'n2', 'c', 'd']);
   expect(wanted.slice(1, 3)).toEqual([els[4], els[0]]);
 });
+
+describe('only tiles near the visible part of a row are drawn in full', () => {
+  // happy-dom lays nothing out: views 150 px wide, a row 300 px wide
+  function layOut(area: HTMLElement) {
+    const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
+    Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('staff-tile') ? 150 : 0;
+      },
+    });
+    Object.defineProperty(area, 'clientWidth', { configurable: true, value: 300 });
+    return () => {
+      if (width) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', width);
+    };
+  }
+  const near = () =>
+    section('rostered')
+      .getTiles()
+      .map((t, i) => (t.isNear() && !t.isSearchHidden() ? i : -1))
+      .filter((i) => i >= 0);
+
+  test('a fill, a scroll, a search and a move each redraw the window', () => {
+    const area = section('rostered').scrollArea as HTMLElement;
+    const restore = layOut(area);
+    try {
+      fill({
+        rostered_shifts: Array.from({ length: 30 }, (_, i) =>
+          shift({ name: i % 2 ? `Odd ${i}` : `Even ${i}` }),
+        ),
+      });
+      // a screen either side of the 300 px in view: places 0 to 3
+      expect(near()).toEqual([0, 1, 2, 3]);
+      const far = row('rostered')[10];
+      expect(far.classList.contains('tile-far')).toBe(true);
+      expect(far.querySelector('img')?.hasAttribute('src')).toBe(false);
+      area.scrollLeft = 1500;
+      area.dispatchEvent(new Event('scroll'));
+      expect(near()).toEqual([8, 9, 10, 11, 12, 13]);
+      expect(far.classList.contains('tile-far')).toBe(false);
+      expect(far.querySelector('img')?.getAttribute('src')).toBe(
+        'https://company.test/img/attendance/avatar.png',
+      );
+      // the search returns the row to its start and counts only the tiles it shows
+      const field = w.app.doc.getElementById('query') as HTMLInputElement;
+      field.value = 'odd';
+      w.board.searchFilter();
+      expect(near()).toEqual([1, 3, 5, 7]);
+      // a search that hides every tile of a row draws none of them
+      const drawnBefore = row('rostered').filter((e) => !e.classList.contains('tile-far')).length;
+      field.value = 'nobody';
+      w.board.searchFilter();
+      expect(row('rostered').filter((e) => !e.classList.contains('tile-far')).length).toBe(drawnBefore);
+      field.value = '';
+      w.board.searchFilter();
+      // a tile leaving the row brings the next one into the window
+      section('rostered').getTiles()[0].clockIn();
+      expect(near()).toEqual([0, 1, 2, 3]);
+      expect(section('rostered').getTiles()[3].getActiveTile()?.classList.contains('tile-far')).toBe(false);
+    } finally {
+      restore();
+    }
+  });
+});
