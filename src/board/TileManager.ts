@@ -133,7 +133,7 @@ export class TileManager extends Disposable implements BoardSlot {
       tile.dispose();
     }
     void fadeIn(byId('attendance', doc));
-    for (const section of this.sections.values()) section.updateWindow();
+    this.updateWindows();
     // the break dialog's length box needs Tom Select: it loads while the board stands idle
     tomSelectNow();
 
@@ -178,11 +178,23 @@ export class TileManager extends Disposable implements BoardSlot {
     return tile ? tile.getSection() : undefined;
   }
 
-  rebuildAllSectionControls(instant?: boolean): void {
-    for (const section of this.sections.values()) {
-      if (instant === true) section.rebuildControls();
-      else section.scheduleControlRebuild();
+  /** `windowAt`: the scroll offset the rows' drawn tiles are chosen for, when not the present one. */
+  rebuildAllSectionControls(instant?: boolean, windowAt?: number): void {
+    if (instant === true) {
+      // all rows measured before any is changed: one layout, not one per row
+      const sections = [...this.sections.values()];
+      const rows = sections.map((s) => s.measureRow());
+      sections.forEach((s, i) => s.rebuildControls(rows[i], windowAt));
+      return;
     }
+    for (const section of this.sections.values()) section.scheduleControlRebuild();
+  }
+
+  /** Marks in every row the tiles to draw in full, measuring all rows first. */
+  updateWindows(): void {
+    const sections = [...this.sections.values()];
+    const rows = sections.map((s) => s.measureRow());
+    sections.forEach((s, i) => s.applyWindow(rows[i].view, rows[i].offset, rows[i].pitch));
   }
 
   /**
@@ -196,11 +208,9 @@ export class TileManager extends Disposable implements BoardSlot {
     for (const section of this.sections.values()) {
       for (const tile of section.getTiles()) tile.setSearchHidden(!tile.matches(query));
     }
-    this.rebuildAllSectionControls(true);
-    for (const section of this.sections.values()) {
-      section.scrollToStart();
-      section.updateWindow();
-    }
+    // the tiles drawn in full are those at the rows' start, where they are about to return
+    this.rebuildAllSectionControls(true, 0);
+    for (const section of this.sections.values()) section.scrollToStart();
   }
 
   /** The search text the board last applied. */

@@ -13,6 +13,14 @@ function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
 }
 
+/** A row's scroll offset, visible width, content width and the outer width of one view. */
+export interface RowGeometry {
+  offset: number;
+  view: number;
+  total: number;
+  pitch: number;
+}
+
 /** One of the board's three rows of tiles. */
 export class TileSection {
   readonly name: SectionName;
@@ -169,7 +177,14 @@ export class TileSection {
     this.rebuildTimer.value = timeout(() => this.rebuildControls(), delay);
   }
 
-  rebuildControls(): void {
+  /** Given a measure taken beside the other rows', uses it instead of measuring again. */
+  rebuildControls(measured?: RowGeometry, windowAt?: number): void {
+    const g = measured ?? this.measureRow();
+    this.applyRow(g, windowAt ?? g.offset);
+  }
+
+  /** What the controls and the window need of the row, read in one go (one layout at most). */
+  measureRow(): RowGeometry {
     const area = this.scrollArea;
     const offset = area?.scrollLeft ?? 0;
     const view = area?.clientWidth ?? 0;
@@ -182,7 +197,12 @@ export class TileSection {
       if (margins === null) margins = horizontalMargins(v);
       total += v.offsetWidth + margins;
     }
-    total = Math.round(total);
+    return { offset, view, total: Math.round(total), pitch: this.tilePitch() };
+  }
+
+  /** Sets the content width and the controls from a measure, then the window (at `windowOffset`). */
+  applyRow(g: RowGeometry, windowOffset = g.offset): void {
+    const { offset, view, total } = g;
     if (total > 0 && this.content && this.width !== total) {
       this.width = total;
       this.content.style.width = `${total}px`;
@@ -190,7 +210,7 @@ export class TileSection {
     const ios = this.app.Device?.getTabletType() === 'ios';
     setControl(this.prev, !ios && !(offset < 1));
     setControl(this.next, !ios && !(total <= Math.round(view + offset)));
-    this.updateWindow();
+    this.applyWindow(view, windowOffset, g.pitch);
   }
 
   /**
@@ -201,8 +221,11 @@ export class TileSection {
   updateWindow(): void {
     const area = this.scrollArea;
     if (!area || this.tiles.length === 0) return;
-    const view = area.clientWidth;
-    const pitch = this.tilePitch();
+    this.applyWindow(area.clientWidth, area.scrollLeft, this.tilePitch());
+  }
+
+  applyWindow(view: number, offset: number, pitch: number): void {
+    if (this.tiles.length === 0) return;
     // every tile hidden by the search: nothing to draw
     if (pitch < 0) return;
     if (!(view > 0) || !(pitch > 0)) {
@@ -210,8 +233,8 @@ export class TileSection {
       for (const tile of this.tiles) tile.setNear(true);
       return;
     }
-    const from = area.scrollLeft - view;
-    const to = area.scrollLeft + 2 * view;
+    const from = offset - view;
+    const to = offset + 2 * view;
     let x = this.padLeft ?? 0;
     for (const tile of this.tiles) {
       if (tile.isSearchHidden()) continue;
