@@ -59,6 +59,14 @@ export class TileSection {
     if (this.next) this.disposables.add(listen(this.next, 'click', (e) => this.onPrevNextClick(e)));
     const count = this.region?.querySelector<HTMLElement>('.section-count') ?? null;
     if (this.content) this.disposables.add(watchRow(this.content, count));
+    // a tile reached by the keyboard is drawn (and named by its texts) before it scrolls near
+    if (this.content)
+      this.disposables.add(
+        listen(this.content, 'focusin', (e) => {
+          const target = e.target as HTMLElement | null;
+          this.tiles.find((t) => t.getActiveTile() === target)?.setNear(true);
+        }),
+      );
     this.scheduleControlRebuild();
   }
 

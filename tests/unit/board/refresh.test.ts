@@ -343,3 +343,24 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
     }
   });
 });
+
+test('a far tile reached by the keyboard is drawn at once', () => {
+  const area = section('rostered').scrollArea as HTMLElement;
+  Object.defineProperty(area, 'clientWidth', { configurable: true, value: 300 });
+  const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
+  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('staff-tile') ? 150 : 0;
+    },
+  });
+  try {
+    fill({ rostered_shifts: Array.from({ length: 20 }, () => shift()) });
+    const far = row('rostered')[15];
+    expect(far.classList.contains('tile-far')).toBe(true);
+    far.focus();
+    expect(far.classList.contains('tile-far')).toBe(false);
+  } finally {
+    if (width) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', width);
+  }
+});
