@@ -210,8 +210,17 @@ function buildBaseline(): string | null {
 
 // --- the rush: 60 clock-ins by PIN, one after another ---------------------------------------------
 
+interface Phases {
+  total: number;
+  toDialog: number;
+  typing: number;
+  check: number;
+  rest: number;
+}
+
 interface RushResult {
   perAction: Sample;
+  phases: Phases[];
   total: number;
   settled: number;
   longTasks: number;
@@ -227,6 +236,7 @@ async function rush(browser: Browser, distDir?: string): Promise<RushResult> {
     await boardShown(page);
     await page.waitForTimeout(1500); // the fill's own control rebuilds and fades are over
     const perAction: Sample = [];
+    const phases: Phases[] = [];
     const t0 = Date.now();
     const longBefore = await page.evaluate(() =>
       (window as never as Aids).__bench.longTasks.reduce((a, b) => a + b, 0),
@@ -248,7 +258,9 @@ async function rush(browser: Browser, distDir?: string): Promise<RushResult> {
       await page.mouse.click(box.x, box.y);
       await page.waitForFunction(() => (document.getElementById('pin') as HTMLDialogElement).open);
       await page.locator('#pin-code').pressSequentially('1234');
-      perAction.push(await moved);
+      const p = await moved;
+      phases.push(p);
+      perAction.push(p.total);
     }
     const total = Date.now() - t0;
     // every action delivered and the board refreshed after it
@@ -268,7 +280,7 @@ async function rush(browser: Browser, distDir?: string): Promise<RushResult> {
     const longAfter = await page.evaluate(() =>
       (window as never as Aids).__bench.longTasks.reduce((a, b) => a + b, 0),
     );
-    return { perAction, total, settled, longTasks: longAfter - longBefore, recorded: count() };
+    return { perAction, phases, total, settled, longTasks: longAfter - longBefore, recorded: count() };
   } finally {
     await context.close();
     await close();
@@ -281,7 +293,7 @@ interface Aids {
     timedFrame(fn: () => void): Promise<number>;
     longTasks: number[];
     boardVisibleAt(): number | null;
-    movedAndPainted(id: string, row: string): Promise<number>;
+    movedAndPainted(id: string, row: string): Promise<Phases>;
   };
 }
 
@@ -722,6 +734,12 @@ export async function run(): Promise<void> {
       await close();
     }
     printLines();
+    const phase = (r: RushResult, k: keyof Phases) => p50(r.phases.map((x) => x[k])).toFixed(0);
+    const phaseLine = (r: RushResult) =>
+      `touch → PIN dialog shown ${phase(r, 'toDialog')} ms; the benchmark typing the 4 digits ${phase(r, 'typing')} ms; ` +
+      `4th digit → the server's PIN check answered ${phase(r, 'check')} ms; answer → tile moved and painted ${phase(r, 'rest')} ms`;
+    console.log(`\nrush, p50 of each step: ${phaseLine(now)}`);
+    if (before) console.log(`baseline, p50 of each step: ${phaseLine(before)}`);
     console.log(
       `\nrush: ${now.recorded} of ${RUSH} clock-ins recorded by the server` +
         (before

@@ -39,6 +39,25 @@ globalThis.__name = globalThis.__name || ((f) => f);
   const mo = new MutationObserver(() => { if (boardVisibleAt === null && watchBoard()) mo.disconnect(); });
   document.addEventListener('DOMContentLoaded', () => mo.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] }));
   let lastTouch = 0;
+  let pinOpenAt = 0;
+  let typedAt = 0;
+  let validatedAt = 0;
+  document.addEventListener('input', (e) => {
+    const t = e.target;
+    if (t instanceof HTMLInputElement && t.id === 'pin-code' && t.value.length >= 4) typedAt = performance.now();
+  }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name.includes('/validate')) validatedAt = e.responseEnd;
+    }).observe({ type: 'resource', buffered: false });
+  } catch {}
+  const watchPin = () => {
+    const pin = document.getElementById('pin');
+    if (!pin) return;
+    new MutationObserver(() => { if (pin.open) pinOpenAt = performance.now(); })
+      .observe(pin, { attributes: true, attributeFilter: ['open'] });
+  };
+  document.addEventListener('DOMContentLoaded', () => setTimeout(watchPin, 0));
   document.addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('.staff-tile')) lastTouch = e.timeStamp;
   }, true);
@@ -52,7 +71,13 @@ globalThis.__name = globalThis.__name || ((f) => f);
     movedAndPainted(id, row) {
       return new Promise((resolve) => {
         const content = document.querySelector('#' + row + ' .section-content');
-        const done = () => afterPaint().then((t) => resolve(t - lastTouch));
+        const done = () => afterPaint().then((t) => resolve({
+          total: t - lastTouch,
+          toDialog: pinOpenAt - lastTouch,
+          typing: typedAt - pinOpenAt,
+          check: validatedAt - typedAt,
+          rest: t - validatedAt,
+        }));
         if (content.querySelector('#' + id)) return done();
         const o = new MutationObserver(() => {
           if (content.querySelector('#' + id)) { o.disconnect(); done(); }

@@ -184,7 +184,7 @@ export class TileManager extends Disposable implements BoardSlot {
       // all rows measured before any is changed: one layout, not one per row
       const sections = [...this.sections.values()];
       const rows = sections.map((s) => s.measureRow());
-      sections.forEach((s, i) => s.rebuildControls(rows[i], windowAt));
+      for (let i = 0; i < sections.length; i++) sections[i].rebuildControls(rows[i], windowAt);
       return;
     }
     for (const section of this.sections.values()) section.scheduleControlRebuild();
@@ -194,7 +194,8 @@ export class TileManager extends Disposable implements BoardSlot {
   updateWindows(): void {
     const sections = [...this.sections.values()];
     const rows = sections.map((s) => s.measureRow());
-    sections.forEach((s, i) => s.applyWindow(rows[i].view, rows[i].offset, rows[i].pitch));
+    for (let i = 0; i < sections.length; i++)
+      sections[i].applyWindow(rows[i].view, rows[i].offset, rows[i].pitch);
   }
 
   /**
