@@ -210,6 +210,23 @@ export class Tile {
     if (this.near === near) return;
     this.near = near;
     view.classList.toggle(FAR, !near);
+    this.nameWhileFar(view, !near);
+  }
+
+  // A far view's texts are not rendered, so they cannot name the tile button: a label stands in
+  // for them (name, role, hours) until the view is drawn.
+  private nameWhileFar(view: HTMLElement, far: boolean): void {
+    if (this.section.getName() === CONSTS.SECTION_OTHER) return;
+    if (!far) {
+      view.removeAttribute('aria-label');
+      return;
+    }
+    const role = this.Role.name ? String(this.Role.name) : '';
+    const label = this.ShiftInstance.label ? String(this.ShiftInstance.label) : '';
+    view.setAttribute(
+      'aria-label',
+      [this.Contact.full_name ?? '', role, label].filter((t) => t !== '').join(', '),
+    );
   }
 
   isNear(): boolean {
@@ -358,6 +375,7 @@ export class Tile {
     this.viewKey = this.renderKey();
     this.builtClass = view.className;
     view.classList.add(FAR);
+    this.nameWhileFar(view, true);
     this.near = false;
     this.view = view;
     this.colour = null;

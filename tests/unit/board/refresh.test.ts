@@ -358,8 +358,12 @@ test('a far tile reached by the keyboard is drawn at once', () => {
     fill({ rostered_shifts: Array.from({ length: 20 }, () => shift()) });
     const far = row('rostered')[15];
     expect(far.classList.contains('tile-far')).toBe(true);
+    // its texts are not drawn: a label names the button meanwhile
+    const tile = section('rostered').getTiles()[15];
+    expect(far.getAttribute('aria-label')).toBe(`${tile.Contact.full_name}, Barista, 10:00am - 6:00pm`);
     far.focus();
     expect(far.classList.contains('tile-far')).toBe(false);
+    expect(far.hasAttribute('aria-label')).toBe(false);
   } finally {
     if (width) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', width);
   }
