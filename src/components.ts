@@ -11,7 +11,9 @@ import { Device } from './core/Device.ts';
 import { Utility } from './core/Utility.ts';
 import { BoardCache } from './offline/BoardCache.ts';
 import { Connectivity } from './offline/Connectivity.ts';
+import { Notices } from './offline/Notices.ts';
 import { PusherClient } from './offline/PusherClient.ts';
+import { Refusals } from './offline/Refusals.ts';
 import { Storage } from './offline/Storage.ts';
 import { AreaSelector } from './signin/AreaSelector.ts';
 import { AuthChecker } from './signin/AuthChecker.ts';
@@ -30,6 +32,8 @@ export const allComponents: ComponentFactories = {
   Camera: (app) => new CameraObj(app),
   AreaSelector: (app) => new AreaSelector(app),
   BoardCache: (app) => new BoardCache(app),
+  Refusals: (app) => new Refusals(app),
+  Notices: (app) => new Notices(app),
   ClockProcess: (app) => new ClockProcess(app),
 };
 

@@ -5,6 +5,7 @@ import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
 import { type IDisposable, listen, MutableDisposable } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
+import { foldForSearch } from './searchRules.ts';
 import type { TileManager } from './TileManager.ts';
 import type { TileSection } from './TileSection.ts';
 import {
@@ -371,7 +372,7 @@ export class Tile {
       }
       this.countdownEl = countdown;
     }
-    this.searchText = texts.join('\n').toLowerCase();
+    this.searchText = foldForSearch(texts.join('\n'));
     this.viewKey = this.renderKey();
     this.builtClass = view.className;
     view.classList.add(FAR);

@@ -12,6 +12,8 @@ import type { BoardSlot } from '../core/contracts.ts';
 import { byId, fadeIn } from '../core/dom.ts';
 import { Disposable, listen } from '../core/lifecycle.ts';
 import { tomSelectNow } from '../platform/tomSelect.ts';
+import { boardFilled, showSearchAnswer } from '../screens/notices.ts';
+import { foldForSearch } from './searchRules.ts';
 import type { Tile } from './Tile.ts';
 import { TileSection } from './TileSection.ts';
 
@@ -132,6 +134,7 @@ export class TileManager extends Disposable implements BoardSlot {
       tile.deinitilize();
       tile.dispose();
     }
+    boardFilled(this.app.doc);
     void fadeIn(byId('attendance', doc));
     this.updateWindows();
     // the break dialog's length box needs Tom Select: it loads while the board stands idle
@@ -200,11 +203,11 @@ export class TileManager extends Disposable implements BoardSlot {
 
   /**
    * The search: a tile shows when any of its texts (name, role, countdown, hours, break, next shift)
-   * holds the typed text, ignoring letter case; the empty text shows every tile.
+   * holds the typed text, ignoring letter case and accents; the empty text shows every tile.
    */
   searchFilter(): void {
     const field = byId<HTMLInputElement>('query', this.app.doc);
-    const query = (field?.value ?? '').trim().toLowerCase();
+    const query = foldForSearch(field?.value ?? '');
     this.lastQuery = query;
     for (const section of this.sections.values()) {
       for (const tile of section.getTiles()) tile.setSearchHidden(!tile.matches(query));
@@ -212,6 +215,7 @@ export class TileManager extends Disposable implements BoardSlot {
     // the tiles drawn in full are those at the rows' start, where they are about to return
     this.rebuildAllSectionControls(true, 0);
     for (const section of this.sections.values()) section.scrollToStart();
+    showSearchAnswer(this.app.doc, query);
   }
 
   /** The search text the board last applied. */

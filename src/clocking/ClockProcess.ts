@@ -18,6 +18,7 @@ import {
   seedPayload,
   setDefaultClockPayloadItems,
 } from './clockRules.ts';
+import { announceClockAction, type ClockOutcome } from './confirmation.ts';
 import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
 import { PasswordProcess } from './PasswordProcess.ts';
 import { PhotoProcess } from './PhotoProcess.ts';
@@ -181,14 +182,19 @@ export class ClockProcess implements ClockWorkflow {
   async finish(): Promise<boolean> {
     if (!this.tile || this.finishing) return false;
     this.finishing = true;
+    // told as it stood before the move: the move changes the tile's section and action
+    const told = this.outcome();
+    const tile = this.tile;
     let saved = false;
     try {
       saved = await this.queueClockAction();
     } finally {
       this.finishing = false;
     }
-    if (saved) this.reset();
-    else this.showNotSaved();
+    if (saved) {
+      this.confirm(told, tile);
+      this.reset();
+    } else this.showNotSaved();
     return saved;
   }
 
@@ -219,6 +225,28 @@ export class ClockProcess implements ClockWorkflow {
     this.auth_process?.dispose();
     this.break_process?.dispose();
     this.bindings.dispose();
+  }
+
+  private outcome(): ClockOutcome {
+    return {
+      name: this.contactName(),
+      action: this.getActionText(),
+      moment: this.action_moment,
+      offline: false,
+    };
+  }
+
+  private confirm(told: ClockOutcome, tile: ClockTile | null): void {
+    try {
+      const c = this.app.Connectivity;
+      const offline = !!c && (c.isBannerShown() || !c.checkConnectivity());
+      const view = (tile as { getActiveTile?(): HTMLElement | null } | null)?.getActiveTile?.() ?? null;
+      const shiftId = tile?.getShiftId?.() ?? tile?.record?.Shift?.id;
+      announceClockAction(this.app.doc, { ...told, offline }, String(shiftId ?? ''), view);
+    } catch (e) {
+      // the action is stored; a confirmation that cannot show must not undo that
+      console.error('The clock action could not be confirmed', e);
+    }
   }
 
   private showNotSaved(): void {

@@ -19,7 +19,9 @@ import type {
   ClockTile,
   ClockWorkflow,
   ConnectivitySlot,
+  NoticesSlot,
   QueueSlot,
+  RefusalsSlot,
   SigninSlot,
 } from './contracts.ts';
 import type { Device } from './Device.ts';
@@ -58,6 +60,8 @@ export interface ComponentFactories {
   AreaSelector?: (app: App) => AreaSelectorSlot;
   /** The last board kept for a start without a network; made after the others. */
   BoardCache?: (app: App) => BoardCacheSlot;
+  Refusals?: (app: App) => RefusalsSlot;
+  Notices?: (app: App) => NoticesSlot;
   ClockProcess?: (app: App) => ClockWorkflow;
 }
 
@@ -79,6 +83,8 @@ export class App extends Disposable {
   Camera: CameraLike | null = null;
   AreaSelector: AreaSelectorSlot | null = null;
   BoardCache: BoardCacheSlot | null = null;
+  Refusals: RefusalsSlot | null = null;
+  Notices: NoticesSlot | null = null;
   AppShell: AppShellLike | null = null;
 
   state: State = CONSTS.STATE_LOGGEDOUT;
@@ -139,6 +145,8 @@ export class App extends Disposable {
     this.Camera = f.Camera?.(this) ?? null;
     this.AreaSelector = f.AreaSelector?.(this) ?? null;
     this.BoardCache = f.BoardCache?.(this) ?? null;
+    this.Refusals = f.Refusals?.(this) ?? null;
+    this.Notices = f.Notices?.(this) ?? null;
 
     this.showPreState();
 
@@ -285,6 +293,8 @@ export class App extends Disposable {
   override dispose(): void {
     const slots = [
       this.BoardCache,
+      this.Notices,
+      this.Refusals,
       this.AreaSelector,
       this.Camera,
       this.TileManager,

@@ -11,6 +11,7 @@ import type {
   ShiftTimes,
   TimezoneInfo,
 } from './api.ts';
+import type { IDisposable } from './lifecycle.ts';
 
 /** A persisted queue entry. */
 export interface QueueItem {
@@ -128,11 +129,51 @@ export interface AreaSelectorSlot {
   getCheckBoxContainer(): HTMLElement | null;
   showForLaunch(data: ApiResponse): void;
   generateArea(data: ApiResponse): number;
+  /** Sets the Launch button by the boxes ticked. */
+  onCheckboxChange(): void;
   dispose(): void;
 }
 
 /** One clock action's workflow (clocking/ClockProcess). */
 export interface ClockWorkflow {
   start(tile: ClockTile): void;
+  dispose(): void;
+}
+
+/** A clock action the server refused when the queue delivered it. */
+export interface Refusal {
+  /** The key it is kept under. */
+  id: string;
+  /** The staff member's name as the board showed it; empty when the board did not hold the shift. */
+  name: string;
+  contactId: string;
+  shiftId: string;
+  /** "Clock In", "Clock Out", "Go on break" or "Resume shift". */
+  what: string;
+  /** When the action was taken: its local time "YYYY-MM-DD HH:mm:ss". */
+  at: string;
+  /** The server's reason, as it gave it. */
+  reason: string;
+  status: string;
+  /** When the refusal arrived (device time, ms). */
+  refusedAt: number;
+}
+
+/** Clock actions the server refused on delivery, kept for a manager (offline/Refusals). */
+export interface RefusalsSlot {
+  /** Keeps the refusal of a delivered entry; resolves once it is written. */
+  record(item: QueueItem, response: Pick<ApiResponse, 'status' | 'message'>): Promise<unknown>;
+  /** Oldest first. */
+  list(): readonly Refusal[];
+  /** Clears those a manager has seen. */
+  clear(ids: readonly string[]): Promise<void>;
+  onChange(fn: () => void): IDisposable;
+  dispose(): void;
+}
+
+/** What needs a manager on the board (offline/Notices). */
+export interface NoticesSlot {
+  /** Rewrites the queue line when what waits has changed. */
+  refreshQueue(): void;
   dispose(): void;
 }

@@ -148,8 +148,13 @@ export class Storage extends Disposable implements QueueSlot {
       try {
         if (outcome.ok) {
           answered = true;
-          await this.deleteItem(key).catch((e) => console.error('A delivered entry could not be deleted', e));
           const response = outcome.response;
+          // a refused action is kept for a manager before its entry goes
+          if (!statusIs(response, 200))
+            await this.app.Refusals?.record(item, response).catch((e) =>
+              console.error('A refused clock action could not be kept', e),
+            );
+          await this.deleteItem(key).catch((e) => console.error('A delivered entry could not be deleted', e));
           if (statusIs(response, 200)) {
             this.connectivity?.setCardiac(0);
             if (item.image) await this.queuePhoto(item, response.result);

@@ -1,4 +1,5 @@
 import './board.css';
+import { boardStatusMarkup, changeAreasMarkup } from './notices.ts';
 
 // One section: a caption (the title and how many tiles the row holds), an info line, and the row
 // with its two controls.
@@ -23,7 +24,9 @@ export const attendanceMarkup = `
     <input id="query" class="board-search" type="search" autocomplete="off" placeholder="Search for Name, Role or Start / End Time" />
     <div class="header-zone" id="timezone"></div>
     <div class="header-clock"><div id="time" class="header-time"></div><div id="date" class="header-date"></div></div>
+    ${changeAreasMarkup}
   </header>
+  ${boardStatusMarkup}
   <main class="board">
     ${sectionMarkup('rostered', 'Rostered', true)}
     ${sectionMarkup('clocked', 'Clocked in', true)}

@@ -2,9 +2,11 @@ import { attendanceMarkup } from './attendance.ts';
 import { dialogsMarkup } from './dialogs.ts';
 import { loginMarkup } from './login.ts';
 import { newVersionMarkup } from './newVersion.ts';
+import { managerDialogMarkup } from './notices.ts';
 import { offlineMarkup } from './offline.ts';
 import { preMarkup } from './pre.ts';
 import { selectMarkup } from './select.ts';
+import { toastMarkup } from './toast.ts';
 import './styles.css';
 
 // The developer bar is made and removed by the shell, not built with the screens.
@@ -23,6 +25,8 @@ export function buildScreens(doc: Document = document): void {
       offlineMarkup,
       newVersionMarkup,
       dialogsMarkup,
+      managerDialogMarkup,
+      toastMarkup,
     ].join(''),
   );
 }

@@ -292,6 +292,8 @@ describe('search', () => {
     ['CHEF', ['Liam Chen', 'James Lee']],
     ['11:30', ['Liam Chen']],
     ['garcía', ['Sofia García']],
+    ['garcia', ['Sofia García']],
+    ['GARCÍA ', ['Sofia García']],
     ['none published', ['James Lee']],
     ['nobody', []],
     ['  ', ['Ava Thompson', 'Liam Chen', 'Sofia García', 'James Lee']],
