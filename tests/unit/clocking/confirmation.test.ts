@@ -1,13 +1,8 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import {
-  confirmationText,
-  JUST_CLOCKED,
-  markTile,
-  reapplyClockedMark,
-  scrollTarget,
-} from '../../../src/clocking/confirmation.ts';
+import { confirmationText } from '../../../src/clocking/confirmation.ts';
 import { buildScreens } from '../../../src/screens/index.ts';
+import { JUST_CLOCKED, markTile, reapplyClockedMark, scrollTarget } from '../../../src/screens/tileMark.ts';
 import { showToast, TOAST_MS } from '../../../src/screens/toast.ts';
 
 const at = (h: number, m: number) =>

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { CHECK_OFFLINE, checkManagerPassword, NO_MANAGER } from '../../../src/signin/managerCheck.ts';
+import { CHECK_OFFLINE, checkManagerPassword, NO_MANAGER } from '../../../src/core/managerCheck.ts';
 import { fakeFetch, json, makeApp } from '../fakes.ts';
 
 /** A terminal launched by this user, asking the server with the given answer. */
