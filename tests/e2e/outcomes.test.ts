@@ -60,6 +60,14 @@ async function clockOffline(page: Page, tileId: string, pin: string): Promise<vo
   await page.locator('#pin').waitFor({ state: 'hidden' });
 }
 
+/** Whether the tile shows whole inside its row. */
+const inRowView = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const row = (el.closest('.section-scroll') as HTMLElement).getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    return r.left >= row.left - 1 && r.right <= row.right + 1 && r.width > 0;
+  });
+
 const records = (shift: number) =>
   server.db
     .prepare('SELECT datetime FROM clock_records WHERE shift_id = ? ORDER BY id')
@@ -94,13 +102,7 @@ test('a clock-in is confirmed out loud without holding up the next person; the m
     await refreshed;
     const tile = page.locator('#clocked #Tile101');
     await expect.poll(() => tile.evaluate((el) => el.classList.contains('just-clocked'))).toBe(true);
-    const inView = () =>
-      tile.evaluate((el) => {
-        const row = (el.closest('.section-scroll') as HTMLElement).getBoundingClientRect();
-        const r = el.getBoundingClientRect();
-        return r.left >= row.left - 1 && r.right <= row.right + 1 && r.width > 0;
-      });
-    await expect.poll(inView).toBe(true);
+    await expect.poll(() => inRowView(page, '#clocked #Tile101')).toBe(true);
     const rowWidth = await page.locator('#clocked .section-content').evaluate((el) => el.scrollWidth);
     expect(rowWidth).toBeGreaterThan(390); // the row really is wider than the screen
 
@@ -137,6 +139,13 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
         /^Mia Rossi clocked in at \d{1,2}:\d\d [ap]m\. Saved on this terminal: it will be sent when the connection returns\.$/,
       );
     expect(await queueKeys(page)).toEqual(['clockin_103']);
+    // offline no board fill follows: the row itself must have brought the tile into view
+    const moved = page.locator('#clocked #Tile103');
+    expect(await moved.evaluate((el) => el.classList.contains('just-clocked'))).toBe(true);
+    expect(await page.locator('#clocked .section-content').evaluate((el) => el.scrollWidth)).toBeGreaterThan(
+      768,
+    );
+    await expect.poll(() => inRowView(page, '#clocked #Tile103')).toBe(true);
 
     await page.unroute(CLOCK_ROUTES, away);
     const notice = page.locator('#refusal-notice');
