@@ -239,7 +239,9 @@ export class ClockProcess implements ClockWorkflow {
   private confirm(told: ClockOutcome, tile: ClockTile | null): void {
     try {
       const c = this.app.Connectivity;
-      const offline = !!c && (c.isBannerShown() || !c.checkConnectivity());
+      // a monitor of an earlier step may not tell about its banner yet
+      const c2 = c as (typeof c & { isBannerShown?: () => boolean }) | null;
+      const offline = !!c2 && (!!c2.isBannerShown?.() || !c2.checkConnectivity());
       const view = (tile as { getActiveTile?(): HTMLElement | null } | null)?.getActiveTile?.() ?? null;
       const shiftId = tile?.getShiftId?.() ?? tile?.record?.Shift?.id;
       announceClockAction(this.app.doc, { ...told, offline }, String(shiftId ?? ''), view);
