@@ -21,10 +21,10 @@ export const attendanceMarkup = `
 <section id="attendance" class="screen screen-attendance" hidden>
   <header class="board-header">
     <img class="header-logo service-logo" src="img/logo.svg" alt="Time Clock" title="Time Clock" height="40" />
+    ${changeAreasMarkup}
     <input id="query" class="board-search" type="search" autocomplete="off" placeholder="Search for Name, Role or Start / End Time" />
     <div class="header-zone" id="timezone"></div>
     <div class="header-clock"><div id="time" class="header-time"></div><div id="date" class="header-date"></div></div>
-    ${changeAreasMarkup}
   </header>
   ${boardStatusMarkup}
   <main class="board">
