@@ -12,7 +12,7 @@ import type { BoardSlot } from '../core/contracts.ts';
 import { byId, fadeIn } from '../core/dom.ts';
 import { Disposable, listen } from '../core/lifecycle.ts';
 import { tomSelectNow } from '../platform/tomSelect.ts';
-import { boardFilled, showSearchAnswer } from '../screens/notices.ts';
+import { boardFilled, showSearchAnswer } from './boardNotices.ts';
 import { foldForSearch } from './searchRules.ts';
 import type { Tile } from './Tile.ts';
 import { TileSection } from './TileSection.ts';

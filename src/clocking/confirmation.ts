@@ -1,8 +1,7 @@
 // The confirmation after a clock action: who, what was recorded and when, and, offline, that the
 // action waits on this terminal. It is brief and takes no touch, so the next person is not held up.
 import type { Temporal } from 'temporal-polyfill';
-import { markTile } from '../screens/tileMark.ts';
-import { showToast } from '../screens/toast.ts';
+import { markTile, showToast } from '../core/announce.ts';
 
 export const SAVED_OFFLINE = 'Saved on this terminal: it will be sent when the connection returns.';
 

@@ -2,12 +2,12 @@
 // manager's way back to the area selection. Both of the manager's roads go through one dialog,
 // behind the password of the manager who signed the terminal in.
 import type { App } from '../core/App.ts';
+import { showToast } from '../core/announce.ts';
 import type { ApiResponse, AreaChoiceResult } from '../core/api.ts';
 import type { NoticesSlot, Refusal } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
 import { Disposable, interval, listen } from '../core/lifecycle.ts';
 import { checkManagerPassword, signedInUser } from '../core/managerCheck.ts';
-import { showToast } from '../screens/toast.ts';
 import { isClockKey, queueStatus, queueStatusText } from './queueStatus.ts';
 
 export const QUEUE_STATUS_MS = 1000;

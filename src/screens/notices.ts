@@ -1,5 +1,4 @@
 import './notices.css';
-import { reapplyClockedMark } from './tileMark.ts';
 
 // The board's quiet lines under the header: what a manager must look at (refused clock actions),
 // what the queue still holds, and what the search found. The refusal line and the search answer
@@ -41,20 +40,3 @@ export const managerDialogMarkup = `
     </footer>
   </form>
 </dialog>`;
-
-/** After a search: says so when the typed text matches no tile (read out as a status). */
-export function showSearchAnswer(doc: Document, query: string): void {
-  const line = doc.getElementById('search-empty');
-  if (!line) return;
-  const typed = ((doc.getElementById('query') as HTMLInputElement | null)?.value ?? query).trim();
-  const shown = doc.querySelectorAll('#attendance .staff-tile:not(.search-hidden):not([hidden])').length;
-  const text = query !== '' && shown === 0 ? `No one matches “${typed}”.` : '';
-  if (line.textContent !== text) line.textContent = text;
-}
-
-/** After a board fill: every tile shows again, and the tile just clocked keeps its mark. */
-export function boardFilled(doc: Document): void {
-  const line = doc.getElementById('search-empty');
-  if (line?.textContent) line.textContent = '';
-  reapplyClockedMark(doc);
-}

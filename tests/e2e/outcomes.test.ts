@@ -114,12 +114,11 @@ test('a clock-in is confirmed out loud without holding up the next person; the m
     await page.locator('#pin .close').click();
     await page.locator('#pin').waitFor({ state: 'hidden' });
 
-    // it is brief: the text and the mark go by themselves
-    await expect.poll(() => toast.textContent(), { timeout: 8000 }).toBe('');
-    await expect.poll(() => toast.isVisible()).toBe(false);
-    await expect
-      .poll(() => tile.evaluate((el) => el.classList.contains('just-clocked')), { timeout: 3000 })
-      .toBe(false);
+    // it is brief: the confirmation and the mark go by themselves, the mark first
+    const markColour = () => tile.evaluate((el) => getComputedStyle(el).outlineColor);
+    expect(await markColour()).not.toBe('rgba(0, 0, 0, 0)');
+    await expect.poll(markColour, { timeout: 6000 }).toBe('rgba(0, 0, 0, 0)');
+    await expect.poll(() => toast.isVisible(), { timeout: 6000 }).toBe(false);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -174,7 +173,7 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
         r.onerror = () => rej(r.error);
       });
       const all = await new Promise<unknown[]>((res, rej) => {
-        const r = db.transaction('refusals').objectStore('refusals').getAll();
+        const r = db.transaction('kept').objectStore('kept').getAll();
         r.onsuccess = () => res(r.result);
         r.onerror = () => rej(r.error);
       });

@@ -1,9 +1,15 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { confirmationText } from '../../../src/clocking/confirmation.ts';
+import {
+  JUST_CLOCKED,
+  markTile,
+  reapplyClockedMark,
+  scrollTarget,
+  showToast,
+  TOAST_MS,
+} from '../../../src/core/announce.ts';
 import { buildScreens } from '../../../src/screens/index.ts';
-import { JUST_CLOCKED, markTile, reapplyClockedMark, scrollTarget } from '../../../src/screens/tileMark.ts';
-import { showToast, TOAST_MS } from '../../../src/screens/toast.ts';
 
 const at = (h: number, m: number) =>
   Temporal.PlainDateTime.from({ year: 2026, month: 3, day: 10, hour: h, minute: m });
@@ -49,18 +55,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-test('the confirmation is a live status that goes by itself; a newer one replaces it', () => {
+test('the confirmation is a live status; a newer one replaces it and starts its time again', () => {
   const toast = document.getElementById('clock-toast') as HTMLElement;
   expect(toast.getAttribute('role')).toBe('status');
+  expect(toast.getAttribute('aria-live')).toBe('polite');
   showToast(document, 'first');
-  vi.advanceTimersByTime(TOAST_MS - 100);
-  showToast(document, 'second');
-  vi.advanceTimersByTime(TOAST_MS - 100);
-  expect(toast.textContent).toBe('second');
   expect(toast.classList.contains('is-shown')).toBe(true);
-  vi.advanceTimersByTime(100);
-  expect(toast.textContent).toBe('');
-  expect(toast.classList.contains('is-shown')).toBe(false);
+  showToast(document, 'second', 'saved');
+  expect(toast.textContent).toBe('second');
+  expect(toast.classList.contains('is-saved')).toBe(true);
+  expect(TOAST_MS).toBe(5000);
 });
 
 test('the mark follows the shift to the tile a board fill draws, and ends on time', () => {
@@ -77,8 +81,14 @@ test('the mark follows the shift to the tile a board fill draws, and ends on tim
   row.append(fresh);
   reapplyClockedMark(document, (id) => (id === '7' ? fresh : null));
   expect(fresh.classList.contains(JUST_CLOCKED)).toBe(true);
-  vi.advanceTimersByTime(4000);
-  expect(fresh.classList.contains(JUST_CLOCKED)).toBe(false);
+  // its animation goes on from where the first view's stood
+  expect(fresh.style.animationDelay).toBe('');
+  vi.advanceTimersByTime(1500);
+  const again = document.createElement('div');
+  row.append(again);
+  reapplyClockedMark(document, () => again);
+  expect(again.style.animationDelay).toBe('-1500ms');
+  vi.advanceTimersByTime(2500);
   const later = document.createElement('div');
   reapplyClockedMark(document, () => later);
   expect(later.classList.contains(JUST_CLOCKED)).toBe(false);

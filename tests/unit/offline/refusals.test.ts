@@ -3,7 +3,7 @@ import type { App } from '../../../src/core/App.ts';
 import { encodeForm } from '../../../src/core/api.ts';
 import { Refusals, refusalOf } from '../../../src/offline/Refusals.ts';
 import { type QueueItem, Storage } from '../../../src/offline/Storage.ts';
-import { MemoryStore } from '../../../src/platform/memoryStore.ts';
+import type { MemoryStore } from '../../../src/platform/memoryStore.ts';
 import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
 
 const body = (pairs: [string, string][]) => encodeForm(pairs);
@@ -125,13 +125,11 @@ describe('the refusals kept for a manager', () => {
     expect(c.list().map((r) => r.reason)).toEqual(['Unknown shift']);
   });
 
-  test('a store without a sealed area still shows the refusals while the terminal runs', async () => {
-    // a store of the platform layer that has no sealed area beside its queue
-    const store = new MemoryStore();
-    Object.defineProperty(store, 'area', { value: undefined });
-    platform.store = store;
+  test('a store that refuses the write still shows the refusal while the terminal runs', async () => {
     const r = new Refusals(app);
-    await r.record(item(seed), { status: 403, message: 'no' });
+    await r.ready;
+    (platform.store as MemoryStore).failWrites = true;
+    await expect(r.record(item(seed), { status: 403, message: 'no' })).rejects.toThrow();
     expect(r.list()).toHaveLength(1);
   });
 });
@@ -195,13 +193,11 @@ describe('the queue keeps what the server refused', () => {
     await storage.queueAction('clockin_7', item(seed));
     await flush();
     const order: string[] = [];
-    const area = await platform.store.area?.('refusals');
-    const set = area?.set.bind(area);
-    if (area && set)
-      area.set = async (k, v, t) => {
-        order.push('kept');
-        await set(k, v, t);
-      };
+    const setKept = platform.store.setKept.bind(platform.store);
+    platform.store.setKept = async (name, value) => {
+      order.push('kept');
+      await setKept(name, value);
+    };
     const remove = platform.store.remove.bind(platform.store);
     platform.store.remove = async (k) => {
       order.push('deleted');

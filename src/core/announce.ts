@@ -1,8 +1,27 @@
-// The mark on the tile that just moved: its row scrolls sideways to show it whole, and it keeps the
-// mark for a few seconds, also when a board fill draws the tile anew in the meantime.
+// The brief confirmation after a clock action and the mark on the tile that moved. The clock
+// workflow raises both; the board keeps the mark across a fill that draws the tile anew. Both end
+// by their style's own animation (toast.css): no timer outlives the clock action.
 
+/** How long the confirmation and the mark last; toast.css holds the same lengths. */
+export const TOAST_MS = 5000;
 export const JUST_CLOCKED = 'just-clocked';
 export const JUST_CLOCKED_MS = 4000;
+
+// Takes a class off and puts it back so that its animation starts again from the beginning.
+function restart(el: HTMLElement, cls: string): void {
+  el.classList.remove(cls);
+  void el.offsetWidth;
+  el.classList.add(cls);
+}
+
+/** Shows the text for a few seconds (the markup `clock-toast`); a newer text replaces an older one. */
+export function showToast(doc: Document, text: string, kind: 'done' | 'saved' = 'done'): void {
+  const el = doc.getElementById('clock-toast');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.toggle('is-saved', kind === 'saved');
+  restart(el, 'is-shown');
+}
 
 /** Where a row must scroll to show a tile whole: the least move, none when it shows already. */
 export function scrollTarget(
@@ -19,13 +38,13 @@ export function scrollTarget(
 
 interface Recent {
   shiftId: string;
-  until: number;
-  timer: ReturnType<typeof setTimeout>;
+  since: number;
 }
 const recent = new WeakMap<Document, Recent>();
 
 // Only the tile's own row scrolls, and only sideways: the rows and the page stay where they are.
-function mark(view: HTMLElement, smooth: boolean): void {
+// `elapsed` carries on an animation begun on an earlier view of the same tile.
+function mark(view: HTMLElement, smooth: boolean, elapsed = 0): void {
   const row = view.closest<HTMLElement>('.section-scroll');
   if (row) {
     const r = view.getBoundingClientRect();
@@ -38,7 +57,8 @@ function mark(view: HTMLElement, smooth: boolean): void {
       else row.scrollLeft = to;
     }
   }
-  view.classList.add(JUST_CLOCKED);
+  view.style.animationDelay = elapsed > 0 ? `-${elapsed}ms` : '';
+  restart(view, JUST_CLOCKED);
 }
 
 function unmarkAll(doc: Document): void {
@@ -56,17 +76,9 @@ export function markTile(
   shiftId: string,
   view: HTMLElement | null = tileView(doc, shiftId),
 ): void {
-  const before = recent.get(doc);
-  if (before) {
-    clearTimeout(before.timer);
-    unmarkAll(doc);
-  }
+  if (recent.has(doc)) unmarkAll(doc);
   if (view) mark(view, true);
-  const timer = setTimeout(() => {
-    recent.delete(doc);
-    unmarkAll(doc);
-  }, JUST_CLOCKED_MS);
-  recent.set(doc, { shiftId, until: Date.now() + JUST_CLOCKED_MS, timer });
+  recent.set(doc, { shiftId, since: Date.now() });
 }
 
 /** After the board was drawn again: the tile marked a moment ago is shown and marked again. */
@@ -75,7 +87,8 @@ export function reapplyClockedMark(
   viewOf: (shiftId: string) => HTMLElement | null = (id) => tileView(doc, id),
 ): void {
   const r = recent.get(doc);
-  if (!r || Date.now() >= r.until) return;
+  const elapsed = r ? Date.now() - r.since : JUST_CLOCKED_MS;
+  if (!r || elapsed >= JUST_CLOCKED_MS) return;
   const view = viewOf(r.shiftId);
-  if (view && !view.classList.contains(JUST_CLOCKED)) mark(view, false);
+  if (view && !view.classList.contains(JUST_CLOCKED)) mark(view, false, elapsed);
 }
