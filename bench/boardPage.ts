@@ -76,7 +76,7 @@ const app = {
     getBreakConfirmationLevel: () => 'Length',
   },
   Connectivity: { goOnline() {}, goOffline() {}, resetCardiac() {}, checkConnectivity: () => true },
-  Storage: { pauseGetTile: false, getTileArray: [], processGetTilesAction() {} },
+  Storage: { pauseGetTile: false, getTileArray: [], processGetTilesAction() {}, boardAnswered() {}, boardDrawn() {} },
   Device: { getTabletType: () => false, isTablet: () => false },
   isLoggedIn: () => true,
   restart() {},
