@@ -140,11 +140,16 @@ function seedStaff(server: RunningServer): void {
   })();
 }
 
+/** The reference server with 1,000 staff; `root` a checkout of another version to run its server. */
 export async function benchServer(
   distDir?: string,
+  root?: string,
 ): Promise<{ server: RunningServer; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'tc-tbench-'));
-  const server = await startServer({ dbPath: join(dir, 'db.sqlite'), distDir });
+  const start = root
+    ? ((await import(join(root, 'server', 'app.ts'))) as { startServer: typeof startServer }).startServer
+    : startServer;
+  const server = await start({ dbPath: join(dir, 'db.sqlite'), distDir });
   seedStaff(server);
   return {
     server,
@@ -227,8 +232,9 @@ interface RushResult {
   recorded: number;
 }
 
-async function rush(browser: Browser, distDir?: string): Promise<RushResult> {
-  const { server, close } = await benchServer(distDir);
+async function rush(browser: Browser, root?: string): Promise<RushResult> {
+  // the version in `root` runs with its own server, as it ran then
+  const { server, close } = await benchServer(root ? join(root, 'dist') : undefined, root);
   const context = await signedIn(browser, server);
   try {
     const page = await context.newPage();
@@ -258,7 +264,12 @@ async function rush(browser: Browser, distDir?: string): Promise<RushResult> {
       await page.mouse.click(box.x, box.y);
       await page.waitForFunction(() => (document.getElementById('pin') as HTMLDialogElement).open);
       await page.locator('#pin-code').pressSequentially('1234');
-      const p = await moved;
+      const p = await Promise.race([
+        moved,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`clock-in ${i + 1}: the tile did not move within 30 s`)), 30_000),
+        ),
+      ]);
       phases.push(p);
       perAction.push(p.total);
     }
@@ -412,11 +423,8 @@ export async function run(): Promise<void> {
   try {
     // 1. the rush, today's terminal against the one before the incremental board
     const now = await rush(browser);
-    console.log(
-      `rush done: p50 ${p50(now.perAction).toFixed(0)} ms, p99 ${p99(now.perAction).toFixed(0)} ms, total ${now.total} ms`,
-    );
     baselineDir = process.env.BENCH_NO_BASELINE ? null : buildBaseline();
-    const before = baselineDir ? await rush(browser, join(baselineDir, 'dist')) : null;
+    const before = baselineDir ? await rush(browser, baselineDir) : null;
     lines.push({
       name: `touch → tile moved and painted, per clock-in (${RUSH} by PIN, 1,000 staff)`,
       p50: p50(now.perAction),
