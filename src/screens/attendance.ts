@@ -2,14 +2,15 @@ import './board.css';
 import { boardStatusMarkup, changeAreasMarkup } from './notices.ts';
 
 // One section: a caption (the title and how many tiles the row holds), an info line, and the row
-// with its two controls.
+// with its two controls. The row whose tiles cannot be pressed (clocked out) takes the keyboard
+// focus itself, so its arrow keys scroll it.
 function sectionMarkup(name: string, title: string, info: boolean): string {
   return `<section id="${name}" class="board-section" data-section="${name}" aria-labelledby="${name}-caption">
       <div class="section-head">
         <h2 id="${name}-caption" class="section-caption"><span id="${name}-title" class="section-title">${title}</span> <span class="section-count" data-count="0">0</span></h2>
         ${info ? '<p class="section-info"></p>' : ''}
       </div>
-      <div class="section-scroll">
+      <div class="section-scroll"${info ? '' : ' tabindex="0"'}>
         <button type="button" class="section-prev" aria-label="Previous">&#8249;</button>
         <div class="section-content"></div>
         <button type="button" class="section-next" aria-label="Next">&#8250;</button>

@@ -15,7 +15,15 @@ useServerAndBrowser((s, b) => {
   browser = b;
 });
 
-const STATES: ScreenState[] = ['pin', 'password', 'photo', 'breakStatusModal', 'break'];
+const STATES: ScreenState[] = [
+  'pin',
+  'password',
+  'photo',
+  'breakStatusModal',
+  'break',
+  'manager-refusals',
+  'manager-areas',
+];
 const SIZES: SizeName[] = ['phone', 'tablet', 'landscape', 'desktop'];
 
 test.each(STATES.flatMap((state) => SIZES.map((size) => [state, size] as const)))(

@@ -14,7 +14,12 @@ export type ScreenState =
   | 'password'
   | 'photo'
   | 'breakStatusModal'
-  | 'break';
+  | 'break'
+  | 'queued'
+  | 'refusals'
+  | 'manager-refusals'
+  | 'manager-areas'
+  | 'search-empty';
 
 export const SCREEN_STATES: readonly ScreenState[] = [
   'pre',
@@ -28,6 +33,11 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   'photo',
   'breakStatusModal',
   'break',
+  'queued',
+  'refusals',
+  'manager-refusals',
+  'manager-areas',
+  'search-empty',
 ];
 
 export const SIZES = {
@@ -119,6 +129,67 @@ export async function openState(
           await page.locator('#forgotpin').click();
           await page.locator('#password').waitFor({ state: 'visible' });
         }
+      } else if (state === 'queued') {
+        // the server's clock routes away: the PIN is accepted offline and waits in the queue
+        await page.route(/\/api\/attendance\/(validate|clock_in|clock_out)/, (r) =>
+          r.abort('connectionrefused'),
+        );
+        const ava = `#Tile${shiftIdOf(server, 'Ava Thompson')}`;
+        await page.locator(ava).click();
+        await page.locator('#pin-code').waitFor({ state: 'visible' });
+        await page.locator('#pin-code').pressSequentially('1234');
+        await page.locator('#offline').waitFor({ state: 'visible', timeout: 10_000 });
+        if (await page.locator('#pin').isVisible()) {
+          await page.locator('#pin-code:enabled').waitFor();
+          await page.locator('#pin-code').pressSequentially('1234');
+        }
+        await page.locator(`#clocked ${ava}`).waitFor({ state: 'visible' });
+        await page.locator('#queue-status').waitFor({ state: 'visible' });
+        // the confirmation and the tile's mark held at their full show, so a measure sees them
+        await page.locator('#clock-toast.is-shown').waitFor({ state: 'attached' });
+        await page.evaluate(() => {
+          for (const a of document.getAnimations()) {
+            a.pause();
+            a.currentTime = 1500;
+          }
+        });
+      } else if (state === 'refusals' || state === 'manager-refusals') {
+        // one refused delivery, kept as the queue keeps it when the server says no
+        await page.evaluate(async () => {
+          const stamp = '2026-12-24 08:00:00';
+          const data = new URLSearchParams([
+            ['data[Contact][id]', '103'],
+            ['data[Shift][id]', '103'],
+            ['data[TA][clocktype]', 'in'],
+            ['data[TA][datetime]', stamp],
+          ]).toString();
+          const app = (
+            window as unknown as { Application: { Refusals: { record(...a: unknown[]): Promise<unknown> } } }
+          ).Application;
+          await app.Refusals.record(
+            {
+              func: 'clock',
+              url: '/api/attendance/clock_in',
+              data,
+              image: '',
+              action: 'in',
+              shiftid: 103,
+              timestamp: stamp,
+            },
+            { status: 403, message: 'Incorrect PIN or password' },
+          );
+        });
+        await page.locator('#refusal-notice').waitFor({ state: 'visible' });
+        if (state === 'manager-refusals') {
+          await page.locator('#refusal-notice').click();
+          await page.locator('#manager-check .refusal-item').first().waitFor({ state: 'visible' });
+        }
+      } else if (state === 'manager-areas') {
+        await page.locator('#change-areas').click();
+        await page.locator('#manager-check').waitFor({ state: 'visible' });
+      } else if (state === 'search-empty') {
+        await page.locator('#query').pressSequentially('zzzz');
+        await page.locator('#search-empty').filter({ hasText: /./ }).waitFor({ state: 'visible' });
       } else if (state === 'breakStatusModal') {
         await page.locator(`#Tile${shiftIdOf(server, 'Lucas Nguyen')}`).click();
         await page.locator('#breakStatusModal').waitFor({ state: 'visible' });
@@ -137,7 +208,8 @@ export async function openState(
 /** Waits until fades and the dialogs' shake have ended, so a measure sees the resting page. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    const running = document.getAnimations().filter((a) => a.playState === 'running');
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
 }
