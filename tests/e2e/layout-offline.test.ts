@@ -14,15 +14,7 @@ useServerAndBrowser((s, b) => {
   browser = b;
 });
 
-const STATES: ScreenState[] = [
-  'board',
-  'select',
-  'login-password',
-  'offline',
-  'queued',
-  'refusals',
-  'search-empty',
-];
+const STATES: ScreenState[] = ['offline', 'queued', 'refusals'];
 const SIZES: SizeName[] = ['phone', 'tablet', 'landscape', 'desktop'];
 
 test.each(STATES.flatMap((state) => SIZES.map((size) => [state, size] as const)))(

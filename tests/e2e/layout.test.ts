@@ -17,15 +17,7 @@ useServerAndBrowser((s, b) => {
   server.db.prepare("UPDATE areas SET name = 'Verwaltungsgebäude' WHERE id = 2").run();
 });
 
-const STATES: ScreenState[] = [
-  'board',
-  'select',
-  'login-password',
-  'offline',
-  'queued',
-  'refusals',
-  'search-empty',
-];
+const STATES: ScreenState[] = ['board', 'select', 'login-password', 'search-empty'];
 const SIZES: SizeName[] = ['phone', 'tablet', 'landscape', 'desktop'];
 
 test.each(STATES.flatMap((state) => SIZES.map((size) => [state, size] as const)))(
