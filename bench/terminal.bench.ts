@@ -88,6 +88,15 @@ function printLines(): void {
   );
 }
 
+// A response's body, or nothing when it never comes (a request the terminal cancelled).
+async function bodyOf(res: { body(): Promise<Buffer> }): Promise<Buffer> {
+  const none = Buffer.alloc(0);
+  return Promise.race([
+    res.body().catch(() => none),
+    new Promise<Buffer>((r) => setTimeout(() => r(none), 5000)),
+  ]);
+}
+
 // --- the reference server with 1,000 staff -------------------------------------------------------
 
 const wire = (z: Temporal.ZonedDateTime) => formatWire(z);
@@ -659,7 +668,7 @@ export async function run(): Promise<void> {
         if (res.request().resourceType() !== 'script') return;
         pending.push(
           (async () => {
-            const body = await res.body().catch(() => Buffer.alloc(0));
+            const body = await bodyOf(res);
             const sizes = await res
               .request()
               .sizes()
@@ -699,7 +708,7 @@ export async function run(): Promise<void> {
         if (!['script', 'stylesheet', 'document', 'fetch', 'xhr'].includes(type)) return;
         waits.push(
           (async () => {
-            const body = await res.body().catch(() => Buffer.alloc(0));
+            const body = await bodyOf(res);
             const sizes = await res
               .request()
               .sizes()
