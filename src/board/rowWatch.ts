@@ -1,5 +1,6 @@
 // What a row keeps in step with its tile views: the count in its caption, and the keyboard focus of
 // a tile whose view is drawn again (a move to another row, a board fill) under the same id.
+import { focusOrHolder } from '../core/dom.ts';
 import { type IDisposable, toDisposable } from '../core/lifecycle.ts';
 
 // The tile that last had the focus, per page; a press elsewhere lets go of it.
@@ -26,7 +27,8 @@ function restoreTileFocus(doc: Document): void {
   const active = doc.activeElement;
   if (active && active !== doc.body && active.isConnected) return;
   if (doc.querySelector('dialog[open]')) return;
-  doc.getElementById(id)?.focus({ preventScroll: true });
+  // a tile drawn where it cannot be pressed (the clocked-out row) hands the focus to its row
+  focusOrHolder(doc.getElementById(id));
 }
 
 /** Watches one row's tile views: writes their number into the caption and keeps a tile's focus. */

@@ -2,6 +2,7 @@
 // close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
 // of every hide, whoever asked for it, and delivered before the hide returns.
 import type { App } from '../core/App.ts';
+import { focusOrHolder } from '../core/dom.ts';
 import { type IDisposable, listen, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
@@ -50,7 +51,7 @@ function returnFocus(doc: Document, back: Opener): void {
   if (active && active !== doc.body && active.isConnected) return;
   // a tile that moved was drawn again under the same id
   const target = back.el.isConnected ? back.el : back.id ? doc.getElementById(back.id) : null;
-  target?.focus();
+  focusOrHolder(target);
 }
 
 /** Shows the dialog modally; the shown notification follows once it has appeared. */

@@ -5,6 +5,18 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
   return root.getElementById(id) as T | null;
 }
 
+/**
+ * Gives the keyboard focus to an element, or, where it takes none (a tile in the clocked-out row),
+ * to the nearest holder that does; the page does not scroll for it.
+ */
+export function focusOrHolder(el: HTMLElement | null): void {
+  const target =
+    el?.hasAttribute('tabindex') || el?.matches('button, a[href], input, select, textarea')
+      ? el
+      : el?.closest<HTMLElement>('[tabindex]');
+  target?.focus({ preventScroll: true });
+}
+
 export function isShown(el: HTMLElement): boolean {
   return !el.hidden;
 }

@@ -84,6 +84,10 @@ test('sign-in, areas, a clock-in by PIN and a clock-out through the break dialog
     await page.keyboard.press('Enter');
     await page.locator(`#other #Tile${chloe}`).waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => records(chloe)).toEqual([{ endpoint: 'clock_out', clocktype: 'out' }]);
+    // her tile cannot be pressed in the clocked-out row: the row itself keeps the focus
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('#other .section-scroll') ?? false))
+      .toBe(true);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
