@@ -38,6 +38,8 @@ export class TileManager extends Disposable implements BoardSlot {
   getTilesRequest: BoardFetch | null = null;
   /** The last search text applied, lower case and trimmed. */
   private lastQuery = '';
+  // The text the present tiles were filtered by; null after a board fill, whose new tiles all show.
+  private appliedQuery: string | null = null;
 
   constructor(readonly app: App) {
     super();
@@ -134,6 +136,7 @@ export class TileManager extends Disposable implements BoardSlot {
       tile.deinitilize();
       tile.dispose();
     }
+    this.appliedQuery = null;
     boardFilled(this.app.doc);
     void fadeIn(byId('attendance', doc));
     this.updateWindows();
@@ -205,12 +208,16 @@ export class TileManager extends Disposable implements BoardSlot {
    * The search: a tile shows when any of its texts (name, role, countdown, hours, break, next shift)
    * holds the typed text, ignoring letter case and accents; the empty text shows every tile.
    */
-  searchFilter(): void {
+  searchFilter(onlyWhenChanged = false): void {
     const field = byId<HTMLInputElement>('query', this.app.doc);
     const query = foldForSearch(field?.value ?? '');
+    // one change reaches the field as several events (input, key release, change)
+    if (onlyWhenChanged && query === this.appliedQuery) return;
     this.lastQuery = query;
+    this.appliedQuery = query;
     for (const section of this.sections.values()) {
       for (const tile of section.getTiles()) tile.setSearchHidden(!tile.matches(query));
+      section.writeCount();
     }
     // the tiles drawn in full are those at the rows' start, where they are about to return
     this.rebuildAllSectionControls(true, 0);

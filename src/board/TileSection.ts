@@ -3,7 +3,7 @@ import type { ShiftRecord } from '../core/api.ts';
 import type { Action, SectionName } from '../core/consts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
-import { watchRow } from './rowWatch.ts';
+import { watchRow, writeRowCount } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
 
 const SCROLL_MS = 500;
@@ -34,6 +34,7 @@ export class TileSection {
   readonly content: HTMLElement | null;
   readonly prev: HTMLElement | null;
   readonly next: HTMLElement | null;
+  private readonly count: HTMLElement | null;
 
   private readonly disposables = new DisposableStore();
   private readonly scrollListener = new MutableDisposable();
@@ -57,8 +58,8 @@ export class TileSection {
     this.next = this.region?.querySelector<HTMLElement>('.section-next') ?? null;
     if (this.prev) this.disposables.add(listen(this.prev, 'click', (e) => this.onPrevNextClick(e)));
     if (this.next) this.disposables.add(listen(this.next, 'click', (e) => this.onPrevNextClick(e)));
-    const count = this.region?.querySelector<HTMLElement>('.section-count') ?? null;
-    if (this.content) this.disposables.add(watchRow(this.content, count));
+    this.count = this.region?.querySelector<HTMLElement>('.section-count') ?? null;
+    if (this.content) this.disposables.add(watchRow(this.content, this.count));
     // a tile reached by the keyboard is drawn (and named by its texts) before it scrolls near
     if (this.content)
       this.disposables.add(
@@ -68,6 +69,11 @@ export class TileSection {
         }),
       );
     this.scheduleControlRebuild();
+  }
+
+  /** Writes the caption's count again: a search changes what the row shows, not what it holds. */
+  writeCount(): void {
+    if (this.content) writeRowCount(this.content, this.count);
   }
 
   getName(): SectionName {

@@ -31,18 +31,27 @@ function restoreTileFocus(doc: Document): void {
   focusOrHolder(doc.getElementById(id));
 }
 
+/** A row's count: its tiles, or under a search the tiles shown of them ("1 of 6"). */
+export function rowCountText(total: number, shown: number): string {
+  return shown < total ? `${shown} of ${total}` : String(total);
+}
+
+/** Writes a row's count into its caption; `data-count` keeps the row's whole number. */
+export function writeRowCount(content: HTMLElement, count: HTMLElement | null): void {
+  if (!count) return;
+  const total = content.querySelectorAll(':scope > .staff-tile').length;
+  const hidden = content.querySelectorAll(':scope > .staff-tile.search-hidden').length;
+  const text = rowCountText(total, total - hidden);
+  if (count.textContent !== text) count.textContent = text;
+  const n = String(total);
+  if (count.getAttribute('data-count') !== n) count.setAttribute('data-count', n);
+}
+
 /** Watches one row's tile views: writes their number into the caption and keeps a tile's focus. */
 export function watchRow(content: HTMLElement, count: HTMLElement | null): IDisposable {
   const doc = content.ownerDocument;
   trackTileFocus(doc);
-  const write = () => {
-    if (!count) return;
-    const n = String(content.querySelectorAll(':scope > .staff-tile').length);
-    if (count.textContent !== n) {
-      count.textContent = n;
-      count.setAttribute('data-count', n);
-    }
-  };
+  const write = () => writeRowCount(content, count);
   write();
   const Observer = doc.defaultView?.MutationObserver;
   if (!Observer) return toDisposable(() => {});

@@ -268,13 +268,31 @@ export class BreakProcess extends Disposable {
     const notes = this.notesField;
     const button = this.getButton();
     const select = this.lengthSelect;
-    if (start)
+    if (start) {
       this.register(
         listen(start, 'blur', () => {
           this.onBreakStartChange();
           this.isBreakValid();
         }),
       );
+      // Entering the field selects its text (the time, or the message that replaced a bad one), so
+      // typing replaces it. A pointer's release would set the caret and drop the selection: the
+      // release that ends the focusing press is let go by.
+      let focusing = false;
+      this.register(
+        listen(start, 'focus', () => {
+          start.select();
+          focusing = true;
+        }),
+      );
+      this.register(
+        listen(start, 'mouseup', (ev: MouseEvent) => {
+          if (focusing && start.selectionStart !== start.selectionEnd) ev.preventDefault();
+          focusing = false;
+        }),
+      );
+      this.register(listen(start, 'keydown', () => (focusing = false)));
+    }
     if (select)
       this.register(
         listen(select, 'change', () => {

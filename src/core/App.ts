@@ -168,8 +168,10 @@ export class App extends Disposable {
     this.bindOpeningEvents();
     const query = byId<HTMLInputElement>('query', this.doc);
     if (query) {
-      const run = () => this.TileManager?.searchFilter();
+      const run = () => this.TileManager?.searchFilter(true);
       for (const type of ['keyup', 'change', 'click', 'blur']) this.register(listen(query, type, run));
+      // the field's clear button, paste and dictation change the text with no key released
+      for (const type of ['input', 'search']) this.register(listen(query, type, run));
     }
     this.poll.clear();
   }

@@ -97,7 +97,8 @@ export type BoardTile = ClockTile;
 export interface BoardSlot {
   getTiles(): Promise<void>;
   cancelGetTiles(): void;
-  searchFilter(): void;
+  /** `onlyWhenChanged`: skip the run when the text is the one the present tiles were filtered by. */
+  searchFilter(onlyWhenChanged?: boolean): void;
   findTileByShiftId(shiftId: unknown): BoardTile | false;
   /** Lays out a board answer (status 200) as a fetch does. */
   processNewTiles(response: ApiResponse<ShiftsResult>): void;

@@ -309,6 +309,52 @@ describe('search', () => {
     expect(ava.classList.contains('search-hidden')).toBe(false);
   });
 
+  test('the captions count the tiles shown of those the row holds, and the whole number again once cleared', () => {
+    const captions = () =>
+      ['rostered', 'clocked', 'other'].map(
+        (n) => w.app.doc.querySelector(`#${n} .section-count`)?.textContent,
+      );
+    expect(captions()).toEqual(['2', '1', '1']);
+    search('chef');
+    expect(captions()).toEqual(['1 of 2', '0 of 1', '1']);
+    search('nobody');
+    expect(captions()).toEqual(['0 of 2', '0 of 1', '0 of 1']);
+    expect(w.app.doc.querySelector('#rostered .section-count')?.getAttribute('data-count')).toBe('2');
+    search('');
+    expect(captions()).toEqual(['2', '1', '1']);
+  });
+
+  test("the field's events run the search once per change of its text; a board fill shows every tile until the next one", async () => {
+    const field = w.app.doc.getElementById('query') as HTMLInputElement;
+    const area = section('rostered').scrollArea as HTMLElement;
+    const shown = () =>
+      w.board
+        .allTiles()
+        .filter((t) => !t.isSearchHidden())
+        .map((t) => t.Contact.full_name);
+    field.value = 'liam';
+    w.board.searchFilter(true);
+    expect(shown()).toEqual(['Liam Chen']);
+    // the same text again (the key release after the input event): the row is left where it is
+    area.scrollLeft = 80;
+    w.board.searchFilter(true);
+    expect(area.scrollLeft).toBe(80);
+    // a changed text runs, even one that folds to the same as typed differently
+    field.value = ' LIAM';
+    w.board.searchFilter(true);
+    expect(area.scrollLeft).toBe(80);
+    field.value = 'chef';
+    w.board.searchFilter(true);
+    expect(shown()).toEqual(['Liam Chen', 'James Lee']);
+    expect(area.scrollLeft).toBe(0);
+    // a fill: every new tile shows though the field still holds the text
+    await w.board.getTiles();
+    expect(shown()).toHaveLength(4);
+    // and the field's next event applies the same text again
+    w.board.searchFilter(true);
+    expect(shown()).toEqual(['Liam Chen', 'James Lee']);
+  });
+
   test('the search rebuilds all controls at once and returns each row to its start', () => {
     const area = section('clocked').scrollArea as HTMLElement;
     area.scrollLeft = 120;

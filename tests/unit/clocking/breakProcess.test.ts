@@ -242,6 +242,29 @@ describe('level "Length and start"', () => {
     expect($('break-start-container').classList.contains('has-error')).toBe(!valid);
   });
 
+  test('entering the start field selects its text, so typing replaces the time or the message', () => {
+    const h = harness('Length and start');
+    open(h, makeTile(), '2026-03-10 17:00:00');
+    typeStart('25:00');
+    expect(startField().value).toBe('Please enter a valid time');
+    startField().dispatchEvent(new Event('focus'));
+    expect([startField().selectionStart, startField().selectionEnd]).toEqual([
+      0,
+      'Please enter a valid time'.length,
+    ]);
+    // the release of the press that entered the field keeps the selection; a later one places the caret
+    const release = () => {
+      const ev = new MouseEvent('mouseup', { bubbles: true, cancelable: true });
+      startField().dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(release()).toBe(true);
+    expect(release()).toBe(false);
+    typeStart('12:30');
+    startField().dispatchEvent(new Event('focus'));
+    expect([startField().selectionStart, startField().selectionEnd]).toEqual([0, 5]);
+  });
+
   test('an empty start with a length is invalid; "No Break" hides the start and skips the checks', () => {
     const h = harness('Length and start');
     open(h, makeTile({ breakStart: null }), '2026-03-10 17:00:00');

@@ -292,6 +292,17 @@ describe('the binding poll and the links', () => {
     expect(parts.tiles.searchFilter).toHaveBeenCalledTimes(4);
   });
 
+  test("text that changes with no key (the field's clear button, paste, dictation) runs the search too", async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(1500);
+    const query = el('query');
+    for (const type of ['input', 'search']) query.dispatchEvent(new Event(type));
+    expect(parts.tiles.searchFilter).toHaveBeenCalledTimes(2);
+    // every event of the field asks for a run only when its text changed
+    for (const type of ['keyup', 'change', 'click', 'blur']) query.dispatchEvent(new Event(type));
+    expect(parts.tiles.searchFilter.mock.calls).toEqual(Array(6).fill([true]));
+  });
+
   test('"Try connect now" asks the board for a fetch and nothing else', async () => {
     start();
     await vi.advanceTimersByTimeAsync(1400);
