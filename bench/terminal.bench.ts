@@ -97,6 +97,22 @@ async function bodyOf(res: { body(): Promise<Buffer> }): Promise<Buffer> {
   ]);
 }
 
+// What went over the wire for a response; the decoded length when the browser never says (a
+// request the terminal cancelled never finishes).
+async function sizeOf(
+  res: { request(): { sizes(): Promise<{ responseBodySize: number }> } },
+  decoded: number,
+): Promise<{ responseBodySize: number }> {
+  const fallback = { responseBodySize: decoded };
+  return Promise.race([
+    res
+      .request()
+      .sizes()
+      .catch(() => fallback),
+    new Promise<{ responseBodySize: number }>((r) => setTimeout(() => r(fallback), 5000)),
+  ]);
+}
+
 // --- the reference server with 1,000 staff -------------------------------------------------------
 
 const wire = (z: Temporal.ZonedDateTime) => formatWire(z);
@@ -669,10 +685,7 @@ export async function run(): Promise<void> {
         pending.push(
           (async () => {
             const body = await bodyOf(res);
-            const sizes = await res
-              .request()
-              .sizes()
-              .catch(() => ({ responseBodySize: body.length }));
+            const sizes = await sizeOf(res, body.length);
             scripts.push({
               url: res.url(),
               decoded: body.length,
@@ -709,10 +722,7 @@ export async function run(): Promise<void> {
         waits.push(
           (async () => {
             const body = await bodyOf(res);
-            const sizes = await res
-              .request()
-              .sizes()
-              .catch(() => ({ responseBodySize: body.length }));
+            const sizes = await sizeOf(res, body.length);
             assets.push({
               type: res.url().includes('get_shifts') ? 'board' : type,
               decoded: body.length,
@@ -724,7 +734,10 @@ export async function run(): Promise<void> {
       await bp.goto(`${server.url}/`);
       await boardShown(bp);
       await Promise.all(waits);
-      const boardAnswer = assets.find((a) => a.type === 'board');
+      // the board answer that arrived whole (a fetch the terminal cancelled has no body)
+      const boardAnswer = assets
+        .filter((a) => a.type === 'board' && a.decoded > 0)
+        .sort((a, b) => a.wire - b.wire)[0];
       const other = assets.filter(
         (a) => a.type === 'script' || a.type === 'stylesheet' || a.type === 'document',
       );
@@ -748,7 +761,7 @@ export async function run(): Promise<void> {
       });
       await bc.close();
     } finally {
-      await close();
+      await Promise.race([close(), new Promise((r) => setTimeout(r, 10_000))]);
     }
     printLines();
     const phase = (r: RushResult, k: keyof Phases) => p50(r.phases.map((x) => x[k])).toFixed(0);
