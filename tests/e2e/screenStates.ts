@@ -156,10 +156,22 @@ export async function openState(
         );
         await page.evaluate(() => {
           for (const a of document.getAnimations()) {
+            if (!(a instanceof CSSAnimation)) continue;
             a.pause();
             a.currentTime = 1500;
           }
         });
+        // the moved tile is scrolled into view: wait until it stands whole in its row and the
+        // rows' arrows have followed their scroll
+        await page.waitForFunction((id) => {
+          const tile = document.querySelector(`#clocked ${id}`)?.getBoundingClientRect();
+          const row = document.querySelector('#clocked .section-scroll')?.getBoundingClientRect();
+          if (!tile || !row || tile.left < row.left - 1 || tile.right > row.right + 1) return false;
+          return [...document.querySelectorAll<HTMLElement>('.section-scroll')].every((r) => {
+            const prev = r.querySelector('.section-prev');
+            return !prev || prev.classList.contains('is-shown') === r.scrollLeft >= 1;
+          });
+        }, ava);
       } else if (state === 'refusals' || state === 'manager-refusals') {
         // one refused delivery, kept as the queue keeps it when the server says no
         await page.evaluate(async () => {

@@ -74,13 +74,13 @@ test('PIN guesses lock the person; a right PIN queued during the lock is deliver
     await expect.poll(() => page.locator('#pin-code').isEnabled(), WAIT).toBe(true);
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#pin').waitFor({ state: 'hidden' });
-    expect(await queueKeys(page)).toEqual(['clockin_106']);
+    await expect.poll(() => queueKeys(page), WAIT).toEqual(['clockin_106']);
 
     // back: the lock still holds, the answer is an HTTP 429 and the terminal keeps the entry,
     // without calling itself offline for it
     await page.unroute(/\/api\/attendance\/(validate|clock_in)/, away);
     await expect.poll(() => clockIns.find((c) => c.http === 429), { timeout: 60_000 }).toBeTruthy();
-    expect(await queueKeys(page)).toEqual(['clockin_106']);
+    await expect.poll(() => queueKeys(page), WAIT).toEqual(['clockin_106']);
     expect(records(106)).toHaveLength(0);
     await page.locator('#offline').waitFor({ state: 'hidden' });
 
