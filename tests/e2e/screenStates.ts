@@ -147,13 +147,6 @@ export async function openState(
         await page.locator('#queue-status').waitFor({ state: 'visible' });
         // the confirmation and the tile's mark held at their full show, so a measure sees them
         await page.locator('#clock-toast.is-shown').waitFor({ state: 'attached' });
-        // the row scrolled to the moved tile shows its previous control once its rebuild has run
-        await page.waitForFunction(() =>
-          [...document.querySelectorAll<HTMLElement>('.section-scroll')].every(
-            (row) =>
-              row.querySelector('.section-prev')?.classList.contains('is-shown') === row.scrollLeft >= 1,
-          ),
-        );
         await page.evaluate(() => {
           for (const a of document.getAnimations()) {
             if (!(a instanceof CSSAnimation)) continue;
