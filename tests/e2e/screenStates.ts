@@ -154,17 +154,26 @@ export async function openState(
             a.currentTime = 1500;
           }
         });
-        // the moved tile is scrolled into view: wait until it stands whole in its row and the
-        // rows' arrows have followed their scroll
-        await page.waitForFunction((id) => {
-          const tile = document.querySelector(`#clocked ${id}`)?.getBoundingClientRect();
-          const row = document.querySelector('#clocked .section-scroll')?.getBoundingClientRect();
-          if (!tile || !row || tile.left < row.left - 1 || tile.right > row.right + 1) return false;
-          return [...document.querySelectorAll<HTMLElement>('.section-scroll')].every((r) => {
-            const prev = r.querySelector('.section-prev');
-            return !prev || prev.classList.contains('is-shown') === r.scrollLeft >= 1;
-          });
-        }, ava);
+        // the row scrolls to the moved tile: wait until the rows stand still and their arrows have
+        // followed their scroll
+        await page.waitForFunction(
+          () => {
+            const w = window as unknown as { __rowScroll?: string };
+            const rows = [...document.querySelectorAll<HTMLElement>('.section-scroll')];
+            const now = rows.map((r) => r.scrollLeft).join(',');
+            const still = w.__rowScroll === now;
+            w.__rowScroll = now;
+            return (
+              still &&
+              rows.every((r) => {
+                const prev = r.querySelector('.section-prev');
+                return !prev || prev.classList.contains('is-shown') === r.scrollLeft >= 1;
+              })
+            );
+          },
+          undefined,
+          { polling: 200 },
+        );
       } else if (state === 'refusals' || state === 'manager-refusals') {
         // one refused delivery, kept as the queue keeps it when the server says no
         await page.evaluate(async () => {
