@@ -64,6 +64,43 @@ function pressTilesByKeyboard(doc: Document): void {
   });
 }
 
+// A picture that failed to load (the terminal was offline when it came near) hides, so the plain
+// circle shows instead of the browser's broken-image mark, and loads again when the network
+// returns. One pair of page-long listeners serves every tile: error and load don't bubble, so
+// they are caught on the way down.
+export const AVATAR_FAILED = 'avatar-failed';
+const avatarPages = new WeakSet<Document>();
+const isAvatar = (el: EventTarget | null): el is HTMLImageElement =>
+  !!(el as HTMLElement | null)?.parentElement?.classList.contains('tile-avatar') &&
+  (el as HTMLElement).tagName === 'IMG';
+function watchAvatars(doc: Document): void {
+  if (avatarPages.has(doc)) return;
+  avatarPages.add(doc);
+  doc.addEventListener(
+    'error',
+    (e) => {
+      if (isAvatar(e.target)) e.target.classList.add(AVATAR_FAILED);
+    },
+    true,
+  );
+  doc.addEventListener(
+    'load',
+    (e) => {
+      if (isAvatar(e.target)) e.target.classList.remove(AVATAR_FAILED);
+    },
+    true,
+  );
+  doc.defaultView?.addEventListener('online', () => {
+    for (const img of doc.querySelectorAll<HTMLImageElement>(`.tile-avatar img.${AVATAR_FAILED}`)) {
+      const src = img.getAttribute('src');
+      if (!src) continue;
+      // setting the same address again starts a fresh request
+      img.removeAttribute('src');
+      img.src = src;
+    }
+  });
+}
+
 /** One staff member's tile on the board. */
 export class Tile {
   /** Set by the break-clocking component at start-up; without it a touch goes straight to the workflow. */
@@ -333,6 +370,7 @@ export class Tile {
     // the picture loads once the view comes near the visible part of its row (setNear)
     this.avatarEl = avatar;
     this.avatarSrc = this.getAvatarURL();
+    watchAvatars(doc);
     const body = touch.lastChild as HTMLElement;
     const si = this.ShiftInstance;
     const label = si.label ? String(si.label) : '';

@@ -302,3 +302,36 @@ test('a removed tile leaves no timer or listener behind', () => {
   expect(liveHandles()).toBe(before);
   expect(tile.getActiveTile()).toBeNull();
 });
+
+describe('a picture that fails to load', () => {
+  test('hides so the circle shows, and loads again when the network returns', () => {
+    w.at('2026-03-10 09:00:00');
+    const tile = drawn();
+    const img = tile.getActiveTile()?.querySelector('img') as HTMLImageElement;
+    const src = img.getAttribute('src');
+    expect(src).toBe('https://company.test/img/attendance/avatar.png');
+    const win = w.app.doc.defaultView as Window;
+    // a failure seen before the network returns is not retried until it does
+    img.dispatchEvent(new Event('error'));
+    expect(img.classList.contains('avatar-failed')).toBe(true);
+    const set = vi.spyOn(img, 'src', 'set');
+    win.dispatchEvent(new Event('online'));
+    expect(set).toHaveBeenCalledWith(src);
+    expect(img.getAttribute('src')).toBe(src);
+    expect(img.classList.contains('avatar-failed')).toBe(true);
+    img.dispatchEvent(new Event('load'));
+    expect(img.classList.contains('avatar-failed')).toBe(false);
+    // a loaded picture is left alone on the next return
+    set.mockClear();
+    win.dispatchEvent(new Event('online'));
+    expect(set).not.toHaveBeenCalled();
+  });
+
+  test('only tile pictures are marked', () => {
+    const other = w.app.doc.createElement('img');
+    w.app.doc.body.append(other);
+    drawn();
+    other.dispatchEvent(new Event('error'));
+    expect(other.classList.contains('avatar-failed')).toBe(false);
+  });
+});
