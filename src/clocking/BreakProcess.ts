@@ -9,7 +9,7 @@ import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { parseTime } from '../core/time.ts';
 import { ucFirst } from '../core/Utility.ts';
-import { loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
+import { keepOptionOrder, loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import { BREAK_REASON_TEXT, NOTE_REASON_TEXT } from '../screens/breakDialog.ts';
 import {
   type BreakReason,
@@ -250,7 +250,16 @@ export class BreakProcess extends Disposable {
       // the choices follow every key at once, so Enter never picks a choice of an earlier text
       refreshThrottle: 0,
       create: (input: string, done: (data?: { value: string; text: string }) => void) => {
-        done(typedLengthChoice(input));
+        const choice = typedLengthChoice(input);
+        if (!tom.options[choice.value]) {
+          done(choice);
+          return true;
+        }
+        // a length already offered is picked in its place: handing Tom Select the same value again
+        // would replace that choice and add a second option of its value at the end
+        done();
+        tom.setTextboxValue('');
+        tom.addItem(choice.value);
         return true;
       },
       createFilter: (input: string) =>
@@ -259,6 +268,13 @@ export class BreakProcess extends Disposable {
           Object.values(tom.options).map((o) => String(o.text)),
         ),
     });
+    // the empty option first, the fixed choices in their order, further ones after
+    keepOptionOrder(tom, (value) => {
+      if (value === '') return -1;
+      const fixed = LENGTH_CHOICES.findIndex((c) => c.value === value);
+      return fixed >= 0 ? fixed : LENGTH_CHOICES.length;
+    });
+    tom.updateOriginalInput({ silent: true });
     this.tom = tom;
   }
 

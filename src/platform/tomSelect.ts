@@ -24,3 +24,27 @@ export function tomSelectNow(): TomSelectClass | null {
   if (!loaded) void loadTomSelect().catch(() => {});
   return loaded;
 }
+
+/**
+ * Keeps the options of the select under a Tom Select box in a fixed order. Tom Select moves the
+ * chosen option to the end of the select (and the empty one to the start), so a form or a reader of
+ * the select would see the choices reshuffled by every pick; `rank` orders them back, ties keeping
+ * their order.
+ */
+export function keepOptionOrder(tom: TomSelect, rank: (value: string) => number): void {
+  const update = tom.updateOriginalInput.bind(tom);
+  tom.updateOriginalInput = (opts?: { silent?: boolean }) => {
+    update(opts);
+    const select = tom.input as HTMLSelectElement;
+    if (select.tagName !== 'SELECT') return;
+    const options = [...select.options];
+    const sorted = options
+      .map((o, i) => ({ o, i, r: rank(o.value) }))
+      .sort((a, b) => a.r - b.r || a.i - b.i)
+      .map((x) => x.o);
+    if (sorted.every((o, i) => o === options[i])) return;
+    const value = select.value;
+    select.append(...sorted);
+    select.value = value;
+  };
+}

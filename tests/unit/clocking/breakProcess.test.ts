@@ -290,6 +290,39 @@ describe('level "Length and start"', () => {
     expect(button().disabled).toBe(true);
   });
 
+  const optionValues = () => [...$<HTMLSelectElement>('break-length').options].map((o) => o.value);
+  const fixedOrder = ['', '0', '15', '30', '45', '60'];
+
+  test.each([
+    ['30', '30', fixedOrder],
+    [30, '30', fixedOrder],
+    ['0', '0', fixedOrder],
+    ['60', '60', fixedOrder],
+    ['20', '20', [...fixedOrder, '20']],
+    [null, '', fixedOrder],
+  ])(
+    'rostered %j: chosen %j, the choices stay in their order with no duplicate',
+    (breakLen, chosen, order) => {
+      const h = harness('Length and start');
+      open(h, makeTile({ breakLen }), '2026-03-10 17:00:00');
+      expect(lengthValue()).toBe(chosen);
+      expect(optionValues()).toEqual(order);
+      expect($<HTMLSelectElement>('break-length').selectedOptions[0]?.value).toBe(chosen);
+    },
+  );
+
+  test('a typed length equal to a fixed choice picks that choice in its place', () => {
+    const h = harness('Length and start');
+    open(h, makeTile({ breakLen: '20' }), '2026-03-10 17:00:00');
+    tom().createItem('45 mins');
+    expect(lengthValue()).toBe('45');
+    expect(optionValues()).toEqual([...fixedOrder, '20']);
+    expect(tom().options['45']?.text).toBe('45 min');
+    tom().createItem('1h30');
+    expect(lengthValue()).toBe('130');
+    expect(optionValues()).toEqual([...fixedOrder, '20', '130']);
+  });
+
   test('a rostered length outside the choices is preset all the same', () => {
     const h = harness('Length and start');
     open(h, makeTile({ breakLen: '20' }), '2026-03-10 17:00:00');
