@@ -51,8 +51,8 @@ export class CredentialLocks {
     return { locked: false };
   }
 
-  /** The outcome of a check begun with `begin`; a wrong one may start a lock. */
-  settle(subject: string, ok: boolean, now: number): void {
+  /** The outcome of a check begun with `begin`; a wrong one may start a lock, whose end it answers. */
+  settle(subject: string, ok: boolean, now: number): number | null {
     const inFlight = (this.pending.get(subject) ?? 1) - 1;
     if (inFlight > 0) this.pending.set(subject, inFlight);
     else this.pending.delete(subject);
@@ -62,17 +62,19 @@ export class CredentialLocks {
         this.db
           .prepare('DELETE FROM credential_failures WHERE scope = ? AND subject = ?')
           .run(this.scope, subject);
-      return;
+      return null;
     }
     const fresh = !r || now - r.last_failure > this.policy.forgetMs;
     let failures = (fresh ? 0 : r.failures) + 1;
     let locks = fresh ? 0 : r.locks;
     let lockedUntil = fresh ? 0 : r.locked_until;
+    let started: number | null = null;
     if (failures >= this.policy.maxWrong) {
       const ms = Math.min(this.policy.firstLockMs * 2 ** locks, this.policy.maxLockMs);
       lockedUntil = now + ms;
       locks++;
       failures = 0;
+      started = lockedUntil;
     }
     this.db
       .prepare(
@@ -81,6 +83,7 @@ export class CredentialLocks {
          locks = excluded.locks, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
       )
       .run(this.scope, subject, failures, locks, lockedUntil, now);
+    return started;
   }
 
   /** Rows long forgotten are removed, so subjects an attacker made up do not pile up. */

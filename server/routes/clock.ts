@@ -164,19 +164,31 @@ function recordBreakClock(
 }
 
 export default async function clockRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  /** A staff member's credential, counted against their lock; a lock answers when it ends. */
-  const checkLimited = async (contact: ContactRow, secret: string): Promise<boolean | { until: number }> => {
+  /**
+   * A staff member's credential, counted against their lock. A lock answers when it ends; a wrong
+   * credential that starts one answers `wrongUntil`, so its refusal can already name the pause.
+   */
+  const checkLimited = async (
+    contact: ContactRow,
+    secret: string,
+  ): Promise<boolean | { until: number } | { wrongUntil: number }> => {
     const subject = String(contact.id);
     const lock = ctx.guards.staff.begin(subject, ctx.now());
     if (lock.locked) return { until: lock.until };
     let ok = false;
+    let started: number | null = null;
     try {
       ok = await credentialOk(contact, secret);
     } finally {
-      ctx.guards.staff.settle(subject, ok, ctx.now());
+      started = ctx.guards.staff.settle(subject, ok, ctx.now());
     }
-    return ok;
+    return !ok && started !== null ? { wrongUntil: started } : ok;
   };
+  // The refusal of a wrong credential: the pause message when it started the pause.
+  const wrongMessage = (checked: false | { wrongUntil: number }) =>
+    checked === false
+      ? 'Incorrect PIN or password'
+      : lockMessage(minutesUntil(checked.wrongUntil, ctx.now()));
 
   app.post('/api/attendance/validate', async (req) => {
     const session = sessionOf(ctx, req);
@@ -186,7 +198,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     if (!contact) return envelope(404, undefined, 'Unknown staff member');
     const checked = await checkLimited(contact, form.get(PASSWORD) ?? '');
     if (checked === true) return envelope(200, {});
-    if (checked === false) return envelope(403, undefined, 'Incorrect PIN or password');
+    if (checked === false || 'wrongUntil' in checked) return envelope(403, undefined, wrongMessage(checked));
     return envelope(429, undefined, lockMessage(minutesUntil(checked.until, ctx.now())));
   });
 
@@ -215,7 +227,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     const secret = form.get(PASSWORD) ?? '';
     const byPhoto = photoCompany(ctx, session);
     const checked = secret === '' && byPhoto ? true : await checkLimited(contact, secret);
-    if (checked !== true && checked !== false) {
+    if (checked !== true && checked !== false && 'until' in checked) {
       // Not an answer in the envelope: the terminal keeps a queued action on an HTTP error and
       // sends it again, so a right PIN that arrives during a lock is delivered after it. The
       // credential is not checked during the lock, so the answer tells nothing about it.
@@ -224,7 +236,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       reply.code(429).header('Retry-After', String(secondsUntil(checked.until, now)));
       return envelope(429, undefined, lockMessage(minutesUntil(checked.until, now)));
     }
-    if (!checked) return refuse(403, 'Incorrect PIN or password');
+    if (checked !== true) return refuse(403, wrongMessage(checked));
     const datetime = form.get('data[TA][datetime]') ?? '';
     if (!/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(datetime))
       return refuse(422, 'The time of the action is not readable');

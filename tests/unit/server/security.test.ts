@@ -132,6 +132,29 @@ describe('guessing a staff member’s PIN', () => {
     expect((await validate(cookie, 101, '1234')).json().status).toBe(200);
   });
 
+  test.each([
+    ['validate', (cookie: string, secret: string) => validate(cookie, 101, secret)],
+    ['clock_in', (cookie: string, secret: string) => clockIn(cookie, 101, secret)],
+  ])('by %s, the wrong PIN that starts the pause already says so, as a refusal', async (_, send) => {
+    const cookie = sessionCookie();
+    for (let i = 1; i < STAFF_LOCKS.maxWrong; i++) {
+      const wrong = await send(cookie, '0000');
+      expect(wrong.statusCode).toBe(200);
+      expect(wrong.json()).toMatchObject({ status: 403, message: 'Incorrect PIN or password' });
+    }
+    const last = await send(cookie, '0000');
+    expect(last.statusCode).toBe(200);
+    expect(last.headers['retry-after']).toBeUndefined();
+    expect(last.json()).toMatchObject({
+      status: 403,
+      message:
+        'Too many wrong PINs or passwords. Clocking with a PIN or password is paused for this person for 5 minutes.',
+    });
+    expect(count('clock_records')).toBe(0);
+    // the pause has begun: the right PIN waits
+    expect((await validate(cookie, 101, '1234')).json().status).toBe(429);
+  });
+
   test('a right PIN arriving by clock_in during a lock is an HTTP 429 with Retry-After, then delivered', async () => {
     const cookie = sessionCookie();
     for (let i = 0; i < STAFF_LOCKS.maxWrong; i++) await validate(cookie, 101, '0000');
