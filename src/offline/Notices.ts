@@ -14,11 +14,17 @@ export const QUEUE_STATUS_MS = 1000;
 
 type Purpose = 'refusals' | 'areas';
 
-/** "1 clock action was refused …" / "3 clock actions were refused …". */
-export function refusalNoticeText(count: number): string {
-  if (count === 0) return '';
-  const what = count === 1 ? '1 clock action was' : `${count} clock actions were`;
-  return `${what} refused by the server and not recorded. A manager needs to look.`;
+/**
+ * The board's line: who, what, when and the server's reason of the latest refusal, and how many
+ * wait, so that the staff member concerned sees it too.
+ */
+export function refusalNoticeText(refusals: readonly Refusal[]): string {
+  const latest = refusals[refusals.length - 1];
+  if (!latest) return '';
+  const l = refusalLine(latest);
+  if (refusals.length === 1)
+    return `${l.who}: ${l.what} was refused by the server (“${l.reason}”) and not recorded. A manager needs to look.`;
+  return `${refusals.length} clock actions were refused by the server and not recorded. Latest: ${l.who}, ${l.what} (“${l.reason}”). A manager needs to look.`;
 }
 
 /** "Tue 9:03 am" style: the action's own local time as the queue kept it. */
@@ -94,10 +100,11 @@ export class Notices extends Disposable implements NoticesSlot {
   // --- the lines under the header ---
 
   private showRefusals(): void {
-    const count = this.app.Refusals?.list().length ?? 0;
+    const list = this.app.Refusals?.list() ?? [];
+    const count = list.length;
     const b = this.refusalButton;
     if (b) {
-      const text = refusalNoticeText(count);
+      const text = refusalNoticeText(list);
       if (b.textContent !== text) b.textContent = text;
       b.hidden = count === 0;
     }

@@ -149,8 +149,9 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
     await page.unroute(CLOCK_ROUTES, away);
     const notice = page.locator('#refusal-notice');
     await notice.waitFor({ state: 'visible', timeout: 45_000 });
-    expect(await notice.textContent()).toBe(
-      '1 clock action was refused by the server and not recorded. A manager needs to look.',
+    // on the board itself: who, what, when and the server's reason
+    expect(await notice.textContent()).toMatch(
+      /^Mia Rossi: Clock In, \w{3} \d{1,2} \w{3}, \d{1,2}:\d\d [ap]m was refused by the server \(“Incorrect PIN or password”\) and not recorded\. A manager needs to look\.$/,
     );
     // announced: the notice sits in a live region
     expect(await page.locator('.refusal-slot').getAttribute('aria-live')).toBe('polite');

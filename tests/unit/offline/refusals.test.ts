@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
 import { encodeForm } from '../../../src/core/api.ts';
-import { Refusals, refusalOf } from '../../../src/offline/Refusals.ts';
+import { refusalNoticeText } from '../../../src/offline/Notices.ts';
+import { type Refusal, Refusals, refusalOf } from '../../../src/offline/Refusals.ts';
 import { type QueueItem, Storage } from '../../../src/offline/Storage.ts';
 import type { MemoryStore } from '../../../src/platform/memoryStore.ts';
 import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
@@ -206,5 +207,35 @@ describe('the queue keeps what the server refused', () => {
     pending.splice(0)[0](json({ status: 403, message: 'no' }));
     await flush();
     expect(order).toEqual(['kept', 'deleted']);
+  });
+});
+
+describe('the board line of the refusals', () => {
+  const r = (name: string, what: string, at: string, reason: string): Refusal => ({
+    id: name,
+    name,
+    contactId: '9',
+    shiftId: '1',
+    what,
+    at,
+    reason,
+    status: '403',
+    refusedAt: 1,
+  });
+  test.each([
+    [[], ''],
+    [
+      [r('Mia Rossi', 'Clock In', '2026-12-24 08:03:00', 'Incorrect PIN or password')],
+      'Mia Rossi: Clock In, Thu 24 Dec, 8:03 am was refused by the server (“Incorrect PIN or password”) and not recorded. A manager needs to look.',
+    ],
+    [
+      [
+        r('Mia Rossi', 'Clock In', '2026-12-24 08:03:00', 'Incorrect PIN or password'),
+        r('', 'Resume shift', '2026-12-24 13:30:00', 'Unknown shift'),
+      ],
+      '2 clock actions were refused by the server and not recorded. Latest: Staff member 9, Resume shift, Thu 24 Dec, 1:30 pm (“Unknown shift”). A manager needs to look.',
+    ],
+  ] as [Refusal[], string][])('%#', (list, text) => {
+    expect(refusalNoticeText(list)).toBe(text);
   });
 });
