@@ -105,7 +105,8 @@ export class Notices extends Disposable implements NoticesSlot {
     const b = this.refusalButton;
     if (b) {
       const text = refusalNoticeText(list);
-      if (b.textContent !== text) b.textContent = text;
+      const place = b.querySelector('.refusal-text') ?? b;
+      if (place.textContent !== text) place.textContent = text;
       b.hidden = count === 0;
     }
     if (this.dialog?.open && this.purpose === 'refusals') this.fillRefusals();
@@ -119,7 +120,8 @@ export class Notices extends Disposable implements NoticesSlot {
     const line = this.queueLine;
     if (line && text !== this.queueText) {
       this.queueText = text;
-      line.textContent = text;
+      const place = line.querySelector('.queue-text') ?? line;
+      place.textContent = text;
       line.hidden = text === '';
       line.classList.toggle('is-warning', s.warning);
     }

@@ -6,9 +6,9 @@ import './notices.css';
 export const boardStatusMarkup = `
 <div id="board-status" class="board-status">
   <div class="refusal-slot" aria-live="polite">
-    <button type="button" id="refusal-notice" class="refusal-notice" hidden></button>
+    <button type="button" id="refusal-notice" class="refusal-notice" hidden><span class="refusal-text"></span></button>
   </div>
-  <p id="queue-status" class="queue-status" hidden></p>
+  <p id="queue-status" class="queue-status" hidden><span class="queue-text"></span></p>
   <p id="search-empty" class="search-empty" role="status"></p>
 </div>`;
 
