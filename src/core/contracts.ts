@@ -35,6 +35,11 @@ export interface QueueSlot {
   boardAnswered(): void;
   /** The board is drawn: its refresh leaves the line and the next one starts. */
   boardDrawn(): void;
+  /**
+   * When the latest pause ends among the waiting entries whose last delivery the server answered
+   * HTTP 429 with Retry-After (clocking paused for that person); null when none.
+   */
+  pausedUntil?(): number | null;
   dispose(): void;
 }
 

@@ -5,7 +5,7 @@ export type FailureReason = 'cancelled' | 'network' | 'http' | 'parse';
 
 export type HttpOutcome<R = unknown> =
   | { ok: true; response: ApiResponse<R>; httpStatus: number }
-  | { ok: false; reason: FailureReason; httpStatus?: number; error?: unknown };
+  | { ok: false; reason: FailureReason; httpStatus?: number; error?: unknown; retryAfter?: string };
 
 export interface RequestOptions {
   method: 'GET' | 'POST';
@@ -89,7 +89,12 @@ export class HttpClient {
       return { ok: false, reason: options.signal?.aborted ? 'cancelled' : 'network', error };
     }
     if (options.signal?.aborted) return { ok: false, reason: 'cancelled', httpStatus: res.status };
-    if (!res.ok) return { ok: false, reason: 'http', httpStatus: res.status };
+    if (!res.ok) {
+      const retryAfter = res.headers?.get?.('Retry-After') ?? undefined;
+      return retryAfter === undefined || retryAfter === null
+        ? { ok: false, reason: 'http', httpStatus: res.status }
+        : { ok: false, reason: 'http', httpStatus: res.status, retryAfter };
+    }
     let body: unknown;
     try {
       body = JSON.parse(text);

@@ -115,8 +115,9 @@ export class Notices extends Disposable implements NoticesSlot {
   /** Rewrites the queue line only when its text changes. */
   refreshQueue(): void {
     const store = this.app.platform.store;
-    const s = queueStatus(store.keys().filter(isClockKey), (k) => store.expiry(k), Date.now());
-    const text = queueStatusText(s);
+    const now = Date.now();
+    const s = queueStatus(store.keys().filter(isClockKey), (k) => store.expiry(k), now);
+    const text = queueStatusText(s, this.app.Storage?.pausedUntil?.() ?? null, now);
     const line = this.queueLine;
     if (line && text !== this.queueText) {
       this.queueText = text;

@@ -11,6 +11,7 @@ import {
   type QueueRead,
   sendPlan,
 } from './queueRules.ts';
+import { retryAfterEnd } from './queueStatus.ts';
 
 export type { QueueItem } from '../core/contracts.ts';
 
@@ -72,7 +73,21 @@ export class Storage extends Disposable implements QueueSlot {
   }
 
   async deleteItem(key: string): Promise<void> {
+    this.paused.delete(key);
     await this.app.platform.store.remove(key);
+  }
+
+  // Entries whose last delivery was answered 429 with Retry-After, and when that pause ends.
+  private readonly paused = new Map<string, number>();
+
+  pausedUntil(): number | null {
+    const keys = new Set(this.getKeys());
+    let until: number | null = null;
+    for (const [key, end] of this.paused) {
+      if (!keys.has(key)) this.paused.delete(key);
+      else if (until === null || end > until) until = end;
+    }
+    return until;
   }
 
   /**
@@ -146,6 +161,11 @@ export class Storage extends Disposable implements QueueSlot {
     void this.app.http.post(item.url, item.data).then(async (outcome) => {
       let answered = false;
       try {
+        if (!outcome.ok && outcome.reason !== 'cancelled') {
+          const until = outcome.httpStatus === 429 ? retryAfterEnd(outcome.retryAfter, Date.now()) : null;
+          if (until === null) this.paused.delete(key);
+          else this.paused.set(key, until);
+        }
         if (outcome.ok) {
           answered = true;
           const response = outcome.response;

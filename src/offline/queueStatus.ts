@@ -53,11 +53,36 @@ export function ageText(ms: number): string {
   return `${d} ${d === 1 ? 'day' : 'days'}${h ? ` ${h} h` : ''}`;
 }
 
-/** The line the board shows; empty when nothing waits. */
-export function queueStatusText(s: QueueStatus): string {
+/**
+ * When a pause told by Retry-After ends: whole seconds from `now`, or an HTTP date; null when the
+ * header is missing or unreadable.
+ */
+export function retryAfterEnd(header: string | null | undefined, now: number): number | null {
+  const t = (header ?? '').trim();
+  if (t === '') return null;
+  if (/^\d+$/.test(t)) return now + Number(t) * 1000;
+  const at = Date.parse(t);
+  return Number.isNaN(at) ? null : at;
+}
+
+/** "9:05 am": a moment in the terminal's own time. */
+export function clockTimeText(at: number): string {
+  const d = new Date(at);
+  const h = d.getHours();
+  const m = String(d.getMinutes()).padStart(2, '0');
+  return `${h % 12 === 0 ? 12 : h % 12}:${m} ${h < 12 ? 'am' : 'pm'}`;
+}
+
+/**
+ * The line the board shows; empty when nothing waits. `pausedUntil`: the end of a pause the server
+ * answered a waiting entry's last delivery with, while it lasts.
+ */
+export function queueStatusText(s: QueueStatus, pausedUntil: number | null = null, now = Date.now()): string {
   if (s.count === 0) return '';
   const what = s.count === 1 ? '1 clock action waits' : `${s.count} clock actions wait`;
-  const line = `${what} to be sent · oldest ${ageText(s.oldestMs)}`;
+  let line = `${what} to be sent · oldest ${ageText(s.oldestMs)}`;
+  if (pausedUntil !== null && pausedUntil > now)
+    line += `. Waiting because the server paused clocking for that person until ${clockTimeText(pausedUntil)}`;
   if (!s.warning) return line;
   return `${line}. Not sent for over a day: connect this terminal, actions are lost after 3 days.`;
 }

@@ -1,5 +1,11 @@
 import { expect, test } from 'vitest';
-import { ageText, queueStatus, queueStatusText } from '../../../src/offline/queueStatus.ts';
+import {
+  ageText,
+  clockTimeText,
+  queueStatus,
+  queueStatusText,
+  retryAfterEnd,
+} from '../../../src/offline/queueStatus.ts';
 
 const TTL = 259_200_000;
 const MIN = 60_000;
@@ -65,4 +71,29 @@ test.each([
   [72 * HOUR, '3 days'],
 ])('%i ms is %j', (ms, text) => {
   expect(ageText(ms)).toBe(text);
+});
+
+test('a pause the server answered with is named with its end while it lasts', () => {
+  const now = new Date(2026, 2, 10, 9, 57, 10).getTime();
+  const until = new Date(2026, 2, 10, 10, 2, 10).getTime();
+  const one = { count: 1, oldestMs: 1000, warning: false };
+  expect(queueStatusText(one, until, now)).toBe(
+    '1 clock action waits to be sent · oldest under a minute. Waiting because the server paused clocking for that person until 10:02 am',
+  );
+  expect(queueStatusText(one, until, until)).toBe('1 clock action waits to be sent · oldest under a minute');
+  expect(queueStatusText(one, null, now)).toBe('1 clock action waits to be sent · oldest under a minute');
+  expect(queueStatusText({ count: 0, oldestMs: 0, warning: false }, until, now)).toBe('');
+  expect(clockTimeText(new Date(2026, 2, 10, 0, 5).getTime())).toBe('12:05 am');
+  expect(clockTimeText(new Date(2026, 2, 10, 13, 0).getTime())).toBe('1:00 pm');
+});
+
+test.each([
+  ['240', 1_000_000 + 240_000],
+  [' 0 ', 1_000_000],
+  ['Thu, 01 Jan 1970 00:20:00 GMT', 1_200_000],
+  ['', null],
+  [null, null],
+  ['soon', null],
+])('Retry-After %j ends at %j', (header, end) => {
+  expect(retryAfterEnd(header, 1_000_000)).toBe(end);
 });

@@ -303,3 +303,33 @@ test('a disposed queue leaves no timer behind', async () => {
   storage.dispose();
   expect(liveHandles()).toBe(before - 2);
 });
+
+test('a 429 with Retry-After marks the entry as paused until then; another answer or delivery lifts it', async () => {
+  await storage.queueAction('clockin_1', clock(1));
+  await storage.queueAction('clockin_2', clock(2));
+  await flush();
+  expect(storage.pausedUntil()).toBeNull();
+  const start = Date.now();
+  const paused = () => new Response('{"status":429}', { status: 429, headers: { 'Retry-After': '240' } });
+  const p1 = pending.find((p) => p.url.includes('clock_in') && p.body.includes('=1&'));
+  const p2 = pending.find((p) => p.body.includes('=2&'));
+  pending = [];
+  p1?.answer(paused());
+  p2?.answer(new Response('{"status":429}', { status: 429, headers: { 'Retry-After': '60' } }));
+  await flush();
+  expect(platform.store.keys().sort()).toEqual(['clockin_1', 'clockin_2']);
+  expect(storage.pausedUntil()).toBe(start + 240_000);
+  // a 429 without Retry-After, or another failure, says nothing of a pause
+  storage.processItems(false);
+  await flush();
+  const again = pending.splice(0);
+  again.find((p) => p.body.includes('=1&'))?.answer(json({ status: 200 }, 500));
+  again.find((p) => p.body.includes('=2&'))?.answer(paused());
+  await flush();
+  expect(storage.pausedUntil()).toBe(Date.now() + 240_000);
+  storage.processItems(false);
+  await flush();
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(platform.store.keys()).toEqual([]);
+  expect(storage.pausedUntil()).toBeNull();
+});
