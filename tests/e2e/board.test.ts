@@ -233,3 +233,63 @@ test('on a narrow window the next control scrolls the row by its width over 500 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('a picture that fails to load offline shows the plain circle, and loads once the network returns', async () => {
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.locator('#rostered .staff-tile').first().waitFor();
+  // a row whose far tiles have not loaded their pictures yet
+  const row = await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('.board-section')].find((s) =>
+            s.querySelector('.tile-avatar img:not([src])'),
+          )?.id ?? '',
+      ),
+    )
+    .not.toBe('')
+    .then(() =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('.board-section')].find((s) =>
+            s.querySelector('.tile-avatar img:not([src])'),
+          )?.id as string,
+      ),
+    );
+  const unloaded = await page.evaluate(
+    (id) =>
+      [...document.querySelectorAll(`#${id} .staff-tile`)]
+        .filter((t) => !t.querySelector('img[src]'))
+        .map((t) => t.id),
+    row,
+  );
+  expect(unloaded.length).toBeGreaterThan(0);
+  const img = page.locator(`#${unloaded[unloaded.length - 1]} .tile-avatar img`);
+  await context.setOffline(true);
+  await page.locator(`#${row} .section-scroll`).evaluate((e) => {
+    e.scrollLeft = e.scrollWidth;
+  });
+  await expect
+    .poll(() => img.evaluate((e) => e.classList.contains('avatar-failed')), { timeout: 5000 })
+    .toBe(true);
+  expect(await img.evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+  await context.setOffline(false);
+  await expect
+    .poll(
+      () =>
+        img.evaluate(
+          (e) => (e as HTMLImageElement).naturalWidth > 0 && !e.classList.contains('avatar-failed'),
+        ),
+      {
+        timeout: 5000,
+      },
+    )
+    .toBe(true);
+  expect(await img.evaluate((e) => getComputedStyle(e).visibility)).toBe('visible');
+  // the only errors are the pictures' failed loads while offline
+  expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+  await context.close();
+});
