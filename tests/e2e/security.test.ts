@@ -56,6 +56,14 @@ test('PIN guesses lock the person; a right PIN queued during the lock is deliver
       await expect.poll(() => page.locator('#pin-code').isEnabled(), WAIT).toBe(true);
     }
     expect(validations.map((v) => v.status)).toEqual([403, 403, 403, 403, 403]);
+    // the wrong one that starts the pause already says so
+    expect(validations.map((v) => v.message?.startsWith('Too many wrong PINs'))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
     // now even the right PIN is turned away with the lock's message
     await page.locator('#pin-code').pressSequentially('1234');
     await expect.poll(() => validations.length, WAIT).toBe(STAFF_LOCKS.maxWrong + 1);
@@ -81,6 +89,10 @@ test('PIN guesses lock the person; a right PIN queued during the lock is deliver
     await page.unroute(/\/api\/attendance\/(validate|clock_in)/, away);
     await expect.poll(() => clockIns.find((c) => c.http === 429), { timeout: 60_000 }).toBeTruthy();
     await expect.poll(() => queueKeys(page), WAIT).toEqual(['clockin_106']);
+    // the queue line tells why the action waits, and until when
+    await expect
+      .poll(() => page.locator('#queue-status').textContent(), WAIT)
+      .toMatch(/Waiting because the server paused clocking for that person until \d{1,2}:\d\d [ap]m/);
     expect(records(106)).toHaveLength(0);
     await page.locator('#offline').waitFor({ state: 'hidden' });
 
@@ -88,6 +100,7 @@ test('PIN guesses lock the person; a right PIN queued during the lock is deliver
     server.clock.offset += STAFF_LOCKS.firstLockMs + 1000;
     await expect.poll(() => records(106).length, { timeout: 40_000 }).toBe(1);
     await expect.poll(() => queueKeys(page), WAIT).toEqual([]);
+    await expect.poll(() => page.locator('#queue-status').isVisible(), WAIT).toBe(false);
     // the body is read after the answer is seen
     await expect.poll(() => clockIns.at(-1), WAIT).toMatchObject({ http: 200, status: 200 });
   } finally {
