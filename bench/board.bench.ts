@@ -3,37 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { pad } from '../src/core/time.ts';
-import { bundlePage, median, printTable, type Row } from './util.ts';
+import { bundlePage, median, printTable, ROLES, type Row, staffName, ZONE } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ZONE = 'Australia/Sydney';
-const FIRST = [
-  'Ava',
-  'Liam',
-  'Mia',
-  'Noah',
-  'Zoë',
-  'Oliver',
-  'Sofia',
-  'Jack',
-  'Isla',
-  'Lucas',
-  'Grace',
-  'Ethan',
-];
-const LAST = [
-  'Thompson',
-  'Chen',
-  'Rossi',
-  'Williams',
-  'Müller',
-  'Brown',
-  'García',
-  'Wilson',
-  'Martin',
-  'Nguyen',
-];
-const ROLES = ['Barista', 'Chef', 'Waiter', 'Bartender', 'Kitchen hand', 'Host', 'Runner'];
 
 const wall = (d: Date) =>
   `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:00`;
@@ -56,7 +28,7 @@ function answer(n: number): string {
       Shift: { id: i + 1 },
       Contact: {
         id: 10_000 + i,
-        full_name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
+        full_name: staffName(i),
         profile_image_thumb: i % 4 === 0 ? '' : `staff/${i}.jpg`,
       },
       Role: { name: ROLES[i % ROLES.length] },

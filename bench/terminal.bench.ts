@@ -16,43 +16,15 @@ import { type RunningServer, startServer } from '../server/app.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import { formatWire, pad } from '../src/core/time.ts';
 import { TERMINAL_PAGE_AIDS } from './terminalPage.ts';
+import { ROLES, staffName, ZONE } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
 const STAFF = 1000;
 const FIRST_ID = 20_000;
 const RUSH = 60;
-const ZONE = 'Australia/Sydney';
 // The terminal before the incremental board refresh: the baseline of the rush.
 const BASELINE_COMMIT = process.env.BENCH_BASELINE ?? '01c0359';
-
-const FIRST = [
-  'Ava',
-  'Liam',
-  'Mia',
-  'Noah',
-  'Zoë',
-  'Oliver',
-  'Sofia',
-  'Jack',
-  'Isla',
-  'Lucas',
-  'Grace',
-  'Ethan',
-];
-const LAST = [
-  'Thompson',
-  'Chen',
-  'Rossi',
-  'Williams',
-  'Müller',
-  'Brown',
-  'García',
-  'Wilson',
-  'Martin',
-  'Nguyen',
-];
-const ROLES = ['Barista', 'Chef', 'Waiter', 'Bartender', 'Kitchen hand', 'Host', 'Runner'];
 
 type Sample = number[];
 const pct = (xs: Sample, p: number) => {
@@ -142,7 +114,7 @@ function seedStaff(server: RunningServer): void {
       const end = start.add({ hours: 8 });
       const bStart = start.add({ hours: 4 });
       const bEnd = bStart.add({ minutes: 30 });
-      const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+      const name = staffName(i);
       contact.run(id, 1, name, i % 4 === 0 ? null : `staff/${id}.svg`, pin);
       shift.run(
         id,

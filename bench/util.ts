@@ -53,3 +53,38 @@ export async function bundlePage(entry: string, name: string): Promise<{ js: str
     rmSync(out, { recursive: true, force: true });
   }
 }
+
+export const ZONE = 'Australia/Sydney';
+// names of the staff the benchmarks make up
+export const FIRST = [
+  'Ava',
+  'Liam',
+  'Mia',
+  'Noah',
+  'Zoë',
+  'Oliver',
+  'Sofia',
+  'Jack',
+  'Isla',
+  'Lucas',
+  'Grace',
+  'Ethan',
+];
+export const LAST = [
+  'Thompson',
+  'Chen',
+  'Rossi',
+  'Williams',
+  'Müller',
+  'Brown',
+  'García',
+  'Wilson',
+  'Martin',
+  'Nguyen',
+];
+export const ROLES = ['Barista', 'Chef', 'Waiter', 'Bartender', 'Kitchen hand', 'Host', 'Runner'];
+
+/** The made-up name of the i-th staff member. */
+export function staffName(i: number): string {
+  return `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+}
