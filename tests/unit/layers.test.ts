@@ -77,7 +77,7 @@ function importGraph(): Map<string, string[]> {
   for (const file of sourceFiles(src)) {
     const text = readFileSync(join(src, file), 'utf8');
     const targets = importsOf(text)
-      .map((spec) => relative(src, resolve(src, dirname(file), spec)))
+      .map((target) => relative(src, resolve(src, dirname(file), target)))
       .filter((t) => t.endsWith('.ts') && !t.startsWith('..'));
     graph.set(file, [...new Set(targets)]);
   }
