@@ -3,6 +3,7 @@ import type { App } from '../core/App.ts';
 import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
+import { oncePerPage } from '../core/dom.ts';
 import { type IDisposable, listen, MutableDisposable } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import { foldForSearch } from './searchRules.ts';
@@ -51,17 +52,16 @@ const given = (v: unknown) => !(v === undefined || v === null || v === '' || v =
 
 // One page-long key listener for all tiles: Enter or Space on a tile button clicks it, so the
 // tile's own click binding does the rest and a board of many tiles holds no listener per key.
-const keyboardPages = new WeakSet<Document>();
 function pressTilesByKeyboard(doc: Document): void {
-  if (keyboardPages.has(doc)) return;
-  keyboardPages.add(doc);
-  doc.addEventListener('keydown', (e) => {
-    const el = e.target as HTMLElement | null;
-    if (e.repeat || (e.key !== 'Enter' && e.key !== ' ')) return;
-    if (!el?.classList?.contains('staff-tile') || el.getAttribute('role') !== 'button') return;
-    e.preventDefault();
-    el.click();
-  });
+  oncePerPage(doc, 'tile-keys', () =>
+    doc.addEventListener('keydown', (e) => {
+      const el = e.target as HTMLElement | null;
+      if (e.repeat || (e.key !== 'Enter' && e.key !== ' ')) return;
+      if (!el?.classList?.contains('staff-tile') || el.getAttribute('role') !== 'button') return;
+      e.preventDefault();
+      el.click();
+    }),
+  );
 }
 
 // A picture that failed to load (the terminal was offline when it came near) hides, so the plain
@@ -69,13 +69,13 @@ function pressTilesByKeyboard(doc: Document): void {
 // returns. One pair of page-long listeners serves every tile: error and load don't bubble, so
 // they are caught on the way down.
 export const AVATAR_FAILED = 'avatar-failed';
-const avatarPages = new WeakSet<Document>();
 const isAvatar = (el: EventTarget | null): el is HTMLImageElement =>
   !!(el as HTMLElement | null)?.parentElement?.classList.contains('tile-avatar') &&
   (el as HTMLElement).tagName === 'IMG';
 function watchAvatars(doc: Document): void {
-  if (avatarPages.has(doc)) return;
-  avatarPages.add(doc);
+  oncePerPage(doc, 'tile-avatars', () => installAvatarWatch(doc));
+}
+function installAvatarWatch(doc: Document): void {
   doc.addEventListener(
     'error',
     (e) => {

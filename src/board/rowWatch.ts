@@ -1,15 +1,14 @@
 // What a row keeps in step with its tile views: the count in its caption, and the keyboard focus of
 // a tile whose view is drawn again (a move to another row, a board fill) under the same id.
-import { focusOrHolder } from '../core/dom.ts';
+import { focusOrHolder, oncePerPage } from '../core/dom.ts';
 import { type IDisposable, toDisposable } from '../core/lifecycle.ts';
 
 // The tile that last had the focus, per page; a press elsewhere lets go of it.
 const lastFocused = new WeakMap<Document, string>();
-const tracked = new WeakSet<Document>();
-
 function trackTileFocus(doc: Document): void {
-  if (tracked.has(doc)) return;
-  tracked.add(doc);
+  oncePerPage(doc, 'tile-focus', () => installFocusTracking(doc));
+}
+function installFocusTracking(doc: Document): void {
   // page-long listeners: the board lives as long as the page
   doc.addEventListener('focusin', (e) => {
     const el = e.target as HTMLElement | null;

@@ -9,6 +9,20 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
  * Gives the keyboard focus to an element, or, where it takes none (a tile in the clocked-out row),
  * to the nearest holder that does; the page does not scroll for it.
  */
+const pageInstalls = new WeakMap<Document, Set<string>>();
+
+/**
+ * Runs `install` once per page and name: listeners that every tile shares live as long as the
+ * page, so a board of many tiles holds one of each instead of one per tile.
+ */
+export function oncePerPage(doc: Document, name: string, install: () => void): void {
+  const names = pageInstalls.get(doc) ?? new Set<string>();
+  pageInstalls.set(doc, names);
+  if (names.has(name)) return;
+  names.add(name);
+  install();
+}
+
 export function focusOrHolder(el: HTMLElement | null): void {
   const target =
     el?.hasAttribute('tabindex') || el?.matches('button, a[href], input, select, textarea')
