@@ -2,7 +2,7 @@ import type { App } from '../core/App.ts';
 import { type ApiResponse, type LaunchResult, type ShiftsResult, statusIs } from '../core/api.ts';
 import type { QueueItem } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
-import { Disposable, type IDisposable, interval, timeout } from '../core/lifecycle.ts';
+import { Disposable, interval, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { civilOf, formatWire, utcTextToEpochMs } from '../core/time.ts';
 import { entryKeys } from './queueRules.ts';
 
@@ -76,8 +76,8 @@ export class BoardCache extends Disposable {
   private offline = false;
   private starting = false;
   private applying = false;
-  private relaunch: IDisposable | null = null;
-  private pendingWrite: IDisposable | null = null;
+  private readonly relaunch = this.register(new MutableDisposable());
+  private readonly pendingWrite = this.register(new MutableDisposable());
 
   constructor(
     readonly app: App,
@@ -124,20 +124,15 @@ export class BoardCache extends Disposable {
       keptAt: now,
       serverAheadMs: aheadOf(response.result?.UTC ?? this.launch.result?.UTC, now),
     };
-    this.cancelWrite();
-    this.pendingWrite = this.register(
-      timeout(() => {
-        this.pendingWrite = null;
-        this.app.platform.store
-          .setKept(NAME, kept)
-          .catch((e) => console.error('The board could not be kept for a start without a network', e));
-      }, KEEP_QUIET_MS),
-    );
+    this.pendingWrite.value = timeout(() => {
+      this.app.platform.store
+        .setKept(NAME, kept)
+        .catch((e) => console.error('The board could not be kept for a start without a network', e));
+    }, KEEP_QUIET_MS);
   }
 
   private cancelWrite(): void {
-    if (this.pendingWrite) this.disposables.delete(this.pendingWrite);
-    this.pendingWrite = null;
+    this.pendingWrite.clear();
   }
 
   /** Forgets the kept board; resolves once it is gone from the store (or could not be). */
@@ -187,7 +182,7 @@ export class BoardCache extends Disposable {
     app.Clock?.setUsersTimezone(result.Timezone.name, result.UTC, result.Timezone.UTC_offset);
     // No area list and no channel: the area list's fields would go with the launch tried again,
     // which must ask as a start-up does; the launch that reaches the server builds both.
-    this.relaunch = this.register(interval(() => this.tryLaunch(), RELAUNCH_MS));
+    this.relaunch.value = interval(() => this.tryLaunch(), RELAUNCH_MS);
     fadeOut(byId('pre', app.doc))
       .then(() => {
         // a launch that reached the server during the fade has fetched the server's board
@@ -231,7 +226,6 @@ export class BoardCache extends Disposable {
 
   private endOfflineStart(): void {
     this.offline = false;
-    if (this.relaunch) this.disposables.delete(this.relaunch);
-    this.relaunch = null;
+    this.relaunch.clear();
   }
 }
