@@ -25,6 +25,9 @@ const FIRST_ID = 20_000;
 const RUSH = 60;
 // The terminal before the incremental board refresh: the baseline of the rush.
 const BASELINE_COMMIT = process.env.BENCH_BASELINE ?? '01c0359';
+// BENCH_PARTS=rush,fill,search,idle,startup,wire (any of them) runs only those parts.
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'rush,fill,search,idle,startup,wire').split(','));
+const part = (name: string) => PARTS.has(name);
 
 type Sample = number[];
 const pct = (xs: Sample, p: number) => {
@@ -416,9 +419,31 @@ export async function run(): Promise<void> {
     return;
   }
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-  let baselineDir: string | null = null;
   try {
     // 1. the rush, today's terminal against the one before the incremental board
+    if (part('rush')) await rushLines(browser);
+    // 2. the board itself, in the real page
+    const { server, close } = await benchServer();
+    try {
+      if (part('fill') || part('search')) await boardLines(browser, server);
+      if (part('idle')) await idleLine(browser, server);
+      if (part('startup')) await startupLines(browser, server);
+      if (part('wire')) await wireLines(browser, server);
+    } finally {
+      await Promise.race([close(), new Promise((r) => setTimeout(r, 10_000))]);
+    }
+    printLines();
+    for (const l of notes) console.log(l);
+  } finally {
+    await browser.close();
+  }
+}
+
+const notes: string[] = [];
+
+async function rushLines(browser: Browser): Promise<void> {
+  let baselineDir: string | null = null;
+  try {
     const now = await rush(browser);
     baselineDir = process.env.BENCH_NO_BASELINE ? null : buildBaseline();
     const before = baselineDir ? await rush(browser, baselineDir) : null;
@@ -461,295 +486,294 @@ export async function run(): Promise<void> {
       target: '(report)',
     });
 
-    // 2. the board itself, in the real page
-    const { server, close } = await benchServer();
-    try {
-      // cold: the launch gets an empty board, so the first timed fill is the page's first
-      const context = await signedIn(browser, server);
-      const page = await context.newPage();
-      let emptyOnce = true;
-      await page.route('**/api/attendance/get_shifts', async (route) => {
-        if (!emptyOnce) return route.continue();
-        emptyOnce = false;
-        const res = await route.fetch();
-        const body = (await res.json()) as { result: Record<string, unknown> };
-        body.result.rostered_shifts = [];
-        body.result.clockedin_shifts = [];
-        body.result.other_shifts = [];
-        await route.fulfill({ response: res, json: body });
-      });
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => !(document.getElementById('attendance') as HTMLElement).hidden);
-      await page.waitForTimeout(1200);
-      const text = await page.evaluate(async () => {
-        const res = await fetch('/api/attendance/get_shifts', { credentials: 'include' });
-        return res.text();
-      });
-      const cold = await page.evaluate(pageFills, [text, 1, 1] as [string, number, number]);
-      const warm = await page.evaluate(pageFills, [text, 12, 1] as [string, number, number]);
-      const big = await page.evaluate(pageFills, [text, 4, 5] as [string, number, number]);
-      lines.push({
-        name: `board fill, ${warm.tiles} tiles, cold (first in the page), paint included`,
-        value: cold.fill[0],
-        baseline: cold.base[0],
-        ratio: cold.fill[0] / cold.base[0],
-        target: '(report)',
-      });
-      const fillRatio = p50(warm.fill) / p50(warm.base);
-      lines.push({
-        name: `board fill, ${warm.tiles} tiles, warm, vs one innerHTML of the same markup`,
-        p50: p50(warm.fill),
-        p99: p99(warm.fill),
-        baseline: p50(warm.base),
-        ratio: fillRatio,
-        target: '≤ 1.0×',
-        met: fillRatio <= 1.0,
-      });
-      const bigRatio = p50(big.fill) / p50(big.base);
-      lines.push({
-        name: `board fill, ${big.tiles} tiles, warm, vs one innerHTML`,
-        p50: p50(big.fill),
-        p99: p99(big.fill),
-        baseline: p50(big.base),
-        ratio: bigRatio,
-        target: '≤ 1.0×',
-        met: bigRatio <= 1.0,
-      });
-      const growth = p50(big.fill) / big.tiles / (p50(warm.fill) / warm.tiles);
-      lines.push({
-        name: `fill cost per tile, ${big.tiles} vs ${warm.tiles}`,
-        value: (p50(big.fill) / big.tiles) * 1000,
-        unit: 'µs',
-        baseline: (p50(warm.fill) / warm.tiles) * 1000,
-        ratio: growth,
-        target: 'linear: ≤ 1.25×',
-        met: growth <= 1.25,
-      });
-      const refreshRatio = p50(warm.refresh) / p50(warm.fill);
-      lines.push({
-        name: `board refresh changing one tile of ${warm.tiles}, vs a full fill`,
-        p50: p50(warm.refresh),
-        p99: p99(warm.refresh),
-        baseline: p50(warm.fill),
-        ratio: refreshRatio,
-        target: '≤ 0.10×',
-        met: refreshRatio <= 0.1,
-      });
-
-      // search keystrokes, including those that bring many tiles back
-      await page.evaluate(() => (window as never as Aids).__bench.afterPaint());
-      const queries = [
-        'a',
-        'av',
-        'ava',
-        'av',
-        'a',
-        '',
-        'm',
-        'mi',
-        'mia',
-        'mi',
-        'm',
-        '',
-        'chef',
-        'che',
-        'ch',
-        'c',
-        '',
-        'zoë',
-        'zo',
-        'z',
-        '',
-        '10:',
-        '1',
-        '',
-        'no',
-        'n',
-        '',
-      ];
-      const keys: { q: string; ms: number; shown: number }[] = [];
-      for (let r = 0; r < 4; r++) keys.push(...(await page.evaluate(pageSearch, queries)));
-      const worst = keys.reduce((a, b) => (b.ms > a.ms ? b : a));
-      lines.push({
-        name: `search keystroke → next paint, ${keys.length} keys over ${warm.tiles} tiles`,
-        p50: p50(keys.map((k) => k.ms)),
-        p99: p99(keys.map((k) => k.ms)),
-        value: undefined,
-        target: 'worst ≤ 50 ms',
-        met: worst.ms <= 50,
-      });
-      const back = keys.filter((k, i) => i > 0 && k.q.length < keys[i - 1].q.length).map((k) => k.ms);
-      lines.push({
-        name: `  worst keystroke ("${worst.q}", ${worst.shown} tiles shown); keys that bring tiles back: p99`,
-        value: worst.ms,
-        p99: p99(back),
-        target: 'worst ≤ 50 ms',
-        met: worst.ms <= 50,
-      });
-
-      // a minute of an idle board of 1,000 tiles
-      await context.close();
-      const idleContext = await signedIn(browser, server);
-      const idle = await idleContext.newPage();
-      await idle.goto(`${server.url}/`);
-      await boardShown(idle);
-      await idle.waitForTimeout(12_000);
-      const cdp = await idleContext.newCDPSession(idle);
-      await cdp.send('Performance.enable');
-      const metrics = async () => {
-        const { metrics: m } = (await cdp.send('Performance.getMetrics')) as {
-          metrics: { name: string; value: number }[];
-        };
-        return Object.fromEntries(m.map((x) => [x.name, x.value])) as Record<string, number>;
-      };
-      const m0 = await metrics();
-      await idle.waitForTimeout(60_000);
-      const m1 = await metrics();
-      const d = (k: string) => m1[k] - m0[k];
-      lines.push({
-        name: `idle main-thread time per minute, ${STAFF} tiles (script ${d('ScriptDuration').toFixed(3)} s, style ${d('RecalcStyleDuration').toFixed(3)} s, layout ${d('LayoutDuration').toFixed(3)} s)`,
-        value: d('TaskDuration'),
-        unit: 's',
-        target: '≤ 0.2 s',
-        met: d('TaskDuration') <= 0.2,
-      });
-      await idleContext.close();
-
-      // start-up: navigation → board visible (the fixed 1 s wait and the fades included)
-      const coldNav: Sample = [];
-      const warmNav: Sample = [];
-      for (let i = 0; i < 3; i++) {
-        const c = await signedIn(browser, server);
-        const p = await c.newPage();
-        await p.goto(`${server.url}/`);
-        await boardShown(p);
-        coldNav.push((await p.evaluate(() => (window as never as Aids).__bench.boardVisibleAt())) as number);
-        for (let k = 0; k < 3; k++) {
-          await p.reload();
-          await boardShown(p);
-          warmNav.push(
-            (await p.evaluate(() => (window as never as Aids).__bench.boardVisibleAt())) as number,
-          );
-        }
-        await c.close();
-      }
-      lines.push({
-        name: 'navigation → board visible, cold (new browser context)',
-        p50: p50(coldNav),
-        p99: p99(coldNav),
-        target: '(report; includes the fixed 1 s wait and fades)',
-      });
-      lines.push({
-        name: 'navigation → board visible, warm (reload)',
-        p50: p50(warmNav),
-        p99: p99(warmNav),
-        target: '(report; includes the fixed 1 s wait and fades)',
-      });
-
-      // what goes over the wire
-      const wireContext = await browser.newContext();
-      await wireContext.addInitScript({ content: TERMINAL_PAGE_AIDS });
-      const wp = await wireContext.newPage();
-      const scripts: { url: string; decoded: number; gzip: number; wire: number }[] = [];
-      const pending: Promise<void>[] = [];
-      wp.on('response', (res) => {
-        if (res.request().resourceType() !== 'script') return;
-        pending.push(
-          (async () => {
-            const body = await bodyOf(res);
-            const sizes = await sizeOf(res, body.length);
-            scripts.push({
-              url: res.url(),
-              decoded: body.length,
-              gzip: gzipSync(body).length,
-              wire: sizes.responseBodySize,
-            });
-          })(),
-        );
-      });
-      await wp.goto(`${server.url}/`);
-      await wp.waitForFunction(() => !(document.getElementById('login') as HTMLElement).hidden, undefined, {
-        timeout: 30_000,
-      });
-      await Promise.all(pending);
-      const jsGzip = scripts.reduce((n, s) => n + s.gzip, 0) / 1024;
-      const jsWire = scripts.reduce((n, s) => n + s.wire, 0) / 1024;
-      const jsRaw = scripts.reduce((n, s) => n + s.decoded, 0) / 1024;
-      lines.push({
-        name: `JavaScript loaded before the sign-in screen, gzip (${scripts.length} files, ${jsRaw.toFixed(0)} KB raw, ${jsWire.toFixed(1)} KB over the wire)`,
-        value: jsGzip,
-        unit: 'KB',
-        target: '≤ 50 KB',
-        met: jsGzip <= 50,
-      });
-      await wireContext.close();
-
-      const bc = await signedIn(browser, server);
-      const bp = await bc.newPage();
-      const assets: { type: string; decoded: number; wire: number }[] = [];
-      const waits: Promise<void>[] = [];
-      bp.on('response', (res) => {
-        const type = res.request().resourceType();
-        if (!['script', 'stylesheet', 'document', 'fetch', 'xhr'].includes(type)) return;
-        waits.push(
-          (async () => {
-            const body = await bodyOf(res);
-            const sizes = await sizeOf(res, body.length);
-            assets.push({
-              type: res.url().includes('get_shifts') ? 'board' : type,
-              decoded: body.length,
-              wire: sizes.responseBodySize,
-            });
-          })(),
-        );
-      });
-      await bp.goto(`${server.url}/`);
-      await boardShown(bp);
-      await Promise.all(waits);
-      // the board answer that arrived whole (a fetch the terminal cancelled has no body)
-      const boardAnswer = assets
-        .filter((a) => a.type === 'board' && a.decoded > 0)
-        .sort((a, b) => a.wire - b.wire)[0];
-      const other = assets.filter(
-        (a) => a.type === 'script' || a.type === 'stylesheet' || a.type === 'document',
-      );
-      const kb = (n: number) => n / 1024;
-      if (boardAnswer)
-        lines.push({
-          name: `board answer over the wire (${kb(boardAnswer.decoded).toFixed(0)} KB of JSON)`,
-          value: kb(boardAnswer.wire),
-          unit: 'KB',
-          target: 'compressed (≈ 32 KB)',
-          met: boardAnswer.wire < boardAnswer.decoded / 4,
-        });
-      const oRaw = other.reduce((n, a) => n + a.decoded, 0);
-      const oWire = other.reduce((n, a) => n + a.wire, 0);
-      lines.push({
-        name: `page, scripts and styles over the wire to the board (${kb(oRaw).toFixed(0)} KB uncompressed)`,
-        value: kb(oWire),
-        unit: 'KB',
-        target: 'compressed',
-        met: oWire < oRaw / 2,
-      });
-      await bc.close();
-    } finally {
-      await Promise.race([close(), new Promise((r) => setTimeout(r, 10_000))]);
-    }
-    printLines();
     const phase = (r: RushResult, k: keyof Phases) => p50(r.phases.map((x) => x[k])).toFixed(0);
     const phaseLine = (r: RushResult) =>
       `touch → PIN dialog shown ${phase(r, 'toDialog')} ms; the benchmark typing the 4 digits ${phase(r, 'typing')} ms; ` +
       `4th digit → the server's PIN check answered ${phase(r, 'check')} ms; answer → tile moved and painted ${phase(r, 'rest')} ms`;
-    console.log(`\nrush, p50 of each step: ${phaseLine(now)}`);
-    if (before) console.log(`baseline, p50 of each step: ${phaseLine(before)}`);
-    console.log(
+    notes.push(`\nrush, p50 of each step: ${phaseLine(now)}`);
+    if (before) notes.push(`baseline, p50 of each step: ${phaseLine(before)}`);
+    notes.push(
       `\nrush: ${now.recorded} of ${RUSH} clock-ins recorded by the server` +
         (before
           ? `; baseline (terminal at ${BASELINE_COMMIT}): ${before.recorded} recorded`
           : '; no baseline (no git history)'),
     );
   } finally {
-    await browser.close();
     if (baselineDir) rmSync(baselineDir, { recursive: true, force: true });
   }
+}
+
+async function boardLines(browser: Browser, server: RunningServer): Promise<void> {
+  // cold: the launch gets an empty board, so the first timed fill is the page's first
+  const context = await signedIn(browser, server);
+  const page = await context.newPage();
+  let emptyOnce = true;
+  await page.route('**/api/attendance/get_shifts', async (route) => {
+    if (!emptyOnce) return route.continue();
+    emptyOnce = false;
+    const res = await route.fetch();
+    const body = (await res.json()) as { result: Record<string, unknown> };
+    body.result.rostered_shifts = [];
+    body.result.clockedin_shifts = [];
+    body.result.other_shifts = [];
+    await route.fulfill({ response: res, json: body });
+  });
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => !(document.getElementById('attendance') as HTMLElement).hidden);
+  await page.waitForTimeout(1200);
+  const text = await page.evaluate(async () => {
+    const res = await fetch('/api/attendance/get_shifts', { credentials: 'include' });
+    return res.text();
+  });
+  const cold = await page.evaluate(pageFills, [text, 1, 1] as [string, number, number]);
+  const warm = await page.evaluate(pageFills, [text, 12, 1] as [string, number, number]);
+  const big = await page.evaluate(pageFills, [text, 4, 5] as [string, number, number]);
+  lines.push({
+    name: `board fill, ${warm.tiles} tiles, cold (first in the page), paint included`,
+    value: cold.fill[0],
+    baseline: cold.base[0],
+    ratio: cold.fill[0] / cold.base[0],
+    target: '(report)',
+  });
+  const fillRatio = p50(warm.fill) / p50(warm.base);
+  lines.push({
+    name: `board fill, ${warm.tiles} tiles, warm, vs one innerHTML of the same markup`,
+    p50: p50(warm.fill),
+    p99: p99(warm.fill),
+    baseline: p50(warm.base),
+    ratio: fillRatio,
+    target: '≤ 1.0×',
+    met: fillRatio <= 1.0,
+  });
+  const bigRatio = p50(big.fill) / p50(big.base);
+  lines.push({
+    name: `board fill, ${big.tiles} tiles, warm, vs one innerHTML`,
+    p50: p50(big.fill),
+    p99: p99(big.fill),
+    baseline: p50(big.base),
+    ratio: bigRatio,
+    target: '≤ 1.0×',
+    met: bigRatio <= 1.0,
+  });
+  const growth = p50(big.fill) / big.tiles / (p50(warm.fill) / warm.tiles);
+  lines.push({
+    name: `fill cost per tile, ${big.tiles} vs ${warm.tiles}`,
+    value: (p50(big.fill) / big.tiles) * 1000,
+    unit: 'µs',
+    baseline: (p50(warm.fill) / warm.tiles) * 1000,
+    ratio: growth,
+    target: 'linear: ≤ 1.25×',
+    met: growth <= 1.25,
+  });
+  const refreshRatio = p50(warm.refresh) / p50(warm.fill);
+  lines.push({
+    name: `board refresh changing one tile of ${warm.tiles}, vs a full fill`,
+    p50: p50(warm.refresh),
+    p99: p99(warm.refresh),
+    baseline: p50(warm.fill),
+    ratio: refreshRatio,
+    target: '≤ 0.10×',
+    met: refreshRatio <= 0.1,
+  });
+
+  if (part('search')) {
+    // search keystrokes, including those that bring many tiles back
+    await page.evaluate(() => (window as never as Aids).__bench.afterPaint());
+    const queries = [
+      'a',
+      'av',
+      'ava',
+      'av',
+      'a',
+      '',
+      'm',
+      'mi',
+      'mia',
+      'mi',
+      'm',
+      '',
+      'chef',
+      'che',
+      'ch',
+      'c',
+      '',
+      'zoë',
+      'zo',
+      'z',
+      '',
+      '10:',
+      '1',
+      '',
+      'no',
+      'n',
+      '',
+    ];
+    const keys: { q: string; ms: number; shown: number }[] = [];
+    for (let r = 0; r < 4; r++) keys.push(...(await page.evaluate(pageSearch, queries)));
+    const worst = keys.reduce((a, b) => (b.ms > a.ms ? b : a));
+    lines.push({
+      name: `search keystroke → next paint, ${keys.length} keys over ${warm.tiles} tiles`,
+      p50: p50(keys.map((k) => k.ms)),
+      p99: p99(keys.map((k) => k.ms)),
+      value: undefined,
+      target: 'worst ≤ 50 ms',
+      met: worst.ms <= 50,
+    });
+    const back = keys.filter((k, i) => i > 0 && k.q.length < keys[i - 1].q.length).map((k) => k.ms);
+    lines.push({
+      name: `  worst keystroke ("${worst.q}", ${worst.shown} tiles shown); keys that bring tiles back: p99`,
+      value: worst.ms,
+      p99: p99(back),
+      target: 'worst ≤ 50 ms',
+      met: worst.ms <= 50,
+    });
+  }
+  await context.close();
+}
+
+async function idleLine(browser: Browser, server: RunningServer): Promise<void> {
+  // a minute of an idle board of 1,000 tiles
+  const idleContext = await signedIn(browser, server);
+  const idle = await idleContext.newPage();
+  await idle.goto(`${server.url}/`);
+  await boardShown(idle);
+  await idle.waitForTimeout(12_000);
+  const cdp = await idleContext.newCDPSession(idle);
+  await cdp.send('Performance.enable');
+  const metrics = async () => {
+    const { metrics: m } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return Object.fromEntries(m.map((x) => [x.name, x.value])) as Record<string, number>;
+  };
+  const m0 = await metrics();
+  await idle.waitForTimeout(60_000);
+  const m1 = await metrics();
+  const d = (k: string) => m1[k] - m0[k];
+  lines.push({
+    name: `idle main-thread time per minute, ${STAFF} tiles (script ${d('ScriptDuration').toFixed(3)} s, style ${d('RecalcStyleDuration').toFixed(3)} s, layout ${d('LayoutDuration').toFixed(3)} s)`,
+    value: d('TaskDuration'),
+    unit: 's',
+    target: '≤ 0.2 s',
+    met: d('TaskDuration') <= 0.2,
+  });
+  await idleContext.close();
+}
+
+async function startupLines(browser: Browser, server: RunningServer): Promise<void> {
+  // start-up: navigation → board visible (the fixed 1 s wait and the fades included)
+  const coldNav: Sample = [];
+  const warmNav: Sample = [];
+  for (let i = 0; i < 3; i++) {
+    const c = await signedIn(browser, server);
+    const p = await c.newPage();
+    await p.goto(`${server.url}/`);
+    await boardShown(p);
+    coldNav.push((await p.evaluate(() => (window as never as Aids).__bench.boardVisibleAt())) as number);
+    for (let k = 0; k < 3; k++) {
+      await p.reload();
+      await boardShown(p);
+      warmNav.push((await p.evaluate(() => (window as never as Aids).__bench.boardVisibleAt())) as number);
+    }
+    await c.close();
+  }
+  lines.push({
+    name: 'navigation → board visible, cold (new browser context)',
+    p50: p50(coldNav),
+    p99: p99(coldNav),
+    target: '(report; includes the fixed 1 s wait and fades)',
+  });
+  lines.push({
+    name: 'navigation → board visible, warm (reload)',
+    p50: p50(warmNav),
+    p99: p99(warmNav),
+    target: '(report; includes the fixed 1 s wait and fades)',
+  });
+}
+
+async function wireLines(browser: Browser, server: RunningServer): Promise<void> {
+  // what goes over the wire
+  const wireContext = await browser.newContext();
+  await wireContext.addInitScript({ content: TERMINAL_PAGE_AIDS });
+  const wp = await wireContext.newPage();
+  const scripts: { url: string; decoded: number; gzip: number; wire: number }[] = [];
+  const pending: Promise<void>[] = [];
+  wp.on('response', (res) => {
+    if (res.request().resourceType() !== 'script') return;
+    pending.push(
+      (async () => {
+        const body = await bodyOf(res);
+        const sizes = await sizeOf(res, body.length);
+        scripts.push({
+          url: res.url(),
+          decoded: body.length,
+          gzip: gzipSync(body).length,
+          wire: sizes.responseBodySize,
+        });
+      })(),
+    );
+  });
+  await wp.goto(`${server.url}/`);
+  await wp.waitForFunction(() => !(document.getElementById('login') as HTMLElement).hidden, undefined, {
+    timeout: 30_000,
+  });
+  await Promise.all(pending);
+  const jsGzip = scripts.reduce((n, s) => n + s.gzip, 0) / 1024;
+  const jsWire = scripts.reduce((n, s) => n + s.wire, 0) / 1024;
+  const jsRaw = scripts.reduce((n, s) => n + s.decoded, 0) / 1024;
+  lines.push({
+    name: `JavaScript loaded before the sign-in screen, gzip (${scripts.length} files, ${jsRaw.toFixed(0)} KB raw, ${jsWire.toFixed(1)} KB over the wire)`,
+    value: jsGzip,
+    unit: 'KB',
+    target: '≤ 50 KB',
+    met: jsGzip <= 50,
+  });
+  await wireContext.close();
+
+  const bc = await signedIn(browser, server);
+  const bp = await bc.newPage();
+  const assets: { type: string; decoded: number; wire: number }[] = [];
+  const waits: Promise<void>[] = [];
+  bp.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (!['script', 'stylesheet', 'document', 'fetch', 'xhr'].includes(type)) return;
+    waits.push(
+      (async () => {
+        const body = await bodyOf(res);
+        const sizes = await sizeOf(res, body.length);
+        assets.push({
+          type: res.url().includes('get_shifts') ? 'board' : type,
+          decoded: body.length,
+          wire: sizes.responseBodySize,
+        });
+      })(),
+    );
+  });
+  await bp.goto(`${server.url}/`);
+  await boardShown(bp);
+  await Promise.all(waits);
+  // the board answer that arrived whole (a fetch the terminal cancelled has no body)
+  const boardAnswer = assets
+    .filter((a) => a.type === 'board' && a.decoded > 0)
+    .sort((a, b) => a.wire - b.wire)[0];
+  const other = assets.filter((a) => a.type === 'script' || a.type === 'stylesheet' || a.type === 'document');
+  const kb = (n: number) => n / 1024;
+  if (boardAnswer)
+    lines.push({
+      name: `board answer over the wire (${kb(boardAnswer.decoded).toFixed(0)} KB of JSON)`,
+      value: kb(boardAnswer.wire),
+      unit: 'KB',
+      target: 'compressed (≈ 32 KB)',
+      met: boardAnswer.wire < boardAnswer.decoded / 4,
+    });
+  const oRaw = other.reduce((n, a) => n + a.decoded, 0);
+  const oWire = other.reduce((n, a) => n + a.wire, 0);
+  lines.push({
+    name: `page, scripts and styles over the wire to the board (${kb(oRaw).toFixed(0)} KB uncompressed)`,
+    value: kb(oWire),
+    unit: 'KB',
+    target: 'compressed',
+    met: oWire < oRaw / 2,
+  });
+  await bc.close();
 }
