@@ -4,7 +4,7 @@ import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
 import { oncePerPage } from '../core/dom.ts';
-import { type IDisposable, listen, MutableDisposable } from '../core/lifecycle.ts';
+import { type IDisposable, MutableDisposable } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import { foldForSearch } from './searchRules.ts';
 import type { TileManager } from './TileManager.ts';
@@ -28,23 +28,41 @@ export interface BreakClockProcessLike {
 
 export type BreakClockProcessFactory = (tile: Tile) => BreakClockProcessLike;
 
-const COLOURS: readonly TileColour[] = ['green', 'red', 'orange'];
 export const SEARCH_HIDDEN = 'search-hidden';
 /** Marks a view far outside its row's visible part: drawn as an empty box of its size. */
 export const FAR = 'tile-far';
 
-// One parsed view, cloned per tile: far cheaper than building elements one by one.
-let viewTemplate: HTMLElement | null = null;
-function templateFor(doc: Document): HTMLElement {
-  if (!viewTemplate || viewTemplate.ownerDocument !== doc) {
-    const t = doc.createElement('div');
-    t.className = 'staff-tile';
+// One parsed view per kind, cloned per tile: far cheaper than building elements one by one. A view
+// starts hidden and far (see setNear); a touchable one is a button from the start.
+type ViewKind = 'touch' | 'break' | 'other';
+const BODIES: Record<ViewKind, string> = {
+  touch: '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div>',
+  break:
+    '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
+  other: '<div class="tile-next"></div>',
+};
+const templates = new Map<ViewKind, HTMLElement>();
+let templateDoc: Document | null = null;
+function templateFor(doc: Document, kind: ViewKind): HTMLElement {
+  if (templateDoc !== doc) {
+    templates.clear();
+    templateDoc = doc;
+  }
+  let t = templates.get(kind);
+  if (!t) {
+    t = doc.createElement('div');
+    t.className = `staff-tile ${FAR}`;
+    t.hidden = true;
+    if (kind !== 'other') {
+      t.setAttribute('role', 'button');
+      t.tabIndex = 0;
+    }
     t.innerHTML =
       '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
-      '<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body"></div></div>';
-    viewTemplate = t;
+      `<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body">${BODIES[kind]}</div></div>`;
+    templates.set(kind, t);
   }
-  return viewTemplate;
+  return t;
 }
 
 const absent = (v: unknown) => v === undefined || v === null;
@@ -101,6 +119,32 @@ function installAvatarWatch(doc: Document): void {
   });
 }
 
+// A view's click reaches the tile that owns it now: a view handed on at a refresh keeps its one
+// listener, and a view no tile owns any more does nothing.
+const owners = new WeakMap<EventTarget, Tile>();
+function onViewClick(e: Event): void {
+  if (e.currentTarget) owners.get(e.currentTarget)?.onClick();
+}
+
+/** The shift's moments as epoch ms, read once per tile (or handed on with unchanged texts). */
+interface ShiftMs {
+  start: number | null;
+  end: number | null;
+  breakStart: number | null;
+  breakEnd: number | null;
+}
+
+/** What a drawn view shows apart from the tick's colour and countdown. */
+interface ViewFacts {
+  section: TileSection;
+  name: string;
+  role: string;
+  avatar: string;
+  label: string;
+  /** The next shift's date in "other"; the break line (or null without one) elsewhere. */
+  extra: string | null;
+}
+
 /** One staff member's tile on the board. */
 export class Tile {
   /** Set by the break-clocking component at start-up; without it a touch goes straight to the workflow. */
@@ -125,22 +169,23 @@ export class Tile {
   break_clock_process: BreakClockProcessLike | null = null;
   section: TileSection;
   private readonly ticking = new MutableDisposable();
+  private readonly id: string;
 
-  // Shift moments as epoch ms, read once: the tick is then plain arithmetic.
-  private readonly startMs: number | null;
-  private readonly endMs: number | null;
-  private readonly breakStartMs: number | null;
-  private readonly breakEndMs: number | null;
+  // Shift moments as epoch ms, read when first needed: the tick is then plain arithmetic.
+  private shiftMs: ShiftMs | null = null;
 
   private view: HTMLElement | null = null;
   private countdownEl: HTMLElement | null = null;
   private colour: TileColour | null = null;
   private countdown = '';
-  private readonly click = new MutableDisposable();
-  private searchText = '';
+  // The view's texts, folded for the search when it first asks.
+  private searchSource = '';
+  private searchFolded: string | null = null;
   // What the view was built from, and its class list as built: a refresh can hand an unchanged
   // view on to the tile that replaces this one.
-  private viewKey = '';
+  private facts: ViewFacts | null = null;
+  // Whether the search hides the view (its mark, kept here so the rows need not read the page).
+  private searchHidden = false;
   private builtClass = '';
   // Far views skip rendering and load no picture; the row marks which are near (TileSection).
   private near = false;
@@ -167,16 +212,38 @@ export class Tile {
     this.toil_consent = absent(r.toil_consent) ? false : !!r.toil_consent;
     this.break_clock_process_enabled =
       !!this.CompanyContactpermission && flagOn(this.CompanyContactpermission.break_clocking_enabled);
+    const id = this.Shift.id;
+    this.id = absent(id) || id === '' ? `TileOut${this.Contact.id}` : `Tile${id}`;
+    // the tick starts when the tile is drawn (finishRender)
+    this.setBreakClockProcess();
+  }
 
+  private times(): ShiftMs {
+    if (this.shiftMs) return this.shiftMs;
     const zone = this.Timezone.name;
     const si = this.ShiftInstance;
-    this.startMs = wallTextToEpochMs(si.start, zone);
-    this.endMs = wallTextToEpochMs(si.end, zone);
-    this.breakStartMs = given(si.break_start) ? wallTextToEpochMs(si.break_start, zone) : null;
-    this.breakEndMs = given(si.break_end) ? wallTextToEpochMs(si.break_end, zone) : null;
+    this.shiftMs = {
+      start: wallTextToEpochMs(si.start, zone),
+      end: wallTextToEpochMs(si.end, zone),
+      breakStart: given(si.break_start) ? wallTextToEpochMs(si.break_start, zone) : null,
+      breakEnd: given(si.break_end) ? wallTextToEpochMs(si.break_end, zone) : null,
+    };
+    return this.shiftMs;
+  }
 
-    this.startTick();
-    this.setBreakClockProcess();
+  // The moments read by the tile this one replaces, when they come from the same texts.
+  private takeTimesOf(previous: Tile): void {
+    const a = previous.ShiftInstance;
+    const b = this.ShiftInstance;
+    if (
+      previous.shiftMs &&
+      previous.Timezone.name === this.Timezone.name &&
+      a.start === b.start &&
+      a.end === b.end &&
+      a.break_start === b.break_start &&
+      a.break_end === b.break_end
+    )
+      this.shiftMs = previous.shiftMs;
   }
 
   private get app(): App {
@@ -194,9 +261,7 @@ export class Tile {
   }
 
   buildID(): string {
-    const id = this.Shift.id;
-    if (absent(id) || id === '') return `TileOut${this.Contact.id}`;
-    return `Tile${id}`;
+    return this.id;
   }
 
   /** The tile's view on screen, or null when it is not drawn. */
@@ -273,8 +338,10 @@ export class Tile {
 
   // Lets go of the view, its bindings and the tick, leaving the element where it is.
   private releaseView(): void {
-    this.click.clear();
+    const view = this.view;
+    if (view && owners.get(view) === this) owners.delete(view);
     this.view = null;
+    this.searchHidden = false;
     this.avatarEl = null;
     this.near = false;
     this.countdownEl = null;
@@ -283,26 +350,20 @@ export class Tile {
     this.clearTick();
   }
 
-  /**
-   * What the view shows apart from the tick's colour and countdown: two tiles with the same key
-   * draw the same view in the same section.
-   */
-  renderKey(): string {
+  // Whether this tile would build exactly the view that `facts` describe.
+  private showsSameAs(facts: ViewFacts): boolean {
+    if (facts.section !== this.section) return false;
     const si = this.ShiftInstance;
-    const other = this.section.getName() === CONSTS.SECTION_OTHER;
-    return [
-      this.section.getName(),
-      this.buildID(),
-      this.Contact.full_name ?? '',
-      this.Role.name ? String(this.Role.name) : ' ',
-      this.getAvatarURL(),
-      si.label ? String(si.label) : '',
-      other
+    if (facts.name !== (this.Contact.full_name ?? '')) return false;
+    if (facts.role !== (this.Role.name ? String(this.Role.name) : ' ')) return false;
+    if (facts.label !== (si.label ? String(si.label) : '')) return false;
+    const extra =
+      this.section.getName() === CONSTS.SECTION_OTHER
         ? String(si.date ?? '')
         : this.breaksConfirmed()
-          ? `\u0001${this.Extra.formatted_break ?? ''}`
-          : '',
-    ].join('\u0000');
+          ? String(this.Extra.formatted_break ?? '')
+          : null;
+    return facts.extra === extra && facts.avatar === this.getAvatarURL();
   }
 
   /**
@@ -313,10 +374,11 @@ export class Tile {
    */
   adoptView(previous: Tile): HTMLElement | null {
     const view = previous.view;
-    if (!view || previous.section !== this.section) return null;
-    const key = this.renderKey();
-    if (previous.viewKey !== key) return null;
-    const { countdownEl, colour, countdown, searchText, near, avatarEl, avatarSrc } = previous;
+    const facts = previous.facts;
+    if (!view || !facts || !this.showsSameAs(facts)) return null;
+    this.takeTimesOf(previous);
+    const { countdownEl, colour, countdown, searchSource, searchFolded, near, avatarEl, avatarSrc } =
+      previous;
     const builtClass = previous.builtClass;
     previous.releaseView();
     this.unRender();
@@ -327,8 +389,9 @@ export class Tile {
     this.countdownEl = countdownEl;
     this.colour = colour;
     this.countdown = countdown;
-    this.searchText = searchText;
-    this.viewKey = key;
+    this.searchSource = searchSource;
+    this.searchFolded = searchFolded;
+    this.facts = facts;
     this.builtClass = builtClass;
     this.near = near;
     this.avatarEl = avatarEl;
@@ -357,63 +420,54 @@ export class Tile {
   /** Builds the view, hidden; texts from the server go in as text only. */
   buildHTML(): HTMLElement {
     const doc = this.app.doc;
-    const view = templateFor(doc).cloneNode(true) as HTMLElement;
+    const other = this.section.getName() === CONSTS.SECTION_OTHER;
+    const breaks = !other && this.breaksConfirmed();
+    const view = templateFor(doc, other ? 'other' : breaks ? 'break' : 'touch').cloneNode(
+      true,
+    ) as HTMLElement;
     view.id = this.buildID();
-    view.hidden = true;
     const touch = view.firstChild as HTMLElement;
     const name = touch.firstChild as HTMLElement;
     const fullName = this.Contact.full_name ?? '';
     const role = this.Role.name ? String(this.Role.name) : ' ';
     (name.firstChild as HTMLElement).textContent = fullName;
     (name.lastChild as HTMLElement).textContent = role;
-    const avatar = touch.childNodes[1].firstChild as HTMLImageElement;
     // the picture loads once the view comes near the visible part of its row (setNear)
-    this.avatarEl = avatar;
+    this.avatarEl = touch.childNodes[1].firstChild as HTMLImageElement;
     this.avatarSrc = this.getAvatarURL();
     watchAvatars(doc);
     const body = touch.lastChild as HTMLElement;
     const si = this.ShiftInstance;
     const label = si.label ? String(si.label) : '';
-    const texts = [fullName, role];
-    if (this.section.getName() === CONSTS.SECTION_OTHER) {
-      const next = doc.createElement('div');
-      next.className = 'tile-next';
+    let extra: string | null = null;
+    let texts: string;
+    if (other) {
+      const next = body.firstChild as HTMLElement;
+      extra = String(si.date ?? '');
       if (label) {
         const date = formatNextShiftDate(si.date);
-        const b = doc.createElement('b');
-        b.textContent = label;
-        next.append(date, doc.createElement('br'), b);
-        texts.push(date, label);
+        next.append(date, doc.createElement('br'), doc.createElement('b'));
+        (next.lastChild as HTMLElement).textContent = label;
+        texts = `${fullName}\n${role}\n${date}\n${label}`;
       } else {
         next.textContent = 'None published';
-        texts.push('None published');
+        texts = `${fullName}\n${role}\nNone published`;
       }
-      body.appendChild(next);
       this.countdownEl = null;
     } else {
-      const countdown = doc.createElement('div');
-      countdown.className = 'tile-countdown';
-      const hours = doc.createElement('div');
-      hours.className = 'tile-hours';
-      const b = doc.createElement('b');
-      b.textContent = label;
-      hours.appendChild(b);
-      body.append(countdown, hours);
-      texts.push(label);
-      if (this.breaksConfirmed()) {
-        const brk = doc.createElement('div');
-        brk.className = 'tile-break';
-        const formatted = this.Extra.formatted_break ?? '';
-        brk.textContent = formatted;
-        body.appendChild(brk);
-        texts.push(formatted);
+      this.countdownEl = body.firstChild as HTMLElement;
+      ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
+      texts = `${fullName}\n${role}\n${label}`;
+      if (breaks) {
+        extra = String(this.Extra.formatted_break ?? '');
+        (body.lastChild as HTMLElement).textContent = extra;
+        texts += `\n${extra}`;
       }
-      this.countdownEl = countdown;
     }
-    this.searchText = foldForSearch(texts.join('\n'));
-    this.viewKey = this.renderKey();
-    this.builtClass = view.className;
-    view.classList.add(FAR);
+    this.searchSource = texts;
+    this.searchFolded = null;
+    this.facts = { section: this.section, name: fullName, role, avatar: this.avatarSrc, label, extra };
+    this.builtClass = 'staff-tile';
     this.nameWhileFar(view, true);
     this.near = false;
     this.view = view;
@@ -424,12 +478,14 @@ export class Tile {
 
   bindEvents(): void {
     const view = this.view;
-    this.click.value = view ? listen(view, 'click', () => this.onClick()) : undefined;
     if (!view) return;
+    owners.set(view, this);
+    // the same listener twice is one listener: a view handed on keeps the one it has
+    view.addEventListener('click', onViewClick);
     // a touchable tile is a button: Tab reaches it, Enter and Space press it; it is named by its
     // own texts (name, role, countdown, hours), which all stay visible
-    view.setAttribute('role', 'button');
-    view.tabIndex = 0;
+    if (view.getAttribute('role') !== 'button') view.setAttribute('role', 'button');
+    if (view.tabIndex !== 0) view.tabIndex = 0;
     pressTilesByKeyboard(view.ownerDocument);
   }
 
@@ -456,8 +512,8 @@ export class Tile {
 
   private referenceMs(): number | null {
     const name = this.section.getName();
-    if (name === CONSTS.SECTION_ROSTERED) return this.startMs;
-    if (name === CONSTS.SECTION_CLOCKED) return this.endMs;
+    if (name === CONSTS.SECTION_ROSTERED) return this.times().start;
+    if (name === CONSTS.SECTION_CLOCKED) return this.times().end;
     return null;
   }
 
@@ -476,8 +532,8 @@ export class Tile {
       onClockedInBreak: this.isShiftOnClockedInBreak(),
       breaksConfirmed: this.breaksConfirmed(),
       inClocked: this.section.getName() === CONSTS.SECTION_CLOCKED,
-      breakStartMs: this.breakStartMs,
-      breakEndMs: this.breakEndMs,
+      breakStartMs: this.times().breakStart,
+      breakEndMs: this.times().breakEnd,
     });
     this.setColour(colour);
     const text = countdownText(ref - nowEnd);
@@ -491,7 +547,8 @@ export class Tile {
   setColour(colour: TileColour | null): void {
     const view = this.view;
     if (!view || colour === this.colour) return;
-    for (const c of COLOURS) view.classList.remove(c);
+    // only this tile marks its view, so the mark it set is the one to take off
+    if (this.colour) view.classList.remove(this.colour);
     if (colour) view.classList.add(colour);
     this.colour = colour;
   }
@@ -517,16 +574,18 @@ export class Tile {
   /** Whether the tile's texts hold the search text (case-insensitive); the empty text matches. */
   matches(query: string): boolean {
     if (query === '') return true;
-    return this.searchText.includes(query) || this.countdown.includes(query);
+    this.searchFolded ??= foldForSearch(this.searchSource);
+    return this.searchFolded.includes(query) || this.countdown.includes(query);
   }
 
   isSearchHidden(): boolean {
-    return !!this.view?.classList.contains(SEARCH_HIDDEN);
+    return !!this.view && this.searchHidden;
   }
 
   setSearchHidden(hidden: boolean): void {
     const view = this.view;
-    if (!view || view.classList.contains(SEARCH_HIDDEN) === hidden) return;
+    if (!view || this.searchHidden === hidden) return;
+    this.searchHidden = hidden;
     view.classList.toggle(SEARCH_HIDDEN, hidden);
   }
 
@@ -608,10 +667,10 @@ export class Tile {
 
   /** The same moments as epoch ms (null when unreadable), for cheap arithmetic. */
   getShiftStartMs(): number | null {
-    return this.startMs;
+    return this.times().start;
   }
   getShiftEndMs(): number | null {
-    return this.endMs;
+    return this.times().end;
   }
 
   // --- facts for the clock workflow ---

@@ -184,24 +184,24 @@ export class TileManager extends Disposable implements BoardSlot {
     return tile ? tile.getSection() : undefined;
   }
 
-  /** `windowAt`: the scroll offset the rows' drawn tiles are chosen for, when not the present one. */
-  rebuildAllSectionControls(instant?: boolean, windowAt?: number): void {
+  /**
+   * `windowAt`: the scroll offset the rows' drawn tiles are chosen for, when not the present one;
+   * `known`: from the rows' known geometry, without reading the layout (a search).
+   */
+  rebuildAllSectionControls(instant?: boolean, windowAt?: number, known = false): void {
     if (instant === true) {
       // all rows measured before any is changed: one layout, not one per row
       const sections = [...this.sections.values()];
-      const rows = sections.map((s) => s.measureRow());
+      const rows = sections.map((s) => (known ? s.knownRow() : s.measureRow()));
       for (let i = 0; i < sections.length; i++) sections[i].rebuildControls(rows[i], windowAt);
       return;
     }
     for (const section of this.sections.values()) section.scheduleControlRebuild();
   }
 
-  /** Marks in every row the tiles to draw in full, measuring all rows first. */
+  /** Marks in every row the tiles to draw in full, from each row's known geometry. */
   updateWindows(): void {
-    const sections = [...this.sections.values()];
-    const rows = sections.map((s) => s.measureRow());
-    for (let i = 0; i < sections.length; i++)
-      sections[i].applyWindow(rows[i].view, rows[i].offset, rows[i].pitch);
+    for (const section of this.sections.values()) section.updateWindow();
   }
 
   /**
@@ -215,13 +215,15 @@ export class TileManager extends Disposable implements BoardSlot {
     if (onlyWhenChanged && query === this.appliedQuery) return;
     this.lastQuery = query;
     this.appliedQuery = query;
+    // each row returns to its start before any tile changes, so reading where it stands costs no
+    // layout of the changed rows
+    for (const section of this.sections.values()) section.scrollToStart();
     for (const section of this.sections.values()) {
       for (const tile of section.getTiles()) tile.setSearchHidden(!tile.matches(query));
       section.writeCount();
     }
     // the tiles drawn in full are those at the rows' start, where they are about to return
-    this.rebuildAllSectionControls(true, 0);
-    for (const section of this.sections.values()) section.scrollToStart();
+    this.rebuildAllSectionControls(true, 0, true);
     showSearchAnswer(this.app.doc, query);
   }
 

@@ -7,6 +7,8 @@ import { watchRow, writeRowCount } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
 
 const SCROLL_MS = 500;
+/** On a row while its prev or next control shows. */
+const WITH_CONTROLS = 'with-controls';
 
 /** The smooth curve of the 500 ms row scroll. */
 function easeInOut(t: number): number {
@@ -148,6 +150,12 @@ export class TileSection {
       for (const tile of this.tiles) tile.render();
       return;
     }
+    // A new view is finished (and marked near or far from the row's known geometry) before it
+    // joins the page, where every change would cost the browser more.
+    const g = this.seen && this.pitch > 0 ? this.seen : null;
+    const from = g ? g.offset - g.view : 0;
+    const to = g ? g.offset + 2 * g.view : 0;
+    let x = this.padLeft ?? 0;
     const views: HTMLElement[] = [];
     for (const tile of this.tiles) {
       const id = tile.buildID();
@@ -157,10 +165,15 @@ export class TileSection {
         view = tile.adoptView(before);
         if (view) previous?.delete(id);
       }
-      views.push(view ?? tile.prepareView());
+      if (!view) {
+        view = tile.prepareView();
+        if (g) tile.setNear(x + this.pitch > from && x < to);
+      }
+      tile.finishRender();
+      views.push(view);
+      x += this.pitch;
     }
     placeChildren(content, views, this.app.doc);
-    for (const tile of this.tiles) tile.finishRender();
   }
 
   /** Hands over the section's tiles, emptying it without touching their views. */
@@ -182,8 +195,11 @@ export class TileSection {
 
   /** Listens (alone) for the row's scroll and rebuilds the controls after the delay. */
   scheduleControlRebuild(delay = 500): void {
-    this.scrollListener.value = this.scrollArea
-      ? listen(this.scrollArea, 'scroll', () => {
+    const area = this.scrollArea;
+    this.scrollListener.value = area
+      ? listen(area, 'scroll', () => {
+          // a scroll has just laid the row out: its offset is read fresh
+          this.seen = { offset: area.scrollLeft, view: area.clientWidth };
           this.updateWindow();
           this.scheduleControlRebuild();
         })
@@ -202,16 +218,30 @@ export class TileSection {
     const area = this.scrollArea;
     const offset = area?.scrollLeft ?? 0;
     const view = area?.clientWidth ?? 0;
-    let total = 0;
-    // Every tile view shares one style: its margins are read once, its width per view.
-    let margins: number | null = null;
-    for (const tile of this.tiles) {
-      const v = tile.getActiveTile();
-      if (!v || tile.isSearchHidden()) continue;
-      if (margins === null) margins = horizontalMargins(v);
-      total += v.offsetWidth + margins;
-    }
-    return { offset, view, total: Math.round(total), pitch: this.tilePitch() };
+    this.seen = { offset, view };
+    // a resize may change the tiles' size: their pitch is read again
+    this.pitch = 0;
+    return this.geometry(offset, view);
+  }
+
+  /**
+   * The row's geometry from what was last read (the offset kept by the scroll, the visible width by
+   * the last measure): a refresh, a move or a search can place the controls and the window without
+   * making the browser lay the page out in the middle of the change. A scroll, a resize and the
+   * controls' rebuild after a quiet moment read it afresh.
+   */
+  knownRow(): RowGeometry {
+    const seen = this.seen;
+    if (!seen) return this.measureRow();
+    return this.geometry(seen.offset, seen.view);
+  }
+
+  // Every view of a row has one size, so the row's width follows from the number shown.
+  private geometry(offset: number, view: number): RowGeometry {
+    const pitch = this.tilePitch();
+    let shown = 0;
+    if (pitch > 0) for (const tile of this.tiles) if (tile.getView() && !tile.isSearchHidden()) shown++;
+    return { offset, view, total: pitch > 0 ? Math.round(shown * pitch) : 0, pitch };
   }
 
   /** Sets the content width and the controls from a measure, then the window (at `windowOffset`). */
@@ -222,8 +252,13 @@ export class TileSection {
       this.content.style.width = `${total}px`;
     }
     const ios = this.app.Device?.getTabletType() === 'ios';
-    setControl(this.prev, !ios && !(offset < 1));
-    setControl(this.next, !ios && !(total <= Math.round(view + offset)));
+    const prev = !ios && !(offset < 1);
+    const next = !ios && !(total <= Math.round(view + offset));
+    setControl(this.prev, prev);
+    setControl(this.next, next);
+    // the row makes room for its controls while either shows
+    if (this.region && this.region.classList.contains(WITH_CONTROLS) !== (prev || next))
+      this.region.classList.toggle(WITH_CONTROLS, prev || next);
     this.applyWindow(view, windowOffset, g.pitch);
   }
 
@@ -233,9 +268,9 @@ export class TileSection {
    * of a row has one width, so the positions follow from the order alone.
    */
   updateWindow(): void {
-    const area = this.scrollArea;
-    if (!area || this.tiles.length === 0) return;
-    this.applyWindow(area.clientWidth, area.scrollLeft, this.tilePitch());
+    if (!this.scrollArea || this.tiles.length === 0) return;
+    const g = this.knownRow();
+    this.applyWindow(g.view, g.offset, g.pitch);
   }
 
   applyWindow(view: number, offset: number, pitch: number): void {
@@ -259,12 +294,17 @@ export class TileSection {
 
   private padLeft: number | null = null;
   private margins: number | null = null;
+  // The pitch once read (every view of the row has one size) and the scroll offset and visible width
+  // last read.
+  private pitch = 0;
+  private seen: { offset: number; view: number } | null = null;
 
   // The outer width of one view, with its margins; 0 while nothing is laid out, -1 when no view shows.
   private tilePitch(): number {
     for (const tile of this.tiles) {
       const v = tile.getActiveTile();
       if (!v || tile.isSearchHidden()) continue;
+      if (this.pitch > 0) return this.pitch;
       const width = v.offsetWidth;
       if (!(width > 0)) return 0;
       if (this.margins === null) this.margins = horizontalMargins(v);
@@ -272,7 +312,8 @@ export class TileSection {
         const style = this.content.ownerDocument.defaultView?.getComputedStyle(this.content);
         this.padLeft = Number.parseFloat(style?.paddingLeft ?? '') || 0;
       }
-      return width + this.margins;
+      this.pitch = width + this.margins;
+      return this.pitch;
     }
     return -1;
   }
@@ -289,7 +330,9 @@ export class TileSection {
 
   /** Scrolls the row to its start at once. */
   scrollToStart(): void {
-    if (this.scrollArea && this.scrollArea.scrollLeft !== 0) this.scrollArea.scrollLeft = 0;
+    const area = this.scrollArea;
+    if (area && area.scrollLeft !== 0) area.scrollLeft = 0;
+    if (this.seen) this.seen.offset = 0;
   }
 
   private animateScroll(to: number): Promise<void> {
@@ -350,9 +393,8 @@ export function placeChildren(parent: HTMLElement, views: HTMLElement[], doc: Do
     child = next;
   }
   if (position.size === 0) {
-    const batch = doc.createDocumentFragment();
-    for (const v of views) batch.appendChild(v);
-    parent.appendChild(batch);
+    // in one call per slice (an argument list has its limits)
+    for (let k = 0; k < views.length; k += 4096) parent.append(...views.slice(k, k + 4096));
     return;
   }
   const keep = stayingIndices(views.map((v) => position.get(v) ?? -1));

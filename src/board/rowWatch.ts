@@ -30,6 +30,15 @@ function restoreTileFocus(doc: Document): void {
   focusOrHolder(doc.getElementById(id));
 }
 
+/** On a row's content while it holds no tile. */
+export const ROW_EMPTY = 'row-empty';
+/** On a row's content (and its scroll area) while no tile of it shows. */
+export const ROW_NONE_SHOWN = 'row-none-shown';
+
+function mark(el: Element, name: string, on: boolean): void {
+  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
 /** A row's count: its tiles, or under a search the tiles shown of them ("1 of 6"). */
 export function rowCountText(total: number, shown: number): string {
   return shown < total ? `${shown} of ${total}` : String(total);
@@ -37,9 +46,20 @@ export function rowCountText(total: number, shown: number): string {
 
 /** Writes a row's count into its caption; `data-count` keeps the row's whole number. */
 export function writeRowCount(content: HTMLElement, count: HTMLElement | null): void {
+  let total = 0;
+  let hidden = 0;
+  let drawn = 0;
+  for (let el = content.firstElementChild; el; el = el.nextElementSibling) {
+    if (!el.classList.contains('staff-tile')) continue;
+    total++;
+    if (el.classList.contains('search-hidden')) hidden++;
+    else if (!(el as HTMLElement).hidden) drawn++;
+  }
+  // marks the row's style reads, in place of selectors that would look through every tile
+  mark(content, ROW_EMPTY, total === 0);
+  mark(content, ROW_NONE_SHOWN, drawn === 0);
+  if (content.parentElement) mark(content.parentElement, ROW_NONE_SHOWN, total === hidden);
   if (!count) return;
-  const total = content.querySelectorAll(':scope > .staff-tile').length;
-  const hidden = content.querySelectorAll(':scope > .staff-tile.search-hidden').length;
   const text = rowCountText(total, total - hidden);
   if (count.textContent !== text) count.textContent = text;
   const n = String(total);
