@@ -364,6 +364,55 @@ describe('search', () => {
     expect(area.scrollLeft).toBe(0);
   });
 
+  // the rows' style reads these marks (an empty row says so; a row the search empties lays out at
+  // the screen's width and has nothing to scroll)
+  test.each<[string, string, [boolean, boolean][]]>([
+    [
+      '',
+      'every tile shows',
+      [
+        [false, false],
+        [false, false],
+        [false, false],
+      ],
+    ],
+    [
+      'liam',
+      'one row keeps a tile',
+      [
+        [false, false],
+        [false, true],
+        [false, true],
+      ],
+    ],
+    [
+      'nobody',
+      'no tile shows',
+      [
+        [false, true],
+        [false, true],
+        [false, true],
+      ],
+    ],
+  ])('search "%s" (%s): the rows are marked empty or with nothing shown', async (query, _n, marks) => {
+    search(query);
+    const read = (name: string) => {
+      const content = section(name).getContentElement() as HTMLElement;
+      const none = content.classList.contains('row-none-shown');
+      expect(content.parentElement?.classList.contains('row-none-shown')).toBe(none);
+      return [content.classList.contains('row-empty'), none];
+    };
+    expect(['rostered', 'clocked', 'other'].map(read)).toEqual(marks);
+    // a fill without tiles in a row marks it empty
+    w.board.processNewTiles(answer({ rostered_shifts: [shift({ name: 'Ava' })] }) as never);
+    await Promise.resolve();
+    expect(['rostered', 'clocked', 'other'].map(read)).toEqual([
+      [false, false],
+      [true, true],
+      [true, true],
+    ]);
+  });
+
   test('after a board fill every new tile is visible even with text in the field', async () => {
     search('liam');
     await w.board.getTiles();
