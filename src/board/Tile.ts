@@ -122,16 +122,17 @@ function installAvatarWatch(doc: Document): void {
 // A view's click reaches the tile that owns it now: a view handed on at a refresh keeps its one
 // listener, and a view no tile owns any more does nothing.
 const owners = new WeakMap<EventTarget, Tile>();
+const listening = new WeakSet<EventTarget>();
 function onViewClick(e: Event): void {
   if (e.currentTarget) owners.get(e.currentTarget)?.onClick();
 }
 
-/** The shift's moments as epoch ms, read once per tile (or handed on with unchanged texts). */
+/** The shift's moments as epoch ms, each read once when first needed (or handed on with unchanged texts). */
 interface ShiftMs {
-  start: number | null;
-  end: number | null;
-  breakStart: number | null;
-  breakEnd: number | null;
+  start?: number | null;
+  end?: number | null;
+  breakStart?: number | null;
+  breakEnd?: number | null;
 }
 
 /** What a drawn view shows apart from the tick's colour and countdown. */
@@ -218,17 +219,21 @@ export class Tile {
     this.setBreakClockProcess();
   }
 
-  private times(): ShiftMs {
-    if (this.shiftMs) return this.shiftMs;
-    const zone = this.Timezone.name;
+  private ms(key: keyof ShiftMs): number | null {
+    this.shiftMs ??= {};
+    const known = this.shiftMs[key];
+    if (known !== undefined) return known;
     const si = this.ShiftInstance;
-    this.shiftMs = {
-      start: wallTextToEpochMs(si.start, zone),
-      end: wallTextToEpochMs(si.end, zone),
-      breakStart: given(si.break_start) ? wallTextToEpochMs(si.break_start, zone) : null,
-      breakEnd: given(si.break_end) ? wallTextToEpochMs(si.break_end, zone) : null,
-    };
-    return this.shiftMs;
+    const zone = this.Timezone.name;
+    let value: number | null;
+    if (key === 'start') value = wallTextToEpochMs(si.start, zone);
+    else if (key === 'end') value = wallTextToEpochMs(si.end, zone);
+    else {
+      const text = key === 'breakStart' ? si.break_start : si.break_end;
+      value = given(text) ? wallTextToEpochMs(text, zone) : null;
+    }
+    this.shiftMs[key] = value;
+    return value;
   }
 
   // The moments read by the tile this one replaces, when they come from the same texts.
@@ -324,12 +329,11 @@ export class Tile {
       view.removeAttribute('aria-label');
       return;
     }
-    const role = this.Role.name ? String(this.Role.name) : '';
+    let name = this.Contact.full_name ?? '';
+    if (this.Role.name) name = name ? `${name}, ${String(this.Role.name)}` : String(this.Role.name);
     const label = this.ShiftInstance.label ? String(this.ShiftInstance.label) : '';
-    view.setAttribute(
-      'aria-label',
-      [this.Contact.full_name ?? '', role, label].filter((t) => t !== '').join(', '),
-    );
+    if (label) name = name ? `${name}, ${label}` : label;
+    view.setAttribute('aria-label', name);
   }
 
   isNear(): boolean {
@@ -380,11 +384,10 @@ export class Tile {
     const { countdownEl, colour, countdown, searchSource, searchFolded, near, avatarEl, avatarSrc } =
       previous;
     const builtClass = previous.builtClass;
+    // only the tiles mark their views: the search's mark is the one that differs from a view as built
+    if (previous.searchHidden) view.classList.remove(SEARCH_HIDDEN);
     previous.releaseView();
     this.unRender();
-    let className = colour ? `${builtClass} ${colour}` : builtClass;
-    if (!near) className += ` ${FAR}`;
-    if (view.className !== className) view.className = className;
     this.view = view;
     this.countdownEl = countdownEl;
     this.colour = colour;
@@ -480,8 +483,11 @@ export class Tile {
     const view = this.view;
     if (!view) return;
     owners.set(view, this);
-    // the same listener twice is one listener: a view handed on keeps the one it has
-    view.addEventListener('click', onViewClick);
+    // a view handed on keeps the listener it has
+    if (!listening.has(view)) {
+      listening.add(view);
+      view.addEventListener('click', onViewClick);
+    }
     // a touchable tile is a button: Tab reaches it, Enter and Space press it; it is named by its
     // own texts (name, role, countdown, hours), which all stay visible
     if (view.getAttribute('role') !== 'button') view.setAttribute('role', 'button');
@@ -512,8 +518,8 @@ export class Tile {
 
   private referenceMs(): number | null {
     const name = this.section.getName();
-    if (name === CONSTS.SECTION_ROSTERED) return this.times().start;
-    if (name === CONSTS.SECTION_CLOCKED) return this.times().end;
+    if (name === CONSTS.SECTION_ROSTERED) return this.ms('start');
+    if (name === CONSTS.SECTION_CLOCKED) return this.ms('end');
     return null;
   }
 
@@ -525,15 +531,19 @@ export class Tile {
     const now = this.serverNow();
     if (ref === null || now === null) return;
     const nowEnd = endOfMinute(now);
+    const inClocked = this.section.getName() === CONSTS.SECTION_CLOCKED;
+    const breaksConfirmed = this.breaksConfirmed();
+    // the break's moments matter only to a clocked-in tile without break clocking
+    const breakMatters = inClocked && breaksConfirmed && !this.break_clock_process_enabled;
     const colour = tileColour({
       referenceMs: ref,
       nowEndMs: nowEnd,
       breakClockingEnabled: this.break_clock_process_enabled,
       onClockedInBreak: this.isShiftOnClockedInBreak(),
-      breaksConfirmed: this.breaksConfirmed(),
-      inClocked: this.section.getName() === CONSTS.SECTION_CLOCKED,
-      breakStartMs: this.times().breakStart,
-      breakEndMs: this.times().breakEnd,
+      breaksConfirmed,
+      inClocked,
+      breakStartMs: breakMatters ? this.ms('breakStart') : null,
+      breakEndMs: breakMatters ? this.ms('breakEnd') : null,
     });
     this.setColour(colour);
     const text = countdownText(ref - nowEnd);
@@ -667,10 +677,10 @@ export class Tile {
 
   /** The same moments as epoch ms (null when unreadable), for cheap arithmetic. */
   getShiftStartMs(): number | null {
-    return this.times().start;
+    return this.ms('start');
   }
   getShiftEndMs(): number | null {
-    return this.times().end;
+    return this.ms('end');
   }
 
   // --- facts for the clock workflow ---
