@@ -363,6 +363,12 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
     await w.__bench.afterPaint();
     fill.push(await w.__bench.timedFrame(() => tm.processNewTiles(JSON.parse(full))));
     markup = contents().map((c) => c.innerHTML);
+    // the refreshes are timed on a settled board: the fill's pictures loaded and painted first
+    const loading = () =>
+      [...document.querySelectorAll<HTMLImageElement>('.tile-avatar img[src]')].some((i) => !i.complete);
+    for (let t = 0; t < 100 && loading(); t++) await new Promise((r) => setTimeout(r, 20));
+    await w.__bench.afterPaint();
+    await w.__bench.afterPaint();
     // refreshes that each change one tile, back and forth
     for (let k = 0; k < 2; k++) {
       refresh.push(await w.__bench.timedFrame(() => tm.processNewTiles(JSON.parse(changed))));

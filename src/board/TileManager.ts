@@ -49,7 +49,12 @@ export class TileManager extends Disposable implements BoardSlot {
     if (win) {
       const tablet = app.Device?.getTabletType();
       const event = tablet ? 'orientationchange' : 'resize';
-      this.register(listen(win, event, () => this.rebuildAllSectionControls(true)));
+      this.register(
+        listen(win, event, () => {
+          for (const section of this.sections.values()) section.forgetTileSize();
+          this.rebuildAllSectionControls(true);
+        }),
+      );
     }
   }
 

@@ -152,7 +152,7 @@ export class TileSection {
     }
     // A new view is finished (and marked near or far from the row's known geometry) before it
     // joins the page, where every change would cost the browser more.
-    const g = this.seen && this.pitch > 0 ? this.seen : null;
+    const g = this.seen && this.seen.view > 0 && this.pitch > 0 ? this.seen : null;
     const from = g ? g.offset - g.view : 0;
     const to = g ? g.offset + 2 * g.view : 0;
     let x = this.padLeft ?? 0;
@@ -219,9 +219,12 @@ export class TileSection {
     const offset = area?.scrollLeft ?? 0;
     const view = area?.clientWidth ?? 0;
     this.seen = { offset, view };
-    // a resize may change the tiles' size: their pitch is read again
-    this.pitch = 0;
     return this.geometry(offset, view);
+  }
+
+  /** A resize may change the tiles' size: their pitch is read again at the next measure. */
+  forgetTileSize(): void {
+    this.pitch = 0;
   }
 
   /**
@@ -232,7 +235,8 @@ export class TileSection {
    */
   knownRow(): RowGeometry {
     const seen = this.seen;
-    if (!seen) return this.measureRow();
+    // nothing laid out when last read (the board was hidden): read again
+    if (!seen || !(seen.view > 0)) return this.measureRow();
     return this.geometry(seen.offset, seen.view);
   }
 
