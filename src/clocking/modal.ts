@@ -2,7 +2,7 @@
 // close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
 // of every hide, whoever asked for it, and delivered before the hide returns.
 import type { App } from '../core/App.ts';
-import { focusOrHolder } from '../core/dom.ts';
+import { focusOrHolder, oncePerPage } from '../core/dom.ts';
 import { type IDisposable, listen, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
@@ -54,11 +54,84 @@ function returnFocus(doc: Document, back: Opener): void {
   focusOrHolder(target);
 }
 
+// The dialogs a clock action opens at every touch (PIN, password) are overlays: a non-modal dialog
+// that covers the whole screen with its own dimmed backdrop. The browser's modal mode makes the
+// rest of the page inert, and every change of inertness re-styles and lays out the whole board
+// behind, as it opens and again as it closes. The overlay keeps that modality by hand: touches
+// land on the overlay itself (a touch outside the box), Escape closes it, the keyboard focus stays
+// inside and assistive technology is told by `aria-modal`.
+export const OVERLAY_ATTR = 'data-overlay';
+
+export function isOverlay(dialog: HTMLElement | null): boolean {
+  return !!dialog?.hasAttribute(OVERLAY_ATTR);
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a dialog the keyboard can reach, in tab order (the tree order here). */
+export function focusables(dialog: HTMLElement): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[hidden]') && (el.getClientRects().length > 0 || !el.isConnected),
+  );
+}
+
+/** The open overlay, unless a dialog of the browser's modal mode stands above it. */
+function openOverlay(doc: Document): HTMLDialogElement | null {
+  const open = doc.querySelector<HTMLDialogElement>(`dialog[open][${OVERLAY_ATTR}]`);
+  if (!open) return null;
+  for (const d of doc.querySelectorAll<HTMLDialogElement>('dialog[open]'))
+    if (d !== open && !isOverlay(d)) return null;
+  return open;
+}
+
+// Tab and Shift+Tab go round the overlay's controls; a focus that lands behind it is brought back.
+function keepFocusInside(doc: Document): void {
+  oncePerPage(doc, 'overlay-focus', () => {
+    // never removed: the dialogs live as long as the page
+    doc.addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key !== 'Tab' || ev.defaultPrevented) return;
+        const overlay = openOverlay(doc);
+        if (!overlay) return;
+        const list = focusables(overlay);
+        if (list.length === 0) return;
+        const at = list.indexOf(doc.activeElement as HTMLElement);
+        const next = ev.shiftKey
+          ? at <= 0
+            ? list[list.length - 1]
+            : null
+          : at === -1 || at === list.length - 1
+            ? list[0]
+            : null;
+        if (!next) return;
+        ev.preventDefault();
+        next.focus();
+      },
+      true,
+    );
+    doc.addEventListener(
+      'focusin',
+      (ev) => {
+        const overlay = openOverlay(doc);
+        const t = ev.target as Node | null;
+        if (!overlay || !t || overlay.contains(t)) return;
+        focusables(overlay)[0]?.focus();
+      },
+      true,
+    );
+  });
+}
+
 /** Shows the dialog modally; the shown notification follows once it has appeared. */
 export function openModal(dialog: HTMLDialogElement | null): void {
   if (!dialog || dialog.open) return;
   trackFocusReturn(dialog);
-  if (typeof dialog.showModal === 'function') dialog.showModal();
+  if (isOverlay(dialog) && typeof dialog.show === 'function') {
+    keepFocusInside(dialog.ownerDocument);
+    dialog.show();
+  } else if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {
     if (dialog.open) dialog.dispatchEvent(new CustomEvent(MODAL_SHOWN));
@@ -80,6 +153,12 @@ export function closeModal(dialog: HTMLElement | null): void {
 export function bindClosers(dialog: HTMLDialogElement): IDisposable[] {
   const out: IDisposable[] = [
     listen(dialog, 'cancel', (ev) => {
+      ev.preventDefault();
+      closeModal(dialog);
+    }),
+    // an overlay is not in the browser's modal mode, which raises the cancel above on Escape
+    listen(dialog, 'keydown', (ev) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented || !isOverlay(dialog)) return;
       ev.preventDefault();
       closeModal(dialog);
     }),

@@ -4,10 +4,12 @@ import { passwordDialogMarkup } from './passwordDialog.ts';
 import { photoDialogMarkup } from './photoDialog.ts';
 import { pinDialogMarkup } from './pinDialog.ts';
 
-// The clocking dialogs; each clocking step fills and binds its own.
+// The clocking dialogs; each clocking step fills and binds its own. The PIN and password dialogs,
+// opened at every touch, are overlays (src/clocking/modal.ts): modal to the person, without the
+// browser's modal mode and its re-styling of the whole board.
 export const dialogsMarkup = `
-<dialog id="pin" class="modal">${pinDialogMarkup}</dialog>
-<dialog id="password" class="modal">${passwordDialogMarkup}</dialog>
+<dialog id="pin" class="modal" data-overlay aria-modal="true">${pinDialogMarkup}</dialog>
+<dialog id="password" class="modal" data-overlay aria-modal="true">${passwordDialogMarkup}</dialog>
 <dialog id="photo" class="modal">${photoDialogMarkup}</dialog>
 <dialog id="breakStatusModal" class="modal">${breakStatusDialogMarkup}</dialog>
 <dialog id="break" class="modal">${breakDialogMarkup}</dialog>`;
