@@ -72,7 +72,7 @@ const FOCUSABLE =
 /** The controls of a dialog the keyboard can reach, in tab order (the tree order here). */
 export function focusables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest('[hidden]') && (el.getClientRects().length > 0 || !el.isConnected),
+    (el) => !el.closest('[hidden]') && (typeof el.checkVisibility !== 'function' || el.checkVisibility()),
   );
 }
 
@@ -97,12 +97,15 @@ function keepFocusInside(doc: Document): void {
         if (!overlay) return;
         const list = focusables(overlay);
         if (list.length === 0) return;
+        // from outside the round (the page itself) the browser's own move lands behind the overlay
+        // and the focus guard below brings it in
         const at = list.indexOf(doc.activeElement as HTMLElement);
+        if (at === -1) return;
         const next = ev.shiftKey
-          ? at <= 0
+          ? at === 0
             ? list[list.length - 1]
             : null
-          : at === -1 || at === list.length - 1
+          : at === list.length - 1
             ? list[0]
             : null;
         if (!next) return;
@@ -145,8 +148,19 @@ export function closeModal(dialog: HTMLElement | null): void {
   if (!d.open) return;
   d.dispatchEvent(new CustomEvent(MODAL_HIDING));
   if (!d.open) return; // a hiding handler may already have closed it
+  const doc = d.ownerDocument;
+  // a field disabled while its entry is checked has already let go of the focus, to the page
+  const active = doc.activeElement;
+  const focusInside = !active || active === doc.body || d.contains(active);
+  const back = openers.get(d);
   if (typeof d.close === 'function') d.close();
   else d.removeAttribute('open');
+  // the browser's modal mode gives the focus back to its opener as the dialog closes; an overlay
+  // does the same, or the focus would stay on a control that is no longer shown
+  if (isOverlay(d) && focusInside) {
+    if (back?.el.isConnected) back.el.focus({ preventScroll: true });
+    else (doc.activeElement as HTMLElement | null)?.blur?.();
+  }
 }
 
 /** Escape, the close mark (`.close`) and a touch on the backdrop each close the dialog. */
@@ -159,7 +173,6 @@ export function bindClosers(dialog: HTMLDialogElement): IDisposable[] {
     // an overlay is not in the browser's modal mode, which raises the cancel above on Escape
     listen(dialog, 'keydown', (ev) => {
       if (ev.key !== 'Escape' || ev.defaultPrevented || !isOverlay(dialog)) return;
-      ev.preventDefault();
       closeModal(dialog);
     }),
     listen(dialog, 'click', (ev) => {

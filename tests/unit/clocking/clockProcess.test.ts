@@ -247,14 +247,16 @@ test('the key filter lets digits, Backspace, Delete, Tab and Escape through and 
     false,
     false,
   ]);
-  // Tab and Escape put nothing into the field: they let a keyboard leave or close the dialog
-  expect([press('Tab', 9), press('Escape', 27)]).toEqual([false, false]);
   expect([press('a', 65), press('Enter', 13), press('-', 189), press(' ', 32)]).toEqual([
     true,
     true,
     true,
     true,
   ]);
+  // Tab and Escape put nothing into the field: they let a keyboard leave or close the dialog (last,
+  // as Escape closes it)
+  expect([press('Tab', 9), press('Escape', 27)]).toEqual([false, false]);
+  expect(dialog('pin').open).toBe(false);
 });
 
 test.each([
