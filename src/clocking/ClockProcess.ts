@@ -19,7 +19,15 @@ import {
   setDefaultClockPayloadItems,
 } from './clockRules.ts';
 import { announceClockAction, type ClockOutcome } from './confirmation.ts';
-import { bindClosers, bindSlot, closeModal, MODAL_HIDING, MODAL_SHOWN, openModal } from './modal.ts';
+import {
+  bindClosers,
+  bindSlot,
+  closeModal,
+  focusField,
+  MODAL_HIDING,
+  MODAL_SHOWN,
+  openModal,
+} from './modal.ts';
 import { PasswordProcess } from './PasswordProcess.ts';
 import { PhotoProcess } from './PhotoProcess.ts';
 import { PinProcess } from './PinProcess.ts';
@@ -127,7 +135,7 @@ export class ClockProcess implements ClockWorkflow {
     const field = this.auth_process
       ?.getModalElement()
       ?.querySelector<HTMLInputElement>('input:not([type=hidden])');
-    field?.focus();
+    focusField(field);
   }
 
   onModalHidden(_event?: Event): void {

@@ -5,7 +5,7 @@ import { byId } from '../core/dom.ts';
 import { DisposableStore, listen, timeout } from '../core/lifecycle.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
 import { validatePairs } from './clockRules.ts';
-import { bindSlot, shake } from './modal.ts';
+import { bindSlot, focusField, shake } from './modal.ts';
 
 export const FOCUS_DELAY_MS = 250;
 /** Said on a refusal whose answer carries no message of its own. */
@@ -29,6 +29,9 @@ export abstract class CredentialStep implements AuthStep {
     // the refusal's words stay until the next key changes the field
     const f = this.field();
     if (f) this.handles.add(bindSlot(f, 'notice', () => listen(f, 'input', () => this.showRefusal(''))));
+    // the dialog's opening gives the field the focus at once (not first its close mark); set on the
+    // markup already in the page, so the page's load never takes it for its own first focus
+    if (f) f.autofocus = true;
   }
 
   /** The dialog's notice line: the refusal's words, or nothing. */
@@ -73,7 +76,7 @@ export abstract class CredentialStep implements AuthStep {
   }
 
   protected focusLater(): void {
-    this.handles.add(timeout(() => this.field()?.focus(), FOCUS_DELAY_MS));
+    this.handles.add(timeout(() => focusField(this.field()), FOCUS_DELAY_MS));
   }
 
   /** The check request; 401 restarts the terminal even when the answer comes late. */

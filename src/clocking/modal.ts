@@ -163,6 +163,14 @@ export function closeModal(dialog: HTMLElement | null): void {
   }
 }
 
+/**
+ * Gives the field the focus unless it has it already: a focus asks the browser for style and layout
+ * first, which right after a board refresh is a whole row's worth.
+ */
+export function focusField(field: HTMLElement | null | undefined): void {
+  if (field && field.ownerDocument.activeElement !== field) field.focus();
+}
+
 /** Escape, the close mark (`.close`) and a touch on the backdrop each close the dialog. */
 export function bindClosers(dialog: HTMLDialogElement): IDisposable[] {
   const out: IDisposable[] = [

@@ -43,8 +43,10 @@ interface Recent {
 const recent = new WeakMap<Document, Recent>();
 
 // Only the tile's own row scrolls, and only sideways: the rows and the page stay where they are.
+// The row jumps rather than glides: a glide across a long row draws and paints tiles for every
+// frame of it, up to a second, while the next person is already touching their tile and typing.
 // `elapsed` carries on an animation begun on an earlier view of the same tile.
-function mark(view: HTMLElement, smooth: boolean, elapsed = 0): void {
+function mark(view: HTMLElement, elapsed = 0): void {
   const row = view.closest<HTMLElement>('.section-scroll');
   if (row) {
     const r = view.getBoundingClientRect();
@@ -52,8 +54,7 @@ function mark(view: HTMLElement, smooth: boolean, elapsed = 0): void {
     const left = r.left - box.left + row.scrollLeft;
     const to = scrollTarget(left, r.width, row.scrollLeft, row.clientWidth);
     if (to !== row.scrollLeft) {
-      if (typeof row.scrollTo === 'function')
-        row.scrollTo({ left: to, behavior: smooth ? 'smooth' : 'auto' });
+      if (typeof row.scrollTo === 'function') row.scrollTo({ left: to, behavior: 'instant' });
       else row.scrollLeft = to;
     }
   }
@@ -77,7 +78,7 @@ export function markTile(
   view: HTMLElement | null = tileView(doc, shiftId),
 ): void {
   if (recent.has(doc)) unmarkAll(doc);
-  if (view) mark(view, true);
+  if (view) mark(view);
   recent.set(doc, { shiftId, since: Date.now() });
 }
 
@@ -90,5 +91,5 @@ export function reapplyClockedMark(
   const elapsed = r ? Date.now() - r.since : JUST_CLOCKED_MS;
   if (!r || elapsed >= JUST_CLOCKED_MS) return;
   const view = viewOf(r.shiftId);
-  if (view && !view.classList.contains(JUST_CLOCKED)) mark(view, false, elapsed);
+  if (view && !view.classList.contains(JUST_CLOCKED)) mark(view, elapsed);
 }

@@ -142,6 +142,14 @@ test('a wrong password shakes; the button says "Checking password ..." while the
 test.each([
   ['the close mark', async (p: Page) => p.locator('#pin .close').click()],
   ['a touch outside', async (p: Page) => p.mouse.click(5, 5)],
+  [
+    "a touch on another person's tile behind it",
+    async (p: Page) => {
+      const r = await p.locator('#rostered #Tile106').boundingBox();
+      if (!r) throw new Error('no tile 106 on the board');
+      await p.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+    },
+  ],
 ])('closing the PIN dialog by %s queues nothing and leaves the tile', async (_how, closeIt) => {
   const { page, close } = await board();
   await page.locator('#rostered #Tile105').click();

@@ -143,6 +143,39 @@ test('the PIN dialog keeps the focus inside; Escape closes it and the focus goes
   }
 });
 
+test('the PIN and password dialogs hand the focus straight to their field as they open', async () => {
+  const { page, context } = await openTerminal(browser, server, (c) =>
+    signInContext(server, c).then(() => {}),
+  );
+  try {
+    const ava = `#Tile${shiftIdOf(server, 'Ava Thompson')}`;
+    await page.locator(ava).waitFor({ state: 'visible' });
+    // every control inside a dialog that takes the focus, in order
+    await page.evaluate(() => {
+      const w = window as unknown as { __inDialog: string[] };
+      w.__inDialog = [];
+      document.addEventListener('focusin', (e) => {
+        const t = e.target as HTMLElement;
+        if (t.closest('dialog')) w.__inDialog.push(t.id || t.className);
+      });
+    });
+    const inDialog = () => page.evaluate(() => (window as unknown as { __inDialog: string[] }).__inDialog);
+    await page.locator(ava).click();
+    await page.locator('#pin').waitFor({ state: 'visible' });
+    await expect.poll(() => focused(page)).toBe('#pin-code');
+    await page.waitForTimeout(400); // the field's own focus timer has run
+    expect(await inDialog()).toEqual(['pin-code']);
+    await page.locator('#forgotpin').click();
+    await page.locator('#password').waitFor({ state: 'visible' });
+    await expect.poll(() => focused(page)).toBe('#password-code');
+    await page.waitForTimeout(400);
+    // the link pressed, then the password field
+    expect(await inDialog()).toEqual(['pin-code', 'forgotpin', 'password-code']);
+  } finally {
+    await context.close();
+  }
+});
+
 test('the break-length box shows the keyboard focus', async () => {
   const { page, context } = await openTerminal(browser, server, (c) =>
     signInContext(server, c).then(() => {}),
