@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import type { App } from './App.ts';
-import { byId } from './dom.ts';
+import { byId, writeText } from './dom.ts';
 import { Disposable, interval } from './lifecycle.ts';
 import {
   civilOf,
@@ -108,10 +108,8 @@ export class Clock extends Disposable {
     const f = civilOf(this.serverTimeUTC + this.users_offset * 1000);
     const doc = this.app.doc;
     const time = byId('time', doc);
-    const text = formatClockTime(f);
-    if (time && time.textContent !== text) time.textContent = text;
+    if (time) writeText(time, formatClockTime(f));
     const date = byId('date', doc);
-    const day = formatLongDate(f);
-    if (date && date.textContent !== day) date.textContent = day;
+    if (date) writeText(date, formatLongDate(f));
   }
 }

@@ -31,6 +31,18 @@ export function focusOrHolder(el: HTMLElement | null): void {
   target?.focus({ preventScroll: true });
 }
 
+/**
+ * Writes an element's text, only when it changes. An element holding one text node has that node's
+ * data changed in place: no node leaves or joins the element, so nothing that depends on its
+ * children (`:empty`, the layout of a new text node) has to be worked out again.
+ */
+export function writeText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node && node === el.lastChild && node.nodeType === 3) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else if (el.textContent !== text) el.textContent = text;
+}
+
 export function isShown(el: HTMLElement): boolean {
   return !el.hidden;
 }

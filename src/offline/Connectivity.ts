@@ -3,7 +3,15 @@ import type { App } from '../core/App.ts';
 import type { ConnectivitySlot } from '../core/contracts.ts';
 import { byId, fadeIn, fadeOut } from '../core/dom.ts';
 import type { HttpOutcome } from '../core/http.ts';
-import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
+import {
+  Disposable,
+  type IDisposable,
+  listen,
+  MutableDisposable,
+  timeout,
+  toDisposable,
+} from '../core/lifecycle.ts';
+import { watchOfflineRoom } from '../screens/offline.ts';
 import {
   channelConnectivity,
   combineConnectivity,
@@ -102,6 +110,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       }, LISTENER_DELAY_MS),
     );
     if (win) this.register(listen(win, 'focus', () => this.onWindowFocus()));
+    this.register(toDisposable(watchOfflineRoom(this.app.doc)));
   }
 
   private onPlatformEvent(kind: 'resume' | 'online' | 'offline'): void {

@@ -90,14 +90,36 @@ describe('the header texts', () => {
     expect(formatLongDate(f)).toBe('February 3rd, 0987');
   });
 
-  test('the date is written only when it changes', () => {
-    clock.setUsersTimezone('UTC', '2026-03-10 10:00:00', 0);
+  test('each tick changes the time in place and leaves the date alone until it changes', async () => {
+    clock.setUsersTimezone('UTC', '2026-03-10 23:59:58', 0);
     clock.printDateTime();
-    const dateNode = document.getElementById('date')?.firstChild;
-    const timeNode = document.getElementById('time')?.firstChild;
+    const time = document.getElementById('time') as HTMLElement;
+    const date = document.getElementById('date') as HTMLElement;
+    const timeNode = time.firstChild;
+    const dateNode = date.firstChild;
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((r) => records.push(...r));
+    for (const el of [time, date])
+      observer.observe(el, { childList: true, characterData: true, subtree: true });
+    const written = async () => {
+      await Promise.resolve();
+      return records
+        .splice(0)
+        .map((r) => `${r.type} ${(r.target.parentElement ?? (r.target as Element)).id}`);
+    };
     vi.advanceTimersByTime(1000);
-    expect(document.getElementById('date')?.firstChild).toBe(dateNode);
-    expect(document.getElementById('time')?.firstChild).not.toBe(timeNode);
+    expect(await written()).toEqual(['characterData time']);
+    expect(text('time')).toBe('11:59:59 pm');
+    // the same text nodes: nothing joins or leaves the header's fields
+    expect(time.firstChild).toBe(timeNode);
+    expect(date.firstChild).toBe(dateNode);
+    // no tick, nothing written: a print with the same texts writes nothing
+    clock.printDateTime();
+    expect(await written()).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(await written()).toEqual(['characterData time', 'characterData date']);
+    expect([text('time'), text('date')]).toEqual(['12:00:00 am', 'March 11th, 2026']);
+    observer.disconnect();
   });
 });
 

@@ -144,6 +144,32 @@ describe('banner and recent-offline flag', () => {
     expect(rig.banner().hidden).toBe(false);
   });
 
+  test('the body says when the banner has its own place beside the shown board', async () => {
+    rig = build();
+    const room = () => document.body.classList.contains('offline-room');
+    const board = document.getElementById('attendance') as HTMLElement;
+    board.hidden = true;
+    rig.c.goOffline();
+    await vi.advanceTimersByTimeAsync(1000);
+    // the banner alone lies over whatever screen shows
+    expect([rig.banner().hidden, room()]).toEqual([false, false]);
+    board.hidden = false;
+    await Promise.resolve();
+    expect(room()).toBe(true);
+    rig.c.goOnline();
+    // through the fade-out the banner still takes its place
+    await vi.advanceTimersByTimeAsync(100);
+    expect(room()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([rig.banner().hidden, room()]).toEqual([true, false]);
+    // once disposed the monitor no longer follows the screens
+    rig.c.dispose();
+    rig.banner().hidden = false;
+    await Promise.resolve();
+    expect(room()).toBe(false);
+    rig.banner().hidden = true;
+  });
+
   test('signed out, going offline leaves the banner alone', () => {
     rig = build({ loggedIn: false });
     rig.net.onLine = false;
