@@ -263,7 +263,14 @@ async function rush(browser: Browser, root?: string): Promise<RushResult> {
       moved.catch(() => {}); // a failure below is the one reported
       await page.mouse.click(box.x, box.y);
       await page.waitForFunction(() => (document.getElementById('pin') as HTMLDialogElement).open);
-      await page.locator('#pin-code').pressSequentially('1234');
+      // the keys go to the field as a person's would: the field focused (as a touch on it would,
+      // where the dialog has not), then the four digits, without a page-wide element lookup of the
+      // benchmark's own inside the timed region
+      await page.evaluate(() => {
+        const field = document.getElementById('pin-code');
+        if (document.activeElement !== field) field?.focus();
+      });
+      await page.keyboard.type('1234');
       const p = await Promise.race([
         moved,
         new Promise<never>((_, reject) =>

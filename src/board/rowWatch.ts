@@ -1,7 +1,7 @@
 // What a row keeps in step with its tile views: the count in its caption, and the keyboard focus of
 // a tile whose view is drawn again (a move to another row, a board fill) under the same id.
 import { focusOrHolder, oncePerPage } from '../core/dom.ts';
-import { type IDisposable, toDisposable } from '../core/lifecycle.ts';
+import { frame, type IDisposable, MutableDisposable, toDisposable } from '../core/lifecycle.ts';
 
 // The tile that last had the focus, per page; a press elsewhere lets go of it.
 const lastFocused = new WeakMap<Document, string>();
@@ -74,10 +74,16 @@ export function watchRow(content: HTMLElement, count: HTMLElement | null): IDisp
   write();
   const Observer = doc.defaultView?.MutationObserver;
   if (!Observer) return toDisposable(() => {});
+  // the focus waits for the frame: given at once, it would have the changed rows laid out in the
+  // middle of the change, and again for the frame
+  const refocus = new MutableDisposable();
   const observer = new Observer(() => {
     write();
-    restoreTileFocus(doc);
+    refocus.value = frame(() => restoreTileFocus(doc));
   });
   observer.observe(content, { childList: true });
-  return toDisposable(() => observer.disconnect());
+  return toDisposable(() => {
+    observer.disconnect();
+    refocus.clear();
+  });
 }

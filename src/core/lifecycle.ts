@@ -65,6 +65,29 @@ export function timeout(fn: () => void, ms: number): IDisposable {
 }
 
 /**
+ * Runs `fn` before the next frame is drawn, where the page's style and layout are brought up to date
+ * once for the frame; it counts as released once it has run. Without frames, a timer stands in.
+ */
+export function frame(fn: () => void): IDisposable {
+  const g = globalThis as {
+    requestAnimationFrame?: (cb: () => void) => number;
+    cancelAnimationFrame?: (id: number) => void;
+  };
+  const request = g.requestAnimationFrame;
+  if (typeof request !== 'function') return timeout(fn, 0);
+  let fired = false;
+  const handle = tracked(() => {
+    if (!fired) g.cancelAnimationFrame?.(id);
+  });
+  const id = request(() => {
+    fired = true;
+    handle.dispose();
+    fn();
+  });
+  return handle;
+}
+
+/**
  * A pause that ends by itself (a fade's length): nothing holds on to it and it releases nothing,
  * so it is no live handle.
  */
