@@ -3,7 +3,7 @@ import type { App } from '../core/App.ts';
 import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { oncePerPage } from '../core/dom.ts';
+import { oncePerPage, writeText } from '../core/dom.ts';
 import { type IDisposable, MutableDisposable } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import { foldForSearch } from './searchRules.ts';
@@ -549,7 +549,7 @@ export class Tile {
     const text = countdownText(ref - nowEnd);
     if (text !== this.countdown && this.countdownEl) {
       this.countdown = text;
-      this.countdownEl.textContent = text;
+      writeText(this.countdownEl, text);
     }
   }
 
