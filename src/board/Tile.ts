@@ -182,12 +182,11 @@ export class Tile {
   // The view's texts, folded for the search when it first asks.
   private searchSource = '';
   private searchFolded: string | null = null;
-  // What the view was built from, and its class list as built: a refresh can hand an unchanged
-  // view on to the tile that replaces this one.
+  // What the view was built from: a refresh can hand an unchanged view on to the tile that
+  // replaces this one.
   private facts: ViewFacts | null = null;
   // Whether the search hides the view (its mark, kept here so the rows need not read the page).
   private searchHidden = false;
-  private builtClass = '';
   // Far views skip rendering and load no picture; the row marks which are near (TileSection).
   private near = false;
   private avatarEl: HTMLImageElement | null = null;
@@ -354,20 +353,35 @@ export class Tile {
     this.clearTick();
   }
 
-  // Whether this tile would build exactly the view that `facts` describe.
-  private showsSameAs(facts: ViewFacts): boolean {
-    if (facts.section !== this.section) return false;
+  /** What this tile's view shows apart from the tick's colour and countdown. */
+  private viewFacts(): ViewFacts {
     const si = this.ShiftInstance;
-    if (facts.name !== (this.Contact.full_name ?? '')) return false;
-    if (facts.role !== (this.Role.name ? String(this.Role.name) : ' ')) return false;
-    if (facts.label !== (si.label ? String(si.label) : '')) return false;
-    const extra =
-      this.section.getName() === CONSTS.SECTION_OTHER
+    const other = this.section.getName() === CONSTS.SECTION_OTHER;
+    return {
+      section: this.section,
+      name: this.Contact.full_name ?? '',
+      role: this.Role.name ? String(this.Role.name) : ' ',
+      avatar: this.getAvatarURL(),
+      label: si.label ? String(si.label) : '',
+      extra: other
         ? String(si.date ?? '')
         : this.breaksConfirmed()
           ? String(this.Extra.formatted_break ?? '')
-          : null;
-    return facts.extra === extra && facts.avatar === this.getAvatarURL();
+          : null,
+    };
+  }
+
+  // Whether this tile would build exactly the view that `facts` describe.
+  private showsSameAs(facts: ViewFacts): boolean {
+    const mine = this.viewFacts();
+    return (
+      facts.section === mine.section &&
+      facts.name === mine.name &&
+      facts.role === mine.role &&
+      facts.label === mine.label &&
+      facts.extra === mine.extra &&
+      facts.avatar === mine.avatar
+    );
   }
 
   /**
@@ -383,7 +397,6 @@ export class Tile {
     this.takeTimesOf(previous);
     const { countdownEl, colour, countdown, searchSource, searchFolded, near, avatarEl, avatarSrc } =
       previous;
-    const builtClass = previous.builtClass;
     // only the tiles mark their views: the search's mark is the one that differs from a view as built
     if (previous.searchHidden) view.classList.remove(SEARCH_HIDDEN);
     previous.releaseView();
@@ -395,7 +408,6 @@ export class Tile {
     this.searchSource = searchSource;
     this.searchFolded = searchFolded;
     this.facts = facts;
-    this.builtClass = builtClass;
     this.near = near;
     this.avatarEl = avatarEl;
     this.avatarSrc = avatarSrc;
@@ -423,32 +435,28 @@ export class Tile {
   /** Builds the view, hidden; texts from the server go in as text only. */
   buildHTML(): HTMLElement {
     const doc = this.app.doc;
+    const facts = this.viewFacts();
+    const { name: fullName, role, label, extra } = facts;
     const other = this.section.getName() === CONSTS.SECTION_OTHER;
-    const breaks = !other && this.breaksConfirmed();
+    const breaks = !other && extra !== null;
     const view = templateFor(doc, other ? 'other' : breaks ? 'break' : 'touch').cloneNode(
       true,
     ) as HTMLElement;
     view.id = this.buildID();
     const touch = view.firstChild as HTMLElement;
     const name = touch.firstChild as HTMLElement;
-    const fullName = this.Contact.full_name ?? '';
-    const role = this.Role.name ? String(this.Role.name) : ' ';
     (name.firstChild as HTMLElement).textContent = fullName;
     (name.lastChild as HTMLElement).textContent = role;
     // the picture loads once the view comes near the visible part of its row (setNear)
     this.avatarEl = touch.childNodes[1].firstChild as HTMLImageElement;
-    this.avatarSrc = this.getAvatarURL();
+    this.avatarSrc = facts.avatar;
     watchAvatars(doc);
     const body = touch.lastChild as HTMLElement;
-    const si = this.ShiftInstance;
-    const label = si.label ? String(si.label) : '';
-    let extra: string | null = null;
     let texts: string;
     if (other) {
       const next = body.firstChild as HTMLElement;
-      extra = String(si.date ?? '');
       if (label) {
-        const date = formatNextShiftDate(si.date);
+        const date = formatNextShiftDate(this.ShiftInstance.date);
         next.append(date, doc.createElement('br'), doc.createElement('b'));
         (next.lastChild as HTMLElement).textContent = label;
         texts = `${fullName}\n${role}\n${date}\n${label}`;
@@ -461,16 +469,14 @@ export class Tile {
       this.countdownEl = body.firstChild as HTMLElement;
       ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
       texts = `${fullName}\n${role}\n${label}`;
-      if (breaks) {
-        extra = String(this.Extra.formatted_break ?? '');
+      if (extra !== null) {
         (body.lastChild as HTMLElement).textContent = extra;
         texts += `\n${extra}`;
       }
     }
     this.searchSource = texts;
     this.searchFolded = null;
-    this.facts = { section: this.section, name: fullName, role, avatar: this.avatarSrc, label, extra };
-    this.builtClass = 'staff-tile';
+    this.facts = facts;
     this.nameWhileFar(view, true);
     this.near = false;
     this.view = view;

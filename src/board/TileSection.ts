@@ -153,8 +153,7 @@ export class TileSection {
     // A new view is finished (and marked near or far from the row's known geometry) before it
     // joins the page, where every change would cost the browser more.
     const g = this.seen && this.seen.view > 0 && this.pitch > 0 ? this.seen : null;
-    const from = g ? g.offset - g.view : 0;
-    const to = g ? g.offset + 2 * g.view : 0;
+    const [from, to] = g ? nearBand(g.offset, g.view) : [0, 0];
     let x = this.padLeft ?? 0;
     const views: HTMLElement[] = [];
     for (const tile of this.tiles) {
@@ -261,8 +260,7 @@ export class TileSection {
     setControl(this.prev, prev);
     setControl(this.next, next);
     // the row makes room for its controls while either shows
-    if (this.region && this.region.classList.contains(WITH_CONTROLS) !== (prev || next))
-      this.region.classList.toggle(WITH_CONTROLS, prev || next);
+    this.region?.classList.toggle(WITH_CONTROLS, prev || next);
     this.applyWindow(view, windowOffset, g.pitch);
   }
 
@@ -286,8 +284,7 @@ export class TileSection {
       for (const tile of this.tiles) tile.setNear(true);
       return;
     }
-    const from = offset - view;
-    const to = offset + 2 * view;
+    const [from, to] = nearBand(offset, view);
     let x = this.padLeft ?? 0;
     for (const tile of this.tiles) {
       if (tile.isSearchHidden()) continue;
@@ -364,6 +361,11 @@ export class TileSection {
   }
 }
 
+// The part of a row whose tiles are drawn in full: the visible part and a screen's width either side.
+function nearBand(offset: number, view: number): [number, number] {
+  return [offset - view, offset + 2 * view];
+}
+
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
@@ -376,9 +378,7 @@ function horizontalMargins(el: HTMLElement): number {
 
 // Shows or hides a control with a fade, only when its state changes.
 function setControl(el: HTMLElement | null, visible: boolean): void {
-  if (!el) return;
-  if (el.classList.contains('is-shown') === visible) return;
-  el.classList.toggle('is-shown', visible);
+  el?.classList.toggle('is-shown', visible);
 }
 
 /**

@@ -35,10 +35,6 @@ export const ROW_EMPTY = 'row-empty';
 /** On a row's content (and its scroll area) while no tile of it shows. */
 export const ROW_NONE_SHOWN = 'row-none-shown';
 
-function mark(el: Element, name: string, on: boolean): void {
-  if (el.classList.contains(name) !== on) el.classList.toggle(name, on);
-}
-
 /** A row's count: its tiles, or under a search the tiles shown of them ("1 of 6"). */
 export function rowCountText(total: number, shown: number): string {
   return shown < total ? `${shown} of ${total}` : String(total);
@@ -55,10 +51,11 @@ export function writeRowCount(content: HTMLElement, count: HTMLElement | null): 
     if (el.classList.contains('search-hidden')) hidden++;
     else if (!(el as HTMLElement).hidden) drawn++;
   }
-  // marks the row's style reads, in place of selectors that would look through every tile
-  mark(content, ROW_EMPTY, total === 0);
-  mark(content, ROW_NONE_SHOWN, drawn === 0);
-  if (content.parentElement) mark(content.parentElement, ROW_NONE_SHOWN, total === hidden);
+  // marks the row's style reads, in place of selectors that would look through every tile (a forced
+  // toggle that changes nothing leaves the class list untouched)
+  content.classList.toggle(ROW_EMPTY, total === 0);
+  content.classList.toggle(ROW_NONE_SHOWN, drawn === 0);
+  content.parentElement?.classList.toggle(ROW_NONE_SHOWN, total === hidden);
   if (!count) return;
   const text = rowCountText(total, total - hidden);
   if (count.textContent !== text) count.textContent = text;

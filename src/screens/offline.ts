@@ -18,8 +18,7 @@ export function watchOfflineRoom(doc: Document): () => void {
   const Observer = doc.defaultView?.MutationObserver;
   if (!board || !banner || !Observer) return () => {};
   const sync = () => {
-    const on = !board.hidden && !banner.hidden;
-    if (doc.body.classList.contains(ROOM) !== on) doc.body.classList.toggle(ROOM, on);
+    doc.body.classList.toggle(ROOM, !board.hidden && !banner.hidden);
   };
   sync();
   const observer = new Observer(sync);
