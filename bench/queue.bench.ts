@@ -11,7 +11,7 @@ import { startServer } from '../server/app.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import { pad } from '../src/core/time.ts';
 import type { QueueItem } from '../src/offline/Storage.ts';
-import { bundlePage, median, printTable, type Row } from './util.ts';
+import { bundlePage, median, printTable, type Row, sessionCookie } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const N = 500;
@@ -99,18 +99,7 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext();
-    await context.addCookies([
-      // by domain and path: Chromium drops a Secure cookie given with an http:// url
-      {
-        name: 'tc_session',
-        value: sid,
-        domain: 'localhost',
-        path: '/',
-        httpOnly: true,
-        secure: true,
-        sameSite: 'None',
-      },
-    ]);
+    await context.addCookies([sessionCookie(sid)]);
     const page = await context.newPage();
     await page.route(`${server.url}/bench.html`, (r) =>
       r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),

@@ -16,7 +16,7 @@ import { type RunningServer, startServer } from '../server/app.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import { formatWire, pad } from '../src/core/time.ts';
 import { TERMINAL_PAGE_AIDS } from './terminalPage.ts';
-import { ROLES, staffName, ZONE } from './util.ts';
+import { ROLES, sessionCookie, staffName, ZONE } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
@@ -170,17 +170,7 @@ export async function signedIn(browser: Browser, server: RunningServer): Promise
   ).run(sid, user.id, 1, '[1]', now, now + 86_400_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: TERMINAL_PAGE_AIDS });
-  await context.addCookies([
-    {
-      name: 'tc_session',
-      value: sid,
-      domain: 'localhost',
-      path: '/',
-      httpOnly: true,
-      secure: true,
-      sameSite: 'None',
-    },
-  ]);
+  await context.addCookies([sessionCookie(sid)]);
   return context;
 }
 
@@ -475,22 +465,22 @@ async function rushLines(browser: Browser): Promise<void> {
         p99: p99(before.perAction),
         target: '',
       });
-    lines.push({
-      name: `${RUSH} clock-ins back to back: first touch → last tile painted`,
-      value: now.total,
-      baseline: before?.total,
-      ratio: before ? now.total / before.total : undefined,
-      target: '≤ 0.3× baseline',
-      met: before ? now.total / before.total <= 0.3 : undefined,
-    });
-    lines.push({
-      name: `${RUSH} clock-ins: first touch → all delivered and the board refreshed`,
-      value: now.settled,
-      baseline: before?.settled,
-      ratio: before ? now.settled / before.settled : undefined,
-      target: '≤ 0.3× baseline',
-      met: before ? now.settled / before.settled <= 0.3 : undefined,
-    });
+    // a time of the whole rush, held to 0.3 of the baseline's
+    const whole = (name: string, value: number, base: number | undefined) =>
+      lines.push({
+        name,
+        value,
+        baseline: base,
+        ratio: base ? value / base : undefined,
+        target: '≤ 0.3× baseline',
+        met: base ? value / base <= 0.3 : undefined,
+      });
+    whole(`${RUSH} clock-ins back to back: first touch → last tile painted`, now.total, before?.total);
+    whole(
+      `${RUSH} clock-ins: first touch → all delivered and the board refreshed`,
+      now.settled,
+      before?.settled,
+    );
     lines.push({
       name: `${RUSH} clock-ins: long tasks (sum)`,
       value: now.longTasks,

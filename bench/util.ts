@@ -10,6 +10,22 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/**
+ * The terminal's session cookie for a session made in the bench's database, given by domain and
+ * path: Chromium drops a Secure cookie given with an http:// url.
+ */
+export function sessionCookie(sid: string) {
+  return {
+    name: 'tc_session',
+    value: sid,
+    domain: 'localhost',
+    path: '/',
+    httpOnly: true,
+    secure: true,
+    sameSite: 'None' as const,
+  };
+}
+
 export interface Row {
   name: string;
   median: number;
