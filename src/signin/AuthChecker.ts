@@ -112,7 +112,16 @@ export class AuthChecker extends Disposable implements SigninSlot {
           this.steps.navigateToPage('initial');
         }),
       );
-    this.register(timeout(() => this.checkUser(), 500));
+    this.register(timeout(() => this.firstCheck(), 500));
+  }
+
+  // A text the key releases have already checked is not checked again: a second check would take
+  // down the company list a quick typist (or an auto-fill) may already be choosing from.
+  private firstCheck(): void {
+    const text = this.user_name?.value ?? '';
+    if (text !== '' && text === this.user_name_value) return;
+    this.checkUser();
+    this.user_name_value = text;
   }
 
   // The service's sites open in a window of their own (the device profile handles `data-link`).

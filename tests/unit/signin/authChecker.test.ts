@@ -166,6 +166,19 @@ describe('the user check', () => {
     expect(env.calls[0].pairs[0]).toEqual(['data[Auth][user]', 'manager']);
   });
 
+  test('the first check leaves alone a text the key releases have already checked, and its company list', async () => {
+    const env = setup();
+    await typedAndAnswered(env, 'multi', two);
+    const list = el('login-company');
+    expect(list.tagName).toBe('SELECT');
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(userChecks(env.calls)).toHaveLength(1);
+    expect(el('login-company')).toBe(list);
+    expect(el('login-company-group').hidden).toBe(false);
+    expect(next().disabled).toBe(false);
+  });
+
   test('sends the four fields in order to the initial base URL, with a token of the device time', async () => {
     const env = setup();
     env.app.baseurl = 'https://elsewhere.test';
