@@ -14,6 +14,7 @@ import { Temporal } from 'temporal-polyfill';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { type RunningServer, startServer } from '../server/app.ts';
 import { newSessionId } from '../server/routes/launch.ts';
+import { placeholderPicture, staffPicture } from '../server/pictures.ts';
 import { formatWire, pad } from '../src/core/time.ts';
 import { TERMINAL_PAGE_AIDS } from './terminalPage.ts';
 import { ROLES, sessionCookie, staffName, ZONE } from './util.ts';
@@ -118,7 +119,7 @@ function seedStaff(server: RunningServer): void {
       const bStart = start.add({ hours: 4 });
       const bEnd = bStart.add({ minutes: 30 });
       const name = staffName(i);
-      contact.run(id, 1, name, i % 4 === 0 ? null : `staff/${id}.svg`, pin);
+      contact.run(id, 1, name, i % 4 === 0 ? null : `staff/${id}.png`, pin);
       shift.run(
         id,
         1,
@@ -228,6 +229,13 @@ async function rush(browser: Browser, root?: string): Promise<RushResult> {
   const context = await signedIn(browser, server);
   try {
     const page = await context.newPage();
+    // both versions get the same staff pictures, today's PNGs (the older server drew SVGs)
+    await page.route('**/cdn/staff/*', (route) =>
+      route.fulfill({ contentType: 'image/png', body: staffPicture(new URL(route.request().url()).pathname) }),
+    );
+    await page.route('**/img/attendance/avatar.png', (route) =>
+      route.fulfill({ contentType: 'image/png', body: placeholderPicture() }),
+    );
     await page.goto(`${server.url}/`);
     await boardShown(page);
     await page.waitForTimeout(1500); // the fill's own control rebuilds and fades are over

@@ -10,6 +10,7 @@ import { envelope, requestOrigin, type ServerContext, type ServerSettings } from
 import { clearDatabase, type DB, openDatabase } from './db.ts';
 import { FormBody } from './form.ts';
 import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
+import { placeholderPicture, staffPicture } from './pictures.ts';
 import authRoutes from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
 import launchRoutes from './routes/launch.ts';
@@ -267,15 +268,19 @@ export async function buildServer(
     await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] });
   }
   app.get('/cdn/staff/:file', async (req, reply) => {
-    const initials = String((req.params as { file: string }).file)
-      .replace(/\D/g, '')
-      .slice(-2);
-    reply.type('image/svg+xml');
-    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#8ab4c9"/><text x="32" y="40" font-size="22" text-anchor="middle" fill="#fff" font-family="sans-serif">${initials}</text></svg>`;
+    const file = String((req.params as { file: string }).file);
+    if (file.endsWith('.svg')) {
+      // pictures named so by demo data stored before the pictures were PNGs
+      const initials = file.replace(/\D/g, '').slice(-2);
+      reply.type('image/svg+xml');
+      return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#8ab4c9"/><text x="32" y="40" font-size="22" text-anchor="middle" fill="#fff" font-family="sans-serif">${initials}</text></svg>`;
+    }
+    reply.type('image/png');
+    return staffPicture(file);
   });
   app.get('/img/attendance/avatar.png', async (_req, reply) => {
-    reply.type('image/svg+xml');
-    return '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#c9d3da"/><circle cx="32" cy="24" r="12" fill="#fff"/><rect x="14" y="40" width="36" height="20" rx="10" fill="#fff"/></svg>';
+    reply.type('image/png');
+    return placeholderPicture();
   });
 
   // The channel shares the HTTP server (upgrades on /app/KEY); its sockets go before the server

@@ -277,7 +277,7 @@ function insertStaff(
       id,
       companyId,
       s.name,
-      i % 4 === 0 ? null : `staff/${id}.svg`,
+      i % 4 === 0 ? null : `staff/${id}.png`,
       pin,
       pass,
       s.breakClocking ? 1 : 0,
