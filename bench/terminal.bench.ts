@@ -13,8 +13,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { Temporal } from 'temporal-polyfill';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { type RunningServer, startServer } from '../server/app.ts';
-import { newSessionId } from '../server/routes/launch.ts';
 import { placeholderPicture, staffPicture } from '../server/pictures.ts';
+import { newSessionId } from '../server/routes/launch.ts';
 import { formatWire, pad } from '../src/core/time.ts';
 import { TERMINAL_PAGE_AIDS } from './terminalPage.ts';
 import { ROLES, sessionCookie, staffName, ZONE } from './util.ts';
@@ -231,7 +231,10 @@ async function rush(browser: Browser, root?: string): Promise<RushResult> {
     const page = await context.newPage();
     // both versions get the same staff pictures, today's PNGs (the older server drew SVGs)
     await page.route('**/cdn/staff/*', (route) =>
-      route.fulfill({ contentType: 'image/png', body: staffPicture(new URL(route.request().url()).pathname) }),
+      route.fulfill({
+        contentType: 'image/png',
+        body: staffPicture(new URL(route.request().url()).pathname),
+      }),
     );
     await page.route('**/img/attendance/avatar.png', (route) =>
       route.fulfill({ contentType: 'image/png', body: placeholderPicture() }),
