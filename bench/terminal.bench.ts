@@ -413,11 +413,11 @@ export async function pageSearch(queries: string[]): Promise<{ q: string; ms: nu
       field.value = q;
       field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: q.slice(-1) || 'Backspace' }));
     });
-    out.push({
-      q,
-      ms,
-      shown: document.querySelectorAll('#attendance .staff-tile:not(.search-hidden)').length,
-    });
+    // as the board counts them: the views far along a row take their marks a moment later
+    const tiles = (
+      window as unknown as { Application: { TileManager: { allTiles(): { isSearchHidden(): boolean }[] } } }
+    ).Application.TileManager.allTiles();
+    out.push({ q, ms, shown: tiles.filter((t) => !t.isSearchHidden()).length });
   }
   return out;
 }

@@ -41,7 +41,12 @@ const BODIES: Record<ViewKind, string> = {
     '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
   other: '<div class="tile-next"></div>',
 };
+const TEXT_HOLDERS = '.tile-full-name, .tile-role, .tile-countdown, .tile-hours > b, .tile-break';
 const templates = new Map<ViewKind, HTMLElement>();
+// Writes a text into a templated holder's own text node.
+const setData = (el: Node, text: string) => {
+  (el.firstChild as Text).data = text;
+};
 let templateDoc: Document | null = null;
 function templateFor(doc: Document, kind: ViewKind): HTMLElement {
   if (templateDoc !== doc) {
@@ -60,6 +65,8 @@ function templateFor(doc: Document, kind: ViewKind): HTMLElement {
     t.innerHTML =
       '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
       `<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body">${BODIES[kind]}</div></div>`;
+    // each text a tile writes has its (empty) text node in place: writing changes its data
+    for (const el of t.querySelectorAll(TEXT_HOLDERS)) el.append(doc.createTextNode(''));
     templates.set(kind, t);
   }
   return t;
@@ -185,8 +192,10 @@ export class Tile {
   // What the view was built from: a refresh can hand an unchanged view on to the tile that
   // replaces this one.
   private facts: ViewFacts | null = null;
-  // Whether the search hides the view (its mark, kept here so the rows need not read the page).
+  // Whether the search hides the view (kept here so the rows need not read the page), and whether
+  // the view carries the mark yet: a row marks the views beyond its first screens a moment later.
   private searchHidden = false;
+  private searchMarked = false;
   // Far views skip rendering and load no picture; the row marks which are near (TileSection).
   private near = false;
   private avatarEl: HTMLImageElement | null = null;
@@ -345,6 +354,7 @@ export class Tile {
     if (view && owners.get(view) === this) owners.delete(view);
     this.view = null;
     this.searchHidden = false;
+    this.searchMarked = false;
     this.avatarEl = null;
     this.near = false;
     this.countdownEl = null;
@@ -398,7 +408,7 @@ export class Tile {
     const { countdownEl, colour, countdown, searchSource, searchFolded, near, avatarEl, avatarSrc } =
       previous;
     // only the tiles mark their views: the search's mark is the one that differs from a view as built
-    if (previous.searchHidden) view.classList.remove(SEARCH_HIDDEN);
+    if (previous.searchMarked) view.classList.remove(SEARCH_HIDDEN);
     previous.releaseView();
     this.unRender();
     this.view = view;
@@ -445,8 +455,8 @@ export class Tile {
     view.id = this.buildID();
     const touch = view.firstChild as HTMLElement;
     const name = touch.firstChild as HTMLElement;
-    (name.firstChild as HTMLElement).textContent = fullName;
-    (name.lastChild as HTMLElement).textContent = role;
+    setData(name.firstChild as HTMLElement, fullName);
+    setData(name.lastChild as HTMLElement, role);
     // the picture loads once the view comes near the visible part of its row (setNear)
     this.avatarEl = touch.childNodes[1].firstChild as HTMLImageElement;
     this.avatarSrc = facts.avatar;
@@ -467,10 +477,10 @@ export class Tile {
       this.countdownEl = null;
     } else {
       this.countdownEl = body.firstChild as HTMLElement;
-      ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
+      setData((body.childNodes[1] as HTMLElement).firstChild as HTMLElement, label);
       texts = `${fullName}\n${role}\n${label}`;
       if (extra !== null) {
-        (body.lastChild as HTMLElement).textContent = extra;
+        setData(body.lastChild as HTMLElement, extra);
         texts += `\n${extra}`;
       }
     }
@@ -494,10 +504,8 @@ export class Tile {
       listening.add(view);
       view.addEventListener('click', onViewClick);
     }
-    // a touchable tile is a button: Tab reaches it, Enter and Space press it; it is named by its
-    // own texts (name, role, countdown, hours), which all stay visible
-    if (view.getAttribute('role') !== 'button') view.setAttribute('role', 'button');
-    if (view.tabIndex !== 0) view.tabIndex = 0;
+    // a touchable tile is a button from its template: Tab reaches it, Enter and Space press it; it
+    // is named by its own texts (name, role, countdown, hours), which all stay visible
     pressTilesByKeyboard(view.ownerDocument);
   }
 
@@ -598,11 +606,24 @@ export class Tile {
     return !!this.view && this.searchHidden;
   }
 
-  setSearchHidden(hidden: boolean): void {
-    const view = this.view;
-    if (!view || this.searchHidden === hidden) return;
+  /** Hides or shows the view for the search; `mark` false leaves the view's mark for `markSearch()`. */
+  setSearchHidden(hidden: boolean, mark = true): void {
+    if (!this.view) return;
     this.searchHidden = hidden;
-    view.classList.toggle(SEARCH_HIDDEN, hidden);
+    if (mark) this.markSearch();
+  }
+
+  /** Whether the view's mark still differs from what the search decided. */
+  searchMarkPending(): boolean {
+    return !!this.view && this.searchMarked !== this.searchHidden;
+  }
+
+  /** Puts on the view the mark the search decided. */
+  markSearch(): void {
+    const view = this.view;
+    if (!view || this.searchMarked === this.searchHidden) return;
+    this.searchMarked = this.searchHidden;
+    view.classList.toggle(SEARCH_HIDDEN, this.searchHidden);
   }
 
   // --- touch ---

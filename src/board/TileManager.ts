@@ -10,7 +10,7 @@ import {
 import { CONSTS, type SectionName } from '../core/consts.ts';
 import type { BoardSlot } from '../core/contracts.ts';
 import { byId, fadeIn } from '../core/dom.ts';
-import { Disposable, listen } from '../core/lifecycle.ts';
+import { Disposable, idle, listen, MutableDisposable } from '../core/lifecycle.ts';
 import { tomSelectNow } from '../platform/tomSelect.ts';
 import { boardFilled, showSearchAnswer } from './boardNotices.ts';
 import { foldForSearch } from './searchRules.ts';
@@ -24,6 +24,9 @@ export interface BoardFetch {
 }
 
 type ListKey = 'rostered_shifts' | 'clockedin_shifts' | 'other_shifts';
+
+/** Search marks put on per quiet moment. */
+const MARK_BATCH = 150;
 
 const SECTIONS: readonly [SectionName, ListKey, 'in' | 'out' | undefined][] = [
   [CONSTS.SECTION_ROSTERED, 'rostered_shifts', CONSTS.ACTION_IN],
@@ -40,6 +43,8 @@ export class TileManager extends Disposable implements BoardSlot {
   private lastQuery = '';
   // The text the present tiles were filtered by; null after a board fill, whose new tiles all show.
   private appliedQuery: string | null = null;
+  // The search marks waiting for a quiet moment.
+  private readonly searchLater = new MutableDisposable();
 
   constructor(readonly app: App) {
     super();
@@ -118,6 +123,7 @@ export class TileManager extends Disposable implements BoardSlot {
     // Every tile is replaced by a new one. A new tile whose view would be the same as its
     // predecessor's takes that view over; the rest are drawn afresh, and the old tiles end here
     // (tick, bindings, break-clocking choice, views no longer used).
+    this.searchLater.clear();
     const previous = new Map<string, Tile>();
     const old: Tile[] = [];
     for (const section of this.sections.values()) {
@@ -153,6 +159,7 @@ export class TileManager extends Disposable implements BoardSlot {
   }
 
   emptySections(): void {
+    this.searchLater.clear();
     for (const section of this.sections.values()) section.empty();
   }
 
@@ -223,13 +230,33 @@ export class TileManager extends Disposable implements BoardSlot {
     // each row returns to its start before any tile changes, so reading where it stands costs no
     // layout of the changed rows
     for (const section of this.sections.values()) section.scrollToStart();
+    const later: Tile[] = [];
+    let shown = 0;
     for (const section of this.sections.values()) {
-      for (const tile of section.getTiles()) tile.setSearchHidden(!tile.matches(query));
+      later.push(...section.applySearch(query));
       section.writeCount();
+      shown += section.counts().drawn;
     }
     // the tiles drawn in full are those at the rows' start, where they are about to return
     this.rebuildAllSectionControls(true, 0, true);
-    showSearchAnswer(this.app.doc, query);
+    showSearchAnswer(this.app.doc, query, shown);
+    this.markLater(later);
+  }
+
+  // The views far along the rows take their search marks in quiet moments, a batch at a time; each
+  // batch has the browser lay them out before the next frame, which then has nothing more to do.
+  // A newer search or a fill takes over.
+  private markLater(tiles: Tile[], from = 0): void {
+    if (from >= tiles.length) {
+      this.searchLater.clear();
+      return;
+    }
+    this.searchLater.value = idle(() => {
+      const end = Math.min(tiles.length, from + MARK_BATCH);
+      for (let k = from; k < end; k++) tiles[k].markSearch();
+      void this.app.doc.body?.offsetWidth;
+      this.markLater(tiles, end);
+    });
   }
 
   /** The search text the board last applied. */
@@ -245,6 +272,7 @@ export class TileManager extends Disposable implements BoardSlot {
   }
 
   override dispose(): void {
+    this.searchLater.clear();
     this.cancelGetTiles();
     for (const section of this.sections.values()) section.dispose();
     super.dispose();

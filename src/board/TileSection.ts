@@ -3,7 +3,7 @@ import type { ShiftRecord } from '../core/api.ts';
 import type { Action, SectionName } from '../core/consts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
-import { watchRow, writeRowCount } from './rowWatch.ts';
+import { type RowCounts, watchRow, writeRowCount } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
 
 const SCROLL_MS = 500;
@@ -61,7 +61,7 @@ export class TileSection {
     if (this.prev) this.disposables.add(listen(this.prev, 'click', (e) => this.onPrevNextClick(e)));
     if (this.next) this.disposables.add(listen(this.next, 'click', (e) => this.onPrevNextClick(e)));
     this.count = this.region?.querySelector<HTMLElement>('.section-count') ?? null;
-    if (this.content) this.disposables.add(watchRow(this.content, this.count));
+    if (this.content) this.disposables.add(watchRow(this.content, this.count, () => this.counts()));
     // a tile reached by the keyboard is drawn (and named by its texts) before it scrolls near
     if (this.content)
       this.disposables.add(
@@ -75,7 +75,46 @@ export class TileSection {
 
   /** Writes the caption's count again: a search changes what the row shows, not what it holds. */
   writeCount(): void {
-    if (this.content) writeRowCount(this.content, this.count);
+    if (this.content) writeRowCount(this.content, this.count, this.counts());
+  }
+
+  /** The row's drawn views, those the search hides, and those shown. */
+  counts(): RowCounts {
+    let total = 0;
+    let hidden = 0;
+    let drawn = 0;
+    for (const tile of this.tiles) {
+      const view = tile.getView();
+      if (!view) continue;
+      total++;
+      if (tile.isSearchHidden()) hidden++;
+      else if (!view.hidden) drawn++;
+    }
+    return { total, hidden, drawn };
+  }
+
+  /**
+   * Decides for every tile whether the search shows it. The views the row's first screens show (and
+   * every view before them) take their mark at once; the tiles after them, far outside the visible
+   * part, are returned to be marked a moment later: a key that hides or brings back hundreds of
+   * tiles then costs the browser only what it shows.
+   */
+  applySearch(query: string): Tile[] {
+    const g = this.seen;
+    const pitch = this.pitch;
+    // the near band at the row's start and one screen more; everything when nothing is laid out
+    const settle =
+      g && g.view > 0 && pitch > 0 ? Math.ceil((3 * g.view) / pitch) + 1 : Number.POSITIVE_INFINITY;
+    let shown = 0;
+    const later: Tile[] = [];
+    for (const tile of this.tiles) {
+      const hidden = !tile.matches(query);
+      const now = shown < settle;
+      tile.setSearchHidden(hidden, now);
+      if (!now && tile.searchMarkPending()) later.push(tile);
+      if (!hidden) shown++;
+    }
+    return later;
   }
 
   getName(): SectionName {

@@ -3,11 +3,10 @@
 import { reapplyClockedMark } from '../core/announce.ts';
 
 /** After a search: says so when the typed text matches no tile (the line is read out as a status). */
-export function showSearchAnswer(doc: Document, query: string): void {
+export function showSearchAnswer(doc: Document, query: string, shown: number): void {
   const line = doc.getElementById('search-empty');
   if (!line) return;
   const typed = ((doc.getElementById('query') as HTMLInputElement | null)?.value ?? query).trim();
-  const shown = doc.querySelectorAll('#attendance .staff-tile:not(.search-hidden):not([hidden])').length;
   const text = query !== '' && shown === 0 ? `No one matches “${typed}”.` : '';
   if (line.textContent !== text) line.textContent = text;
 }

@@ -40,17 +40,16 @@ export function rowCountText(total: number, shown: number): string {
   return shown < total ? `${shown} of ${total}` : String(total);
 }
 
+/** What a row holds: its tile views, those the search hides, and those shown. */
+export interface RowCounts {
+  total: number;
+  hidden: number;
+  drawn: number;
+}
+
 /** Writes a row's count into its caption; `data-count` keeps the row's whole number. */
-export function writeRowCount(content: HTMLElement, count: HTMLElement | null): void {
-  let total = 0;
-  let hidden = 0;
-  let drawn = 0;
-  for (let el = content.firstElementChild; el; el = el.nextElementSibling) {
-    if (!el.classList.contains('staff-tile')) continue;
-    total++;
-    if (el.classList.contains('search-hidden')) hidden++;
-    else if (!(el as HTMLElement).hidden) drawn++;
-  }
+export function writeRowCount(content: HTMLElement, count: HTMLElement | null, c: RowCounts): void {
+  const { total, hidden, drawn } = c;
   // marks the row's style reads, in place of selectors that would look through every tile (a forced
   // toggle that changes nothing leaves the class list untouched)
   content.classList.toggle(ROW_EMPTY, total === 0);
@@ -63,11 +62,18 @@ export function writeRowCount(content: HTMLElement, count: HTMLElement | null): 
   if (count.getAttribute('data-count') !== n) count.setAttribute('data-count', n);
 }
 
-/** Watches one row's tile views: writes their number into the caption and keeps a tile's focus. */
-export function watchRow(content: HTMLElement, count: HTMLElement | null): IDisposable {
+/**
+ * Watches one row's tile views: writes their number (as the row counts them: a search marks some
+ * views a moment after it has decided) into the caption and keeps a tile's focus.
+ */
+export function watchRow(
+  content: HTMLElement,
+  count: HTMLElement | null,
+  counts: () => RowCounts,
+): IDisposable {
   const doc = content.ownerDocument;
   trackTileFocus(doc);
-  const write = () => writeRowCount(content, count);
+  const write = () => writeRowCount(content, count, counts());
   write();
   const Observer = doc.defaultView?.MutationObserver;
   if (!Observer) return toDisposable(() => {});

@@ -88,6 +88,32 @@ export function frame(fn: () => void): IDisposable {
 }
 
 /**
+ * Runs `fn` when the page has a quiet moment (at the latest after `within` ms); it counts as
+ * released once it has run. Without idle callbacks, a timer stands in.
+ */
+export function idle(fn: () => void, within = 200): IDisposable {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  const request = g.requestIdleCallback;
+  if (typeof request !== 'function') return timeout(fn, 0);
+  let fired = false;
+  const handle = tracked(() => {
+    if (!fired) g.cancelIdleCallback?.(id);
+  });
+  const id = request(
+    () => {
+      fired = true;
+      handle.dispose();
+      fn();
+    },
+    { timeout: within },
+  );
+  return handle;
+}
+
+/**
  * A pause that ends by itself (a fade's length): nothing holds on to it and it releases nothing,
  * so it is no live handle.
  */

@@ -342,6 +342,59 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
       restore();
     }
   });
+  test('a search marks the views of the first screens at once and the far ones a moment later; a newer search or a fill takes over', () => {
+    const area = section('rostered').scrollArea as HTMLElement;
+    const restore = layOut(area);
+    try {
+      fill({
+        rostered_shifts: Array.from({ length: 40 }, (_, i) =>
+          shift({ name: i % 2 ? `Odd ${i}` : `Even ${i}` }),
+        ),
+      });
+      // the row is measured once laid out (its rebuild after a quiet moment)
+      vi.advanceTimersByTime(600);
+      const field = w.app.doc.getElementById('query') as HTMLInputElement;
+      const marked = () => row('rostered').map((e, i) => (e.classList.contains('search-hidden') ? -1 : i));
+      const shownNow = () => marked().filter((i) => i >= 0);
+      const count = () => section('rostered').region?.querySelector('.section-count')?.textContent;
+
+      field.value = 'odd';
+      w.board.searchFilter();
+      // three screens of 300 px hold 6 views of 150 px, and one more: the 7th shown view is Odd 13;
+      // every view up to it is marked, none after it yet
+      expect(shownNow().slice(0, 7)).toEqual([1, 3, 5, 7, 9, 11, 13]);
+      expect(shownNow()).toContain(14);
+      // what the row says and lays out comes from the search's decision, not from the marks
+      expect(count()).toBe('20 of 40');
+      expect(section('rostered').knownRow().total).toBe(20 * 150);
+      vi.advanceTimersByTime(300);
+      expect(shownNow()).toEqual(Array.from({ length: 20 }, (_, i) => 2 * i + 1));
+
+      // a newer search before the marks land decides for the far views too
+      field.value = 'even';
+      w.board.searchFilter();
+      field.value = '';
+      w.board.searchFilter();
+      vi.advanceTimersByTime(300);
+      expect(shownNow()).toHaveLength(40);
+
+      // a fill while marks wait: the new tiles all show, and no late mark lands on their views
+      field.value = 'odd';
+      w.board.searchFilter();
+      const pending = row('rostered')[30];
+      expect(pending.classList.contains('search-hidden')).toBe(false);
+      fill({
+        rostered_shifts: section('rostered')
+          .getTiles()
+          .map((t) => t.record),
+      });
+      vi.advanceTimersByTime(300);
+      expect(shownNow()).toHaveLength(40);
+      expect(row('rostered')[30]).toBe(pending);
+    } finally {
+      restore();
+    }
+  });
 });
 
 test('a far tile reached by the keyboard is drawn at once', () => {

@@ -1,0 +1,101 @@
+// The search on a board whose rows reach far beyond the screen: what shows at once, what the row
+// says, and what the far tiles end as; then a clock-in of a far match.
+import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import {
+  clockRecords,
+  openTerminal,
+  signInContext,
+  type TestServer,
+  useServerAndBrowser,
+} from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+useServerAndBrowser((s, b) => {
+  server = s;
+  browser = b;
+});
+
+const EXTRA = 80;
+const FIRST = 90_000;
+
+// Eighty more rostered staff in the first area, each on a copy of a rostered shift of the demo.
+function addStaff(): void {
+  const db = server.db;
+  const pin = (
+    db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
+  ).pin_hash;
+  const contact = db.prepare(
+    'INSERT INTO contacts (id, company_id, full_name, pin_hash) VALUES (?, 1, ?, ?)',
+  );
+  const shift = db.prepare(
+    `INSERT INTO shifts (id, company_id, area_id, contact_id, role_name, date, start, "end", label, board)
+     SELECT ?, company_id, 1, ?, role_name, date, start, "end", label, 'rostered' FROM shifts
+     WHERE company_id = 1 AND board = 'rostered' ORDER BY id LIMIT 1`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < EXTRA; i++) {
+      contact.run(FIRST + i, `${i % 2 ? 'Quill' : 'Wren'} ${i}`, pin);
+      shift.run(FIRST + i, FIRST + i);
+    }
+  })();
+}
+
+/** The rostered row's views: id, name, whether marked hidden, and whether inside the visible part. */
+function rostered(page: Page) {
+  return page.evaluate(() => {
+    const area = document.querySelector('#rostered .section-scroll') as HTMLElement;
+    const box = area.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('#rostered .staff-tile')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return {
+        id: el.id,
+        name: el.querySelector('.tile-full-name')?.textContent ?? '',
+        hidden: el.classList.contains('search-hidden'),
+        visible: !el.classList.contains('search-hidden') && r.right > box.left && r.left < box.right,
+      };
+    });
+  });
+}
+
+test('a search over long rows: the screen shows only matches at once, and every far tile ends marked', async () => {
+  addStaff();
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator(`#Tile${FIRST + EXTRA - 1}`).waitFor({ state: 'attached' });
+  const total = (await rostered(page)).length;
+  expect(total).toBeGreaterThan(EXTRA);
+
+  await page.locator('#query').click();
+  await page.keyboard.type('quill');
+  // what the person sees straight away: matches only, and the row's count of them
+  await expect
+    .poll(() => page.locator('#rostered .section-count').textContent())
+    .toBe(`${EXTRA / 2} of ${total}`);
+  const seen = (await rostered(page)).filter((t) => t.visible);
+  expect(seen.length).toBeGreaterThan(3);
+  expect(seen.every((t) => t.name.startsWith('Quill'))).toBe(true);
+  // a moment later every tile of the row carries its mark
+  await expect
+    .poll(async () => (await rostered(page)).filter((t) => t.hidden !== !t.name.startsWith('Quill')).length)
+    .toBe(0);
+
+  // a match far along the row is reached by scrolling and clocked in by its PIN
+  const last = `Tile${FIRST + EXTRA - 1}`;
+  await page.locator(`#${last}`).scrollIntoViewIfNeeded();
+  await page.locator(`#${last}`).click();
+  await page.locator('#pin-code').waitFor({ state: 'visible' });
+  await page.keyboard.type('1234');
+  await page.locator(`#clocked #${last}`).waitFor({ state: 'attached' });
+  await expect.poll(() => clockRecords(server, FIRST + EXTRA - 1).length).toBe(1);
+
+  // emptying the field brings every tile back
+  await page.locator('#query').fill('');
+  await page.locator('#query').press('Backspace');
+  await expect.poll(async () => (await rostered(page)).filter((t) => t.hidden).length).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
