@@ -126,12 +126,16 @@ function installAvatarWatch(doc: Document): void {
   });
 }
 
-// A view's click reaches the tile that owns it now: a view handed on at a refresh keeps its one
-// listener, and a view no tile owns any more does nothing.
+// A view's click reaches the tile that owns it now, through one page-long listener for every view:
+// a view handed on at a refresh needs no binding of its own, and a view no tile owns does nothing.
 const owners = new WeakMap<EventTarget, Tile>();
-const listening = new WeakSet<EventTarget>();
-function onViewClick(e: Event): void {
-  if (e.currentTarget) owners.get(e.currentTarget)?.onClick();
+function clickTilesThroughPage(doc: Document): void {
+  oncePerPage(doc, 'tile-clicks', () =>
+    doc.addEventListener('click', (e) => {
+      const view = (e.target as Element | null)?.closest?.('.staff-tile');
+      if (view) owners.get(view)?.onClick();
+    }),
+  );
 }
 
 /** The shift's moments as epoch ms, each read once when first needed (or handed on with unchanged texts). */
@@ -499,14 +503,11 @@ export class Tile {
     const view = this.view;
     if (!view) return;
     owners.set(view, this);
-    // a view handed on keeps the listener it has
-    if (!listening.has(view)) {
-      listening.add(view);
-      view.addEventListener('click', onViewClick);
-    }
     // a touchable tile is a button from its template: Tab reaches it, Enter and Space press it; it
     // is named by its own texts (name, role, countdown, hours), which all stay visible
-    pressTilesByKeyboard(view.ownerDocument);
+    const doc = view.ownerDocument;
+    clickTilesThroughPage(doc);
+    pressTilesByKeyboard(doc);
   }
 
   startTick(): void {

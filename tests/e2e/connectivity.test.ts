@@ -167,7 +167,12 @@ async function reloadedAfter(t: Terminal, ms: number): Promise<boolean> {
     (window as unknown as { marker: number }).marker = 1;
   });
   try {
-    await t.page.clock.runFor(ms);
+    // in steps, as time passes for a terminal: the answers to what each step sent arrive before the
+    // next (one jump over the whole hour would leave every request of it unanswered until its end)
+    for (let left = ms; left > 0; left -= 30_000) {
+      await t.page.clock.runFor(Math.min(30_000, left));
+      await settle();
+    }
   } catch {
     // the page reloaded in the middle of the run
   }

@@ -157,11 +157,18 @@ describe('a manager signs the terminal in', () => {
 
     // search the list by typing, and take the match with Enter (which must not press Next)
     await page.locator('#login-company-group .ts-control').click();
-    // keys typed before the list's search box has the focus would go nowhere
+    // keys typed before the list has taken the focus in (its box marked focused, the list open)
+    // are turned away by it, as a person sees no caret yet
     await expect
-      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#login-company-group')), {
-        timeout: 5000,
-      })
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              !!document.activeElement?.closest('#login-company-group') &&
+              !!document.querySelector('#login-company-group .ts-wrapper.focus.dropdown-active'),
+          ),
+        { timeout: 5000 },
+      )
       .toBe(true);
     await page.keyboard.type('North');
     await expect

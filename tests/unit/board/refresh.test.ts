@@ -216,7 +216,7 @@ describe('the shared tick', () => {
     vi.advanceTimersByTime(1000);
     const before = liveHandles();
     fill({ rostered_shifts: Array.from({ length: 1000 }, () => shift()) });
-    // one tick timer and each row's control rebuild; the views' clicks share one listener function
+    // one tick timer and each row's control rebuild; the views' clicks go through one page-long listener
     expect(liveHandles() - before).toBe(1 + 3);
     // a thousand views in happy-dom take seconds on a loaded machine; the count is what is checked
   }, 30_000);
