@@ -371,7 +371,9 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
     await w.__bench.afterPaint();
     fill.push(await w.__bench.timedFrame(() => tm.processNewTiles(JSON.parse(full))));
     markup = contents().map((c) => c.innerHTML);
-    // the refreshes are timed on a settled board: the fill's pictures loaded and painted first
+    // the refreshes are timed on a settled board: the fill's pictures (asked for once its frame is
+    // painted) loaded and painted first
+    await w.__bench.afterPaint();
     const loading = () =>
       [...document.querySelectorAll<HTMLImageElement>('.tile-avatar img[src]')].some((i) => !i.complete);
     for (let t = 0; t < 100 && loading(); t++) await new Promise((r) => setTimeout(r, 20));

@@ -326,7 +326,8 @@ export class Tile {
     const view = this.view;
     if (!view) return;
     const img = this.avatarEl;
-    if (near && img && !img.hasAttribute('src') && this.avatarSrc) img.src = this.avatarSrc;
+    if (near && img && !img.hasAttribute('src') && this.avatarSrc)
+      this.section.loadPictureSoon(img, this.avatarSrc);
     if (this.near === near) return;
     this.near = near;
     view.classList.toggle(FAR, !near);

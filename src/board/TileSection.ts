@@ -2,7 +2,7 @@ import type { App } from '../core/App.ts';
 import type { ShiftRecord } from '../core/api.ts';
 import type { Action, SectionName } from '../core/consts.ts';
 import { byId } from '../core/dom.ts';
-import { DisposableStore, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
+import { DisposableStore, frame, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { type RowCounts, watchRow, writeRowCount } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
 
@@ -71,6 +71,26 @@ export class TileSection {
         }),
       );
     this.scheduleControlRebuild();
+  }
+
+  // Pictures are asked for once the frame that draws their tiles is painted: each request costs the
+  // page's thread, and a picture arrives after that frame anyway. Keyed by the picture element, so
+  // a view handed on at a refresh keeps its request.
+  private readonly picturesDue = new Map<HTMLImageElement, string>();
+  private readonly picturesFlush = new MutableDisposable();
+
+  loadPictureSoon(img: HTMLImageElement, src: string): void {
+    this.picturesDue.set(img, src);
+    if (this.picturesFlush.value) return;
+    this.picturesFlush.value = frame(() => {
+      this.picturesFlush.value = timeout(() => this.loadDuePictures(), 0);
+    });
+  }
+
+  private loadDuePictures(): void {
+    this.picturesFlush.clear();
+    for (const [img, src] of this.picturesDue) if (img.isConnected && !img.hasAttribute('src')) img.src = src;
+    this.picturesDue.clear();
   }
 
   /** Writes the caption's count again: a search changes what the row shows, not what it holds. */
@@ -396,6 +416,8 @@ export class TileSection {
     this.scrollListener.clear();
     this.rebuildTimer.clear();
     this.animTimer.clear();
+    this.picturesFlush.clear();
+    this.picturesDue.clear();
     this.disposables.dispose();
   }
 }

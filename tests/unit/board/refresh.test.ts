@@ -216,8 +216,9 @@ describe('the shared tick', () => {
     vi.advanceTimersByTime(1000);
     const before = liveHandles();
     fill({ rostered_shifts: Array.from({ length: 1000 }, () => shift()) });
-    // one tick timer and each row's control rebuild; the views' clicks go through one page-long listener
-    expect(liveHandles() - before).toBe(1 + 3);
+    // one tick timer, each row's control rebuild and the row's picture requests after the frame;
+    // the views' clicks go through one page-long listener
+    expect(liveHandles() - before).toBe(1 + 3 + 1);
     // a thousand views in happy-dom take seconds on a loaded machine; the count is what is checked
   }, 30_000);
 
@@ -319,6 +320,7 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
       area.dispatchEvent(new Event('scroll'));
       expect(near()).toEqual([8, 9, 10, 11, 12, 13]);
       expect(far.classList.contains('tile-far')).toBe(false);
+      vi.advanceTimersByTime(50);
       expect(far.querySelector('img')?.getAttribute('src')).toBe(
         'https://company.test/img/attendance/avatar.png',
       );

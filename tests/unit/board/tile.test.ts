@@ -119,6 +119,9 @@ describe('view', () => {
     expect(view.querySelector('.tile-full-name')?.textContent).toBe('Aiyana <b>Bold</b> & Co');
     expect(view.querySelectorAll('b').length).toBe(2); // the name and the hours, no injected markup
     expect(view.querySelector('.tile-role')?.textContent).toBe(' ');
+    // the picture is asked for once the frame that draws the tile is painted
+    expect(view.querySelector('img')?.getAttribute('src')).toBeNull();
+    vi.advanceTimersByTime(50);
     expect(view.querySelector('img')?.getAttribute('src')).toBe(
       'https://company.test/img/attendance/avatar.png',
     );
@@ -307,6 +310,7 @@ describe('a picture that fails to load', () => {
   test('hides so the circle shows, and loads again when the network returns', () => {
     w.at('2026-03-10 09:00:00');
     const tile = drawn();
+    vi.advanceTimersByTime(50);
     const img = tile.getActiveTile()?.querySelector('img') as HTMLImageElement;
     const src = img.getAttribute('src');
     expect(src).toBe('https://company.test/img/attendance/avatar.png');
