@@ -41,12 +41,7 @@ const BODIES: Record<ViewKind, string> = {
     '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
   other: '<div class="tile-next"></div>',
 };
-const TEXT_HOLDERS = '.tile-full-name, .tile-role, .tile-countdown, .tile-hours > b, .tile-break';
 const templates = new Map<ViewKind, HTMLElement>();
-// Writes a text into a templated holder's own text node.
-const setData = (el: Node, text: string) => {
-  (el.firstChild as Text).data = text;
-};
 let templateDoc: Document | null = null;
 function templateFor(doc: Document, kind: ViewKind): HTMLElement {
   if (templateDoc !== doc) {
@@ -65,8 +60,6 @@ function templateFor(doc: Document, kind: ViewKind): HTMLElement {
     t.innerHTML =
       '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
       `<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body">${BODIES[kind]}</div></div>`;
-    // each text a tile writes has its (empty) text node in place: writing changes its data
-    for (const el of t.querySelectorAll(TEXT_HOLDERS)) el.append(doc.createTextNode(''));
     templates.set(kind, t);
   }
   return t;
@@ -460,8 +453,8 @@ export class Tile {
     view.id = this.buildID();
     const touch = view.firstChild as HTMLElement;
     const name = touch.firstChild as HTMLElement;
-    setData(name.firstChild as HTMLElement, fullName);
-    setData(name.lastChild as HTMLElement, role);
+    (name.firstChild as HTMLElement).textContent = fullName;
+    (name.lastChild as HTMLElement).textContent = role;
     // the picture loads once the view comes near the visible part of its row (setNear)
     this.avatarEl = touch.childNodes[1].firstChild as HTMLImageElement;
     this.avatarSrc = facts.avatar;
@@ -482,10 +475,10 @@ export class Tile {
       this.countdownEl = null;
     } else {
       this.countdownEl = body.firstChild as HTMLElement;
-      setData((body.childNodes[1] as HTMLElement).firstChild as HTMLElement, label);
+      ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
       texts = `${fullName}\n${role}\n${label}`;
       if (extra !== null) {
-        setData(body.lastChild as HTMLElement, extra);
+        (body.lastChild as HTMLElement).textContent = extra;
         texts += `\n${extra}`;
       }
     }
