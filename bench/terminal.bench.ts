@@ -666,8 +666,9 @@ async function idleLine(browser: Browser, server: RunningServer): Promise<void> 
   await idle.waitForTimeout(60_000);
   const m1 = await metrics();
   const d = (k: string) => m1[k] - m0[k];
+  // the table's value column keeps one decimal, too coarse against a 0.2 s target: two go in the name
   lines.push({
-    name: `idle main-thread time per minute, ${STAFF} tiles (script ${d('ScriptDuration').toFixed(3)} s, style ${d('RecalcStyleDuration').toFixed(3)} s, layout ${d('LayoutDuration').toFixed(3)} s)`,
+    name: `idle main-thread time per minute, ${STAFF} tiles: ${d('TaskDuration').toFixed(2)} s (script ${d('ScriptDuration').toFixed(3)} s, style ${d('RecalcStyleDuration').toFixed(3)} s, layout ${d('LayoutDuration').toFixed(3)} s)`,
     value: d('TaskDuration'),
     unit: 's',
     target: '≤ 0.2 s',
