@@ -193,6 +193,8 @@ export class Tile {
   // the view carries the mark yet: a row marks the views beyond its first screens a moment later.
   private searchHidden = false;
   private searchMarked = false;
+  // Whether a tick passed while the view was far, leaving its colour and countdown behind.
+  private behind = false;
   // Far views skip rendering and load no picture; the row marks which are near (TileSection).
   private near = false;
   private avatarEl: HTMLImageElement | null = null;
@@ -325,6 +327,7 @@ export class Tile {
     this.near = near;
     view.classList.toggle(FAR, !near);
     this.nameWhileFar(view, !near);
+    if (near && this.behind) this.tick();
   }
 
   // A far view's texts are not rendered, so they cannot name the tile button: a label stands in
@@ -353,6 +356,7 @@ export class Tile {
     this.view = null;
     this.searchHidden = false;
     this.searchMarked = false;
+    this.behind = false;
     this.avatarEl = null;
     this.near = false;
     this.countdownEl = null;
@@ -536,6 +540,12 @@ export class Tile {
     const view = this.view;
     if (!view) return;
     if (this.section.getName() === CONSTS.SECTION_OTHER) return;
+    // a far view shows neither colour nor countdown: it is brought up to date when it comes near
+    if (!this.near) {
+      this.behind = true;
+      return;
+    }
+    this.behind = false;
     const ref = this.referenceMs();
     const now = this.serverNow();
     if (ref === null || now === null) return;
@@ -594,7 +604,15 @@ export class Tile {
   matches(query: string): boolean {
     if (query === '') return true;
     this.searchFolded ??= foldForSearch(this.searchSource);
-    return this.searchFolded.includes(query) || this.countdown.includes(query);
+    return this.searchFolded.includes(query) || this.countdownNow().includes(query);
+  }
+
+  // The countdown the view shows, or would show were it near.
+  private countdownNow(): string {
+    if (!this.behind) return this.countdown;
+    const ref = this.referenceMs();
+    const now = this.serverNow();
+    return ref === null || now === null ? '' : countdownText(ref - endOfMinute(now));
   }
 
   isSearchHidden(): boolean {

@@ -8,6 +8,8 @@ export interface Tickable {
 }
 
 export const TICK_MS = 10_000;
+// How far the device clock may lag a timer before it counts as set back.
+const CLOCK_SLACK_MS = 1_000;
 
 export class TileTicker {
   // Each tile's next due time.
@@ -18,11 +20,18 @@ export class TileTicker {
 
   constructor(private readonly period = TICK_MS) {}
 
-  // Date.now, never running backwards, so a clock change cannot break the due order.
+  // Date.now. When the device clock is set back, every due time moves back with it, so each tile
+  // keeps its phase and ticks on, rather than waiting until the clock has caught up again.
   private now(): number {
     const n = Date.now();
-    if (n > this.last) this.last = n;
-    return this.last;
+    if (n < this.last) this.moveBack(this.last - n);
+    this.last = n;
+    return n;
+  }
+
+  private moveBack(ms: number): void {
+    for (const [tile, at] of this.due) this.due.set(tile, at - ms);
+    this.timerAt -= ms;
   }
 
   /** Starts (or restarts) the tile's rhythm: its next tick falls one period from now. */
@@ -63,7 +72,15 @@ export class TileTicker {
 
   private run(): void {
     // the fired timeout has already left its slot
+    const setFor = this.timerAt;
     this.timerAt = Number.POSITIVE_INFINITY;
+    // The timer keeps its own time: a device clock well short of the moment it was set for was set
+    // back since, by as much.
+    const n = Date.now();
+    if (n < setFor - CLOCK_SLACK_MS) {
+      this.moveBack(setFor - n);
+      this.last = n;
+    }
     const now = this.now();
     const ready: Tickable[] = [];
     for (const [tile, at] of this.due) {

@@ -253,6 +253,17 @@ describe('the shared tick', () => {
     expect(ticks).toEqual([45_000, 50_000]);
   });
 
+  test('a device clock set back an hour: the tile ticks on every 10 s, in its phase', () => {
+    const ticker = new TileTicker();
+    const ticks: number[] = [];
+    const t0 = Date.now();
+    ticker.add({ tick: () => ticks.push(Date.now() - t0) });
+    vi.advanceTimersByTime(4_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(16_000);
+    expect(ticks).toEqual([10_000 - 3_600_000, 20_000 - 3_600_000]);
+  });
+
   test('a tile removed by another tile’s tick does not tick', () => {
     const ticker = new TileTicker();
     const seen: string[] = [];
@@ -344,6 +355,46 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
       restore();
     }
   });
+  test('a far view is left uncoloured and uncounted; a search still finds it by its countdown, and it is up to date once near', () => {
+    const area = section('rostered').scrollArea as HTMLElement;
+    const restore = layOut(area);
+    try {
+      w.at('2026-03-10 09:00:00');
+      // everyone starts at 10:00 but the last, who starts at 11:17
+      const records = Array.from({ length: 20 }, () => shift());
+      records[19] = shift({ start: '2026-03-10 11:17:00', end: '2026-03-10 18:00:00' });
+      fill({ rostered_shifts: records });
+      const tiles = section('rostered').getTiles();
+      const far = tiles[19];
+      const view = far.getActiveTile() as HTMLElement;
+      expect(far.isNear()).toBe(false);
+      expect([far.getColour(), view.querySelector('.tile-countdown')?.textContent]).toEqual([null, '']);
+      expect([tiles[0].getColour(), tiles[0].getCountdownText()]).toEqual(['green', '0:59']);
+      // 2:16 left: the search finds the far tile by the countdown it would show
+      const field = w.app.doc.getElementById('query') as HTMLInputElement;
+      field.value = '2:16';
+      w.board.searchFilter();
+      expect(tiles.filter((t) => !t.isSearchHidden())).toEqual([far]);
+      field.value = '';
+      w.board.searchFilter();
+      // shown alone it came near and showed its countdown; far again, a tick writes nothing, and
+      // coming near shows the time as it is then
+      expect(far.isNear()).toBe(false);
+      w.at('2026-03-10 09:30:00');
+      vi.advanceTimersByTime(10_000);
+      expect(view.querySelector('.tile-countdown')?.textContent).toBe('2:16');
+      area.scrollLeft = 2400;
+      area.dispatchEvent(new Event('scroll'));
+      expect(far.isNear()).toBe(true);
+      expect([far.getColour(), view.querySelector('.tile-countdown')?.textContent]).toEqual([
+        'green',
+        '1:46',
+      ]);
+    } finally {
+      restore();
+    }
+  });
+
   test('a search marks the views of the first screens at once and the far ones a moment later; a newer search or a fill takes over', () => {
     const area = section('rostered').scrollArea as HTMLElement;
     const restore = layOut(area);
