@@ -200,12 +200,12 @@ export class TileManager extends Disposable implements BoardSlot {
    * `windowAt`: the scroll offset the rows' drawn tiles are chosen for, when not the present one;
    * `known`: from the rows' known geometry, without reading the layout (a search).
    */
-  rebuildAllSectionControls(instant?: boolean, windowAt?: number, known = false): void {
+  rebuildAllSectionControls(instant?: boolean, windowAt?: number, known = false, visibleOnly = false): void {
     if (instant === true) {
       // all rows measured before any is changed: one layout, not one per row
       const sections = [...this.sections.values()];
       const rows = sections.map((s) => (known ? s.knownRow() : s.measureRow()));
-      for (let i = 0; i < sections.length; i++) sections[i].rebuildControls(rows[i], windowAt);
+      for (let i = 0; i < sections.length; i++) sections[i].rebuildControls(rows[i], windowAt, visibleOnly);
       return;
     }
     for (const section of this.sections.values()) section.scheduleControlRebuild();
@@ -237,10 +237,15 @@ export class TileManager extends Disposable implements BoardSlot {
       section.writeCount();
       shown += section.counts().drawn;
     }
-    // the tiles drawn in full are those at the rows' start, where they are about to return
-    this.rebuildAllSectionControls(true, 0, true);
+    // the tiles drawn in full are those at the rows' start, where they are about to return: the
+    // visible ones at once, their neighbours in the first quiet moment
+    this.rebuildAllSectionControls(true, 0, true, true);
     showSearchAnswer(this.app.doc, query, shown);
-    this.markLater(later);
+    this.searchLater.value = idle(() => {
+      this.updateWindows();
+      void this.app.doc.body?.offsetWidth;
+      this.markLater(later);
+    });
   }
 
   // The views far along the rows take their search marks in quiet moments, a batch at a time; each

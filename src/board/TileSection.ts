@@ -266,9 +266,9 @@ export class TileSection {
   }
 
   /** Given a measure taken beside the other rows', uses it instead of measuring again. */
-  rebuildControls(measured?: RowGeometry, windowAt?: number): void {
+  rebuildControls(measured?: RowGeometry, windowAt?: number, visibleOnly = false): void {
     const g = measured ?? this.measureRow();
-    this.applyRow(g, windowAt ?? g.offset);
+    this.applyRow(g, windowAt ?? g.offset, visibleOnly);
   }
 
   /** What the controls and the window need of the row, read in one go (one layout at most). */
@@ -307,7 +307,7 @@ export class TileSection {
   }
 
   /** Sets the content width and the controls from a measure, then the window (at `windowOffset`). */
-  applyRow(g: RowGeometry, windowOffset = g.offset): void {
+  applyRow(g: RowGeometry, windowOffset = g.offset, visibleOnly = false): void {
     const { offset, view, total } = g;
     if (total > 0 && this.content && this.width !== total) {
       this.width = total;
@@ -320,7 +320,7 @@ export class TileSection {
     setControl(this.next, next);
     // the row makes room for its controls while either shows
     this.region?.classList.toggle(WITH_CONTROLS, prev || next);
-    this.applyWindow(view, windowOffset, g.pitch);
+    this.applyWindow(view, windowOffset, g.pitch, visibleOnly);
   }
 
   /**
@@ -334,7 +334,8 @@ export class TileSection {
     this.applyWindow(g.view, g.offset, g.pitch);
   }
 
-  applyWindow(view: number, offset: number, pitch: number): void {
+  /** `visibleOnly`: only the visible part is drawn now, its neighbours at the next `updateWindow()`. */
+  applyWindow(view: number, offset: number, pitch: number, visibleOnly = false): void {
     if (this.tiles.length === 0) return;
     // every tile hidden by the search: nothing to draw
     if (pitch < 0) return;
@@ -343,7 +344,7 @@ export class TileSection {
       for (const tile of this.tiles) tile.setNear(true);
       return;
     }
-    const [from, to] = nearBand(offset, view);
+    const [from, to] = visibleOnly ? [offset, offset + view] : nearBand(offset, view);
     let x = this.padLeft ?? 0;
     for (const tile of this.tiles) {
       if (tile.isSearchHidden()) continue;

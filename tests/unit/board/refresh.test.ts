@@ -339,6 +339,9 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
       const field = w.app.doc.getElementById('query') as HTMLInputElement;
       field.value = 'odd';
       w.board.searchFilter();
+      // the visible ones at once, their neighbours in the next quiet moment
+      expect(near()).toEqual([1, 3]);
+      vi.advanceTimersByTime(50);
       expect(near()).toEqual([1, 3, 5, 7]);
       // a search that hides every tile of a row draws none of them
       const drawnBefore = row('rostered').filter((e) => !e.classList.contains('tile-far')).length;
