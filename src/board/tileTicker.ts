@@ -10,6 +10,8 @@ export interface Tickable {
 export const TICK_MS = 10_000;
 // How far the device clock may lag a timer before it counts as set back.
 const CLOCK_SLACK_MS = 1_000;
+// How soon a tile's turn may come for it to tick with the tiles due now.
+const GATHER_MS = 100;
 
 export class TileTicker {
   // Each tile's next due time.
@@ -84,7 +86,9 @@ export class TileTicker {
     const now = this.now();
     const ready: Tickable[] = [];
     for (const [tile, at] of this.due) {
-      if (at > now) continue;
+      // tiles a few ms from their turn tick with those due now: one task and one frame for a
+      // board drawn in one go, and no tick moved by more than can be seen
+      if (at > now + GATHER_MS) continue;
       // A late timer (a sleeping tablet) ticks once, like a repeating timer, and keeps the phase.
       let next = at + this.period;
       while (next <= now) next += this.period;

@@ -253,6 +253,27 @@ describe('the shared tick', () => {
     expect(ticks).toEqual([45_000, 50_000]);
   });
 
+  test('tiles whose turns fall a few ms apart (drawn in one go) tick in one task, each keeping its rhythm', () => {
+    const ticker = new TileTicker();
+    const ticks: [number, number][] = [];
+    const t0 = Date.now();
+    const tile = (name: number) => ({ tick: () => ticks.push([name, Date.now() - t0]) });
+    ticker.add(tile(1));
+    vi.advanceTimersByTime(30);
+    ticker.add(tile(2));
+    vi.advanceTimersByTime(3_000);
+    ticker.add(tile(3));
+    vi.advanceTimersByTime(20_000 - 3_030);
+    // 2 ticks with 1, 30 ms before its turn, at 10 s and again at 20 s; 3, seconds apart, on its own
+    expect(ticks).toEqual([
+      [1, 10_000],
+      [2, 10_000],
+      [3, 13_030],
+      [1, 20_000],
+      [2, 20_000],
+    ]);
+  });
+
   test('a device clock set back an hour: the tile ticks on every 10 s, in its phase', () => {
     const ticker = new TileTicker();
     const ticks: number[] = [];
