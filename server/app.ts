@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel } from './channel.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
-import { clearDatabase, type DB, openDatabase } from './db.ts';
+import { clearDatabase, type DB, openDatabase, pruneRecords } from './db.ts';
 import { FormBody } from './form.ts';
 import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
@@ -22,6 +22,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Body limit of every route but the photo's: form posts of a few fields and a note. */
 export const FORM_BODY_LIMIT = 64 * 1024;
+// How often ended sessions, old failure counts and old request logs are let go of.
+const PRUNE_EVERY_MS = 6 * 3_600_000;
 
 /**
  * A staff member's PIN or password: 5 wrong in a row lock for 5 minutes, each further lock twice
@@ -150,8 +152,12 @@ export async function buildServer(
       seenTokens: new Map(),
     },
   };
-  ctx.guards.staff.prune(now());
-  ctx.guards.signIn.prune(now());
+  const prune = () => {
+    ctx.guards.staff.prune(now());
+    ctx.guards.signIn.prune(now());
+    pruneRecords(db, now());
+  };
+  prune();
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
   // one instance type for both: an HTTPS server answers the same routes
@@ -296,7 +302,11 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     ctx.channel?.close();
   });
+  // and again every few hours, for a server that is not restarted for months
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     db.close();
   });
   return { app, ctx };

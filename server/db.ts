@@ -34,6 +34,18 @@ function addMissingColumns(db: DB): void {
   }
 }
 
+/** How long the log of clock requests is kept. */
+export const ATTEMPTS_KEPT_MS = 30 * 86_400_000;
+
+/**
+ * Lets go of what nothing reads any more, so a server that runs for months does not grow without
+ * end: sessions past their end, and the log of clock requests past its keeping time.
+ */
+export function pruneRecords(db: DB, now: number): void {
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  db.prepare('DELETE FROM clock_attempts WHERE received_at < ?').run(now - ATTEMPTS_KEPT_MS);
+}
+
 /** Empties every table, for a reseed. */
 export function clearDatabase(db: DB): void {
   const tables = db
