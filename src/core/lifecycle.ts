@@ -50,18 +50,24 @@ export function interval(fn: () => void, ms: number): IDisposable {
   return tracked(() => clearInterval(id));
 }
 
-/** A one-shot timer; it counts as released once it has fired. */
-export function timeout(fn: () => void, ms: number): IDisposable {
+// One callback the page makes once (a timer, a frame, a quiet moment); it counts as released once
+// it has run, or when cancelled before.
+function once<Id>(fn: () => void, request: (cb: () => void) => Id, cancel: (id: Id) => void): IDisposable {
   let fired = false;
   const handle = tracked(() => {
-    if (!fired) clearTimeout(id);
+    if (!fired) cancel(id);
   });
-  const id = setTimeout(() => {
+  const id = request(() => {
     fired = true;
     handle.dispose();
     fn();
-  }, ms);
+  });
   return handle;
+}
+
+/** A one-shot timer; it counts as released once it has fired. */
+export function timeout(fn: () => void, ms: number): IDisposable {
+  return once(fn, (cb) => setTimeout(cb, ms), clearTimeout);
 }
 
 /**
@@ -75,16 +81,11 @@ export function frame(fn: () => void): IDisposable {
   };
   const request = g.requestAnimationFrame;
   if (typeof request !== 'function') return timeout(fn, 0);
-  let fired = false;
-  const handle = tracked(() => {
-    if (!fired) g.cancelAnimationFrame?.(id);
-  });
-  const id = request(() => {
-    fired = true;
-    handle.dispose();
-    fn();
-  });
-  return handle;
+  return once(
+    fn,
+    (cb) => request(cb),
+    (id) => g.cancelAnimationFrame?.(id),
+  );
 }
 
 /**
@@ -98,19 +99,11 @@ export function idle(fn: () => void, within = 200): IDisposable {
   };
   const request = g.requestIdleCallback;
   if (typeof request !== 'function') return timeout(fn, 0);
-  let fired = false;
-  const handle = tracked(() => {
-    if (!fired) g.cancelIdleCallback?.(id);
-  });
-  const id = request(
-    () => {
-      fired = true;
-      handle.dispose();
-      fn();
-    },
-    { timeout: within },
+  return once(
+    fn,
+    (cb) => request(cb, { timeout: within }),
+    (id) => g.cancelIdleCallback?.(id),
   );
-  return handle;
 }
 
 /**
