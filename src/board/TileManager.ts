@@ -234,33 +234,32 @@ export class TileManager extends Disposable implements BoardSlot {
     let shown = 0;
     for (const section of this.sections.values()) {
       later.push(...section.applySearch(query));
-      section.writeCount();
-      shown += section.counts().drawn;
+      shown += section.writeCount().drawn;
     }
     // the tiles drawn in full are those at the rows' start, where they are about to return: the
     // visible ones at once, their neighbours in the first quiet moment
     this.rebuildAllSectionControls(true, 0, true, true);
     showSearchAnswer(this.app.doc, query, shown);
-    this.searchLater.value = idle(() => {
-      this.updateWindows();
-      void this.app.doc.body?.offsetWidth;
-      this.markLater(later);
-    });
+    const steps = [() => this.updateWindows()];
+    for (let k = 0; k < later.length; k += MARK_BATCH) {
+      const batch = later.slice(k, k + MARK_BATCH);
+      steps.push(() => {
+        for (const tile of batch) tile.markSearch();
+      });
+    }
+    this.finishSearchLater(steps);
   }
 
-  // The views far along the rows take their search marks in quiet moments, a batch at a time; each
-  // batch has the browser lay them out before the next frame, which then has nothing more to do.
-  // A newer search or a fill takes over.
-  private markLater(tiles: Tile[], from = 0): void {
-    if (from >= tiles.length) {
-      this.searchLater.clear();
-      return;
-    }
+  // What a search leaves for quiet moments (the visible tiles' neighbours, then the marks of the
+  // views far along the rows, a batch at a time), one step each; each step has the browser lay out
+  // its changes before the next frame, which then has nothing more to do. A newer search or a fill
+  // takes over.
+  private finishSearchLater(steps: (() => void)[], k = 0): void {
+    if (k >= steps.length) return;
     this.searchLater.value = idle(() => {
-      const end = Math.min(tiles.length, from + MARK_BATCH);
-      for (let k = from; k < end; k++) tiles[k].markSearch();
+      steps[k]();
       void this.app.doc.body?.offsetWidth;
-      this.markLater(tiles, end);
+      this.finishSearchLater(steps, k + 1);
     });
   }
 

@@ -88,14 +88,15 @@ export class TileSection {
   }
 
   private loadDuePictures(): void {
-    this.picturesFlush.clear();
     for (const [img, src] of this.picturesDue) if (img.isConnected && !img.hasAttribute('src')) img.src = src;
     this.picturesDue.clear();
   }
 
-  /** Writes the caption's count again: a search changes what the row shows, not what it holds. */
-  writeCount(): void {
-    if (this.content) writeRowCount(this.content, this.count, this.counts());
+  /** Writes the caption's count again (a search changes what the row shows, not what it holds). */
+  writeCount(): RowCounts {
+    const c = this.counts();
+    if (this.content) writeRowCount(this.content, this.count, c);
+    return c;
   }
 
   /** The row's drawn views, those the search hides, and those shown. */
@@ -301,9 +302,9 @@ export class TileSection {
   // Every view of a row has one size, so the row's width follows from the number shown.
   private geometry(offset: number, view: number): RowGeometry {
     const pitch = this.tilePitch();
-    let shown = 0;
-    if (pitch > 0) for (const tile of this.tiles) if (tile.getView() && !tile.isSearchHidden()) shown++;
-    return { offset, view, total: pitch > 0 ? Math.round(shown * pitch) : 0, pitch };
+    if (!(pitch > 0)) return { offset, view, total: 0, pitch };
+    const { total, hidden } = this.counts();
+    return { offset, view, total: Math.round((total - hidden) * pitch), pitch };
   }
 
   /** Sets the content width and the controls from a measure, then the window (at `windowOffset`). */
