@@ -26,6 +26,21 @@ const focused = (page: Page) =>
   });
 
 /** Presses Tab (or Shift+Tab) until the wanted control has the focus; fails after `limit` presses. */
+/** A signed-in board with the named person's tile shown; the tile's selector. */
+async function boardWithTile(name: string) {
+  const { page, context } = await openTerminal(browser, server, (c) =>
+    signInContext(server, c).then(() => {}),
+  );
+  const tile = `#Tile${shiftIdOf(server, name)}`;
+  try {
+    await page.locator(tile).waitFor({ state: 'visible' });
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+  return { page, context, tile };
+}
+
 async function tabTo(page: Page, want: string, limit = 60, back = false): Promise<void> {
   for (let i = 0; i < limit; i++) {
     if ((await focused(page)) === want) return;
@@ -95,12 +110,8 @@ test('sign-in, areas, a clock-in by PIN and a clock-out through the break dialog
 });
 
 test('the PIN dialog keeps the focus inside; Escape closes it and the focus goes back to the tile', async () => {
-  const { page, context } = await openTerminal(browser, server, (c) =>
-    signInContext(server, c).then(() => {}),
-  );
+  const { page, context, tile: ava } = await boardWithTile('Ava Thompson');
   try {
-    const ava = `#Tile${shiftIdOf(server, 'Ava Thompson')}`;
-    await page.locator(ava).waitFor({ state: 'visible' });
     await page.locator(ava).focus();
     await page.keyboard.press('Enter');
     await page.locator('#pin').waitFor({ state: 'visible' });
@@ -144,12 +155,8 @@ test('the PIN dialog keeps the focus inside; Escape closes it and the focus goes
 });
 
 test('the PIN and password dialogs hand the focus straight to their field as they open', async () => {
-  const { page, context } = await openTerminal(browser, server, (c) =>
-    signInContext(server, c).then(() => {}),
-  );
+  const { page, context, tile: ava } = await boardWithTile('Ava Thompson');
   try {
-    const ava = `#Tile${shiftIdOf(server, 'Ava Thompson')}`;
-    await page.locator(ava).waitFor({ state: 'visible' });
     // every control inside a dialog that takes the focus, in order
     await page.evaluate(() => {
       const w = window as unknown as { __inDialog: string[] };
@@ -177,12 +184,8 @@ test('the PIN and password dialogs hand the focus straight to their field as the
 });
 
 test('the break-length box shows the keyboard focus', async () => {
-  const { page, context } = await openTerminal(browser, server, (c) =>
-    signInContext(server, c).then(() => {}),
-  );
+  const { page, context, tile: henry } = await boardWithTile("Henry O'Connor");
   try {
-    const henry = `#Tile${shiftIdOf(server, "Henry O'Connor")}`;
-    await page.locator(henry).waitFor({ state: 'visible' });
     await page.locator(henry).focus();
     await page.keyboard.press('Enter');
     await page.locator('#pin').waitFor({ state: 'visible' });

@@ -328,6 +328,13 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
       if (width) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', width);
     };
   }
+  let area: HTMLElement;
+  let restore: () => void;
+  beforeEach(() => {
+    area = section('rostered').scrollArea as HTMLElement;
+    restore = layOut(area);
+  });
+  afterEach(() => restore());
   const near = () =>
     section('rostered')
       .getTiles()
@@ -335,156 +342,123 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
       .filter((i) => i >= 0);
 
   test('a fill, a scroll, a search and a move each redraw the window', () => {
-    const area = section('rostered').scrollArea as HTMLElement;
-    const restore = layOut(area);
-    try {
-      fill({
-        rostered_shifts: Array.from({ length: 30 }, (_, i) =>
-          shift({ name: i % 2 ? `Odd ${i}` : `Even ${i}` }),
-        ),
-      });
-      // a screen either side of the 300 px in view: places 0 to 3
-      expect(near()).toEqual([0, 1, 2, 3]);
-      const far = row('rostered')[10];
-      expect(far.classList.contains('tile-far')).toBe(true);
-      expect(far.querySelector('img')?.hasAttribute('src')).toBe(false);
-      area.scrollLeft = 1500;
-      area.dispatchEvent(new Event('scroll'));
-      expect(near()).toEqual([8, 9, 10, 11, 12, 13]);
-      expect(far.classList.contains('tile-far')).toBe(false);
-      vi.advanceTimersByTime(50);
-      expect(far.querySelector('img')?.getAttribute('src')).toBe(
-        'https://company.test/img/attendance/avatar.png',
-      );
-      // the search returns the row to its start and counts only the tiles it shows
-      const field = w.app.doc.getElementById('query') as HTMLInputElement;
-      field.value = 'odd';
-      w.board.searchFilter();
-      // the visible ones at once, their neighbours in the next quiet moment
-      expect(near()).toEqual([1, 3]);
-      vi.advanceTimersByTime(50);
-      expect(near()).toEqual([1, 3, 5, 7]);
-      // a search that hides every tile of a row draws none of them
-      const drawnBefore = row('rostered').filter((e) => !e.classList.contains('tile-far')).length;
-      field.value = 'nobody';
-      w.board.searchFilter();
-      expect(row('rostered').filter((e) => !e.classList.contains('tile-far')).length).toBe(drawnBefore);
-      field.value = '';
-      w.board.searchFilter();
-      // a tile leaving the row brings the next one into the window
-      section('rostered').getTiles()[0].clockIn();
-      expect(near()).toEqual([0, 1, 2, 3]);
-      expect(section('rostered').getTiles()[3].getActiveTile()?.classList.contains('tile-far')).toBe(false);
-    } finally {
-      restore();
-    }
+    fill({
+      rostered_shifts: Array.from({ length: 30 }, (_, i) =>
+        shift({ name: i % 2 ? `Odd ${i}` : `Even ${i}` }),
+      ),
+    });
+    // a screen either side of the 300 px in view: places 0 to 3
+    expect(near()).toEqual([0, 1, 2, 3]);
+    const far = row('rostered')[10];
+    expect(far.classList.contains('tile-far')).toBe(true);
+    expect(far.querySelector('img')?.hasAttribute('src')).toBe(false);
+    area.scrollLeft = 1500;
+    area.dispatchEvent(new Event('scroll'));
+    expect(near()).toEqual([8, 9, 10, 11, 12, 13]);
+    expect(far.classList.contains('tile-far')).toBe(false);
+    vi.advanceTimersByTime(50);
+    expect(far.querySelector('img')?.getAttribute('src')).toBe(
+      'https://company.test/img/attendance/avatar.png',
+    );
+    // the search returns the row to its start and counts only the tiles it shows
+    const field = w.app.doc.getElementById('query') as HTMLInputElement;
+    field.value = 'odd';
+    w.board.searchFilter();
+    // the visible ones at once, their neighbours in the next quiet moment
+    expect(near()).toEqual([1, 3]);
+    vi.advanceTimersByTime(50);
+    expect(near()).toEqual([1, 3, 5, 7]);
+    // a search that hides every tile of a row draws none of them
+    const drawnBefore = row('rostered').filter((e) => !e.classList.contains('tile-far')).length;
+    field.value = 'nobody';
+    w.board.searchFilter();
+    expect(row('rostered').filter((e) => !e.classList.contains('tile-far')).length).toBe(drawnBefore);
+    field.value = '';
+    w.board.searchFilter();
+    // a tile leaving the row brings the next one into the window
+    section('rostered').getTiles()[0].clockIn();
+    expect(near()).toEqual([0, 1, 2, 3]);
+    expect(section('rostered').getTiles()[3].getActiveTile()?.classList.contains('tile-far')).toBe(false);
   });
   test('a far view is left uncoloured and uncounted; a search still finds it by its countdown, and it is up to date once near', () => {
-    const area = section('rostered').scrollArea as HTMLElement;
-    const restore = layOut(area);
-    try {
-      w.at('2026-03-10 09:00:00');
-      // everyone starts at 10:00 but the last, who starts at 11:17
-      const records = Array.from({ length: 20 }, () => shift());
-      records[19] = shift({ start: '2026-03-10 11:17:00', end: '2026-03-10 18:00:00' });
-      fill({ rostered_shifts: records });
-      const tiles = section('rostered').getTiles();
-      const far = tiles[19];
-      const view = far.getActiveTile() as HTMLElement;
-      expect(far.isNear()).toBe(false);
-      expect([far.getColour(), view.querySelector('.tile-countdown')?.textContent]).toEqual([null, '']);
-      expect([tiles[0].getColour(), tiles[0].getCountdownText()]).toEqual(['green', '0:59']);
-      // 2:16 left: the search finds the far tile by the countdown it would show
-      const field = w.app.doc.getElementById('query') as HTMLInputElement;
-      field.value = '2:16';
-      w.board.searchFilter();
-      expect(tiles.filter((t) => !t.isSearchHidden())).toEqual([far]);
-      field.value = '';
-      w.board.searchFilter();
-      // shown alone it came near and showed its countdown; far again, a tick writes nothing, and
-      // coming near shows the time as it is then
-      expect(far.isNear()).toBe(false);
-      w.at('2026-03-10 09:30:00');
-      vi.advanceTimersByTime(10_000);
-      expect(view.querySelector('.tile-countdown')?.textContent).toBe('2:16');
-      area.scrollLeft = 2400;
-      area.dispatchEvent(new Event('scroll'));
-      expect(far.isNear()).toBe(true);
-      expect([far.getColour(), view.querySelector('.tile-countdown')?.textContent]).toEqual([
-        'green',
-        '1:46',
-      ]);
-    } finally {
-      restore();
-    }
+    w.at('2026-03-10 09:00:00');
+    // everyone starts at 10:00 but the last, who starts at 11:17
+    const records = Array.from({ length: 20 }, () => shift());
+    records[19] = shift({ start: '2026-03-10 11:17:00', end: '2026-03-10 18:00:00' });
+    fill({ rostered_shifts: records });
+    const tiles = section('rostered').getTiles();
+    const far = tiles[19];
+    const view = far.getActiveTile() as HTMLElement;
+    expect(far.isNear()).toBe(false);
+    expect([far.getColour(), view.querySelector('.tile-countdown')?.textContent]).toEqual([null, '']);
+    expect([tiles[0].getColour(), tiles[0].getCountdownText()]).toEqual(['green', '0:59']);
+    // 2:16 left: the search finds the far tile by the countdown it would show
+    const field = w.app.doc.getElementById('query') as HTMLInputElement;
+    field.value = '2:16';
+    w.board.searchFilter();
+    expect(tiles.filter((t) => !t.isSearchHidden())).toEqual([far]);
+    field.value = '';
+    w.board.searchFilter();
+    // shown alone it came near and showed its countdown; far again, a tick writes nothing, and
+    // coming near shows the time as it is then
+    expect(far.isNear()).toBe(false);
+    w.at('2026-03-10 09:30:00');
+    vi.advanceTimersByTime(10_000);
+    expect(view.querySelector('.tile-countdown')?.textContent).toBe('2:16');
+    area.scrollLeft = 2400;
+    area.dispatchEvent(new Event('scroll'));
+    expect(far.isNear()).toBe(true);
+    expect([far.getColour(), view.querySelector('.tile-countdown')?.textContent]).toEqual(['green', '1:46']);
   });
 
   test('a search marks the views of the first screens at once and the far ones a moment later; a newer search or a fill takes over', () => {
-    const area = section('rostered').scrollArea as HTMLElement;
-    const restore = layOut(area);
-    try {
-      fill({
-        rostered_shifts: Array.from({ length: 40 }, (_, i) =>
-          shift({ name: i % 2 ? `Odd ${i}` : `Even ${i}` }),
-        ),
-      });
-      // the row is measured once laid out (its rebuild after a quiet moment)
-      vi.advanceTimersByTime(600);
-      const field = w.app.doc.getElementById('query') as HTMLInputElement;
-      const marked = () => row('rostered').map((e, i) => (e.classList.contains('search-hidden') ? -1 : i));
-      const shownNow = () => marked().filter((i) => i >= 0);
-      const count = () => section('rostered').region?.querySelector('.section-count')?.textContent;
+    fill({
+      rostered_shifts: Array.from({ length: 40 }, (_, i) =>
+        shift({ name: i % 2 ? `Odd ${i}` : `Even ${i}` }),
+      ),
+    });
+    // the row is measured once laid out (its rebuild after a quiet moment)
+    vi.advanceTimersByTime(600);
+    const field = w.app.doc.getElementById('query') as HTMLInputElement;
+    const marked = () => row('rostered').map((e, i) => (e.classList.contains('search-hidden') ? -1 : i));
+    const shownNow = () => marked().filter((i) => i >= 0);
+    const count = () => section('rostered').region?.querySelector('.section-count')?.textContent;
 
-      field.value = 'odd';
-      w.board.searchFilter();
-      // three screens of 300 px hold 6 views of 150 px, and one more: the 7th shown view is Odd 13;
-      // every view up to it is marked, none after it yet
-      expect(shownNow().slice(0, 7)).toEqual([1, 3, 5, 7, 9, 11, 13]);
-      expect(shownNow()).toContain(14);
-      // what the row says and lays out comes from the search's decision, not from the marks
-      expect(count()).toBe('20 of 40');
-      expect(section('rostered').knownRow().total).toBe(20 * 150);
-      vi.advanceTimersByTime(300);
-      expect(shownNow()).toEqual(Array.from({ length: 20 }, (_, i) => 2 * i + 1));
+    field.value = 'odd';
+    w.board.searchFilter();
+    // three screens of 300 px hold 6 views of 150 px, and one more: the 7th shown view is Odd 13;
+    // every view up to it is marked, none after it yet
+    expect(shownNow().slice(0, 7)).toEqual([1, 3, 5, 7, 9, 11, 13]);
+    expect(shownNow()).toContain(14);
+    // what the row says and lays out comes from the search's decision, not from the marks
+    expect(count()).toBe('20 of 40');
+    expect(section('rostered').knownRow().total).toBe(20 * 150);
+    vi.advanceTimersByTime(300);
+    expect(shownNow()).toEqual(Array.from({ length: 20 }, (_, i) => 2 * i + 1));
 
-      // a newer search before the marks land decides for the far views too
-      field.value = 'even';
-      w.board.searchFilter();
-      field.value = '';
-      w.board.searchFilter();
-      vi.advanceTimersByTime(300);
-      expect(shownNow()).toHaveLength(40);
+    // a newer search before the marks land decides for the far views too
+    field.value = 'even';
+    w.board.searchFilter();
+    field.value = '';
+    w.board.searchFilter();
+    vi.advanceTimersByTime(300);
+    expect(shownNow()).toHaveLength(40);
 
-      // a fill while marks wait: the new tiles all show, and no late mark lands on their views
-      field.value = 'odd';
-      w.board.searchFilter();
-      const pending = row('rostered')[30];
-      expect(pending.classList.contains('search-hidden')).toBe(false);
-      fill({
-        rostered_shifts: section('rostered')
-          .getTiles()
-          .map((t) => t.record),
-      });
-      vi.advanceTimersByTime(300);
-      expect(shownNow()).toHaveLength(40);
-      expect(row('rostered')[30]).toBe(pending);
-    } finally {
-      restore();
-    }
+    // a fill while marks wait: the new tiles all show, and no late mark lands on their views
+    field.value = 'odd';
+    w.board.searchFilter();
+    const pending = row('rostered')[30];
+    expect(pending.classList.contains('search-hidden')).toBe(false);
+    fill({
+      rostered_shifts: section('rostered')
+        .getTiles()
+        .map((t) => t.record),
+    });
+    vi.advanceTimersByTime(300);
+    expect(shownNow()).toHaveLength(40);
+    expect(row('rostered')[30]).toBe(pending);
   });
-});
-
-test('a far tile reached by the keyboard is drawn at once', () => {
-  const area = section('rostered').scrollArea as HTMLElement;
-  Object.defineProperty(area, 'clientWidth', { configurable: true, value: 300 });
-  const width = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
-  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('staff-tile') ? 150 : 0;
-    },
-  });
-  try {
+  test('a far tile reached by the keyboard is drawn at once', () => {
     fill({ rostered_shifts: Array.from({ length: 20 }, () => shift()) });
     const far = row('rostered')[15];
     expect(far.classList.contains('tile-far')).toBe(true);
@@ -494,7 +468,5 @@ test('a far tile reached by the keyboard is drawn at once', () => {
     far.focus();
     expect(far.classList.contains('tile-far')).toBe(false);
     expect(far.hasAttribute('aria-label')).toBe(false);
-  } finally {
-    if (width) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', width);
-  }
+  });
 });
