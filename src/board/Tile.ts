@@ -32,8 +32,10 @@ export const SEARCH_HIDDEN = 'search-hidden';
 /** Marks a view far outside its row's visible part: drawn as an empty box of its size. */
 export const FAR = 'tile-far';
 
-// One parsed view per kind, cloned per tile: far cheaper than building elements one by one. A view
-// starts hidden and far (see setNear); a touchable one is a button from the start.
+// A view is an empty box of its size (the "shell", a button when touchable) until it first comes
+// near the visible part of its row; its inside, parsed once per kind and cloned, goes in then. Far
+// views show nothing anyway, so a board of many tiles builds only what can be seen. A view starts
+// hidden and far (see setNear).
 type ViewKind = 'touch' | 'break' | 'other';
 const BODIES: Record<ViewKind, string> = {
   touch: '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div>',
@@ -41,26 +43,40 @@ const BODIES: Record<ViewKind, string> = {
     '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
   other: '<div class="tile-next"></div>',
 };
-const templates = new Map<ViewKind, HTMLElement>();
+const shells = new Map<boolean, HTMLElement>();
+const insides = new Map<ViewKind, HTMLElement>();
 let templateDoc: Document | null = null;
-function templateFor(doc: Document, kind: ViewKind): HTMLElement {
-  if (templateDoc !== doc) {
-    templates.clear();
-    templateDoc = doc;
-  }
-  let t = templates.get(kind);
+function forDoc(doc: Document): void {
+  if (templateDoc === doc) return;
+  shells.clear();
+  insides.clear();
+  templateDoc = doc;
+}
+function shellFor(doc: Document, touchable: boolean): HTMLElement {
+  forDoc(doc);
+  let t = shells.get(touchable);
   if (!t) {
     t = doc.createElement('div');
     t.className = `staff-tile ${FAR}`;
     t.hidden = true;
-    if (kind !== 'other') {
+    if (touchable) {
       t.setAttribute('role', 'button');
       t.tabIndex = 0;
     }
-    t.innerHTML =
+    shells.set(touchable, t);
+  }
+  return t;
+}
+function insideFor(doc: Document, kind: ViewKind): HTMLElement {
+  forDoc(doc);
+  let t = insides.get(kind);
+  if (!t) {
+    const holder = doc.createElement('div');
+    holder.innerHTML =
       '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
       `<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body">${BODIES[kind]}</div></div>`;
-    templates.set(kind, t);
+    t = holder.firstChild as HTMLElement;
+    insides.set(kind, t);
   }
   return t;
 }
@@ -199,6 +215,8 @@ export class Tile {
   private near = false;
   private avatarEl: HTMLImageElement | null = null;
   private avatarSrc = '';
+  // Whether the view holds its inside yet (it goes in when the view first comes near).
+  private built = false;
 
   constructor(shiftRecord: ShiftRecord, section: TileSection) {
     const r = shiftRecord;
@@ -320,6 +338,7 @@ export class Tile {
   setNear(near: boolean): void {
     const view = this.view;
     if (!view) return;
+    if (near && !this.built && this.facts) this.buildInside(view, this.facts);
     const img = this.avatarEl;
     if (near && img && !img.hasAttribute('src') && this.avatarSrc)
       this.section.loadPictureSoon(img, this.avatarSrc);
@@ -358,6 +377,7 @@ export class Tile {
     this.searchMarked = false;
     this.behind = false;
     this.avatarEl = null;
+    this.built = false;
     this.near = false;
     this.countdownEl = null;
     this.colour = null;
@@ -407,7 +427,7 @@ export class Tile {
     const facts = previous.facts;
     if (!view || !facts || !this.showsSameAs(facts)) return null;
     this.takeTimesOf(previous);
-    const { countdownEl, colour, countdown, searchSource, searchFolded, near, avatarEl, avatarSrc } =
+    const { countdownEl, colour, countdown, searchSource, searchFolded, near, avatarEl, avatarSrc, built } =
       previous;
     // only the tiles mark their views: the search's mark is the one that differs from a view as built
     if (previous.searchMarked) view.classList.remove(SEARCH_HIDDEN);
@@ -423,6 +443,7 @@ export class Tile {
     this.near = near;
     this.avatarEl = avatarEl;
     this.avatarSrc = avatarSrc;
+    this.built = built;
     return view;
   }
 
@@ -444,57 +465,68 @@ export class Tile {
     return !!level && level !== CONSTS.BREAKCONFIRMATION_NO;
   }
 
-  /** Builds the view, hidden; texts from the server go in as text only. */
+  /** Builds the view, hidden and far: its inside follows when it first comes near (setNear). */
   buildHTML(): HTMLElement {
     const doc = this.app.doc;
     const facts = this.viewFacts();
     const { name: fullName, role, label, extra } = facts;
     const other = this.section.getName() === CONSTS.SECTION_OTHER;
-    const breaks = !other && extra !== null;
-    const view = templateFor(doc, other ? 'other' : breaks ? 'break' : 'touch').cloneNode(
-      true,
-    ) as HTMLElement;
+    const view = shellFor(doc, !other).cloneNode(false) as HTMLElement;
     view.id = this.buildID();
-    const touch = view.firstChild as HTMLElement;
-    const name = touch.firstChild as HTMLElement;
-    (name.firstChild as HTMLElement).textContent = fullName;
-    (name.lastChild as HTMLElement).textContent = role;
-    // the picture loads once the view comes near the visible part of its row (setNear)
-    this.avatarEl = touch.childNodes[1].firstChild as HTMLImageElement;
-    this.avatarSrc = facts.avatar;
-    watchAvatars(doc);
-    const body = touch.lastChild as HTMLElement;
     let texts: string;
-    if (other) {
-      const next = body.firstChild as HTMLElement;
-      if (label) {
-        const date = formatNextShiftDate(this.ShiftInstance.date);
-        next.append(date, doc.createElement('br'), doc.createElement('b'));
-        (next.lastChild as HTMLElement).textContent = label;
-        texts = `${fullName}\n${role}\n${date}\n${label}`;
-      } else {
-        next.textContent = 'None published';
-        texts = `${fullName}\n${role}\nNone published`;
-      }
-      this.countdownEl = null;
-    } else {
-      this.countdownEl = body.firstChild as HTMLElement;
-      ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
-      texts = `${fullName}\n${role}\n${label}`;
-      if (extra !== null) {
-        (body.lastChild as HTMLElement).textContent = extra;
-        texts += `\n${extra}`;
-      }
-    }
+    if (other)
+      texts = label
+        ? `${fullName}\n${role}\n${formatNextShiftDate(this.ShiftInstance.date)}\n${label}`
+        : `${fullName}\n${role}\nNone published`;
+    else
+      texts = extra === null ? `${fullName}\n${role}\n${label}` : `${fullName}\n${role}\n${label}\n${extra}`;
     this.searchSource = texts;
     this.searchFolded = null;
     this.facts = facts;
+    this.avatarSrc = facts.avatar;
+    this.avatarEl = null;
+    this.countdownEl = null;
+    this.built = false;
     this.nameWhileFar(view, true);
     this.near = false;
     this.view = view;
     this.colour = null;
     this.countdown = '';
     return view;
+  }
+
+  // Puts the inside into the view: texts from the server go in as text only.
+  private buildInside(view: HTMLElement, facts: ViewFacts): void {
+    const doc = view.ownerDocument;
+    const { name: fullName, role, label, extra } = facts;
+    const other = this.section.getName() === CONSTS.SECTION_OTHER;
+    const kind: ViewKind = other ? 'other' : extra !== null ? 'break' : 'touch';
+    const touch = insideFor(doc, kind).cloneNode(true) as HTMLElement;
+    const name = touch.firstChild as HTMLElement;
+    (name.firstChild as HTMLElement).textContent = fullName;
+    (name.lastChild as HTMLElement).textContent = role;
+    // the picture loads once the view is near (setNear), a frame after it is drawn
+    this.avatarEl = touch.childNodes[1].firstChild as HTMLImageElement;
+    watchAvatars(doc);
+    const body = touch.lastChild as HTMLElement;
+    if (other) {
+      const next = body.firstChild as HTMLElement;
+      if (label) {
+        next.append(
+          formatNextShiftDate(this.ShiftInstance.date),
+          doc.createElement('br'),
+          doc.createElement('b'),
+        );
+        (next.lastChild as HTMLElement).textContent = label;
+      } else next.textContent = 'None published';
+      this.countdownEl = null;
+    } else {
+      this.countdownEl = body.firstChild as HTMLElement;
+      ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
+      if (extra !== null) (body.lastChild as HTMLElement).textContent = extra;
+    }
+    view.appendChild(touch);
+    this.built = true;
   }
 
   bindEvents(): void {

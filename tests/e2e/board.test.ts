@@ -240,13 +240,13 @@ test('a picture that fails to load offline shows the plain circle, and loads onc
   });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.locator('#rostered .staff-tile').first().waitFor();
-  // a row whose far tiles have not loaded their pictures yet
+  // a row whose far tiles are not drawn yet: no picture asked for
   const row = await expect
     .poll(() =>
       page.evaluate(
         () =>
           [...document.querySelectorAll('.board-section')].find((s) =>
-            s.querySelector('.tile-avatar img:not([src])'),
+            s.querySelector('.staff-tile.tile-far'),
           )?.id ?? '',
       ),
     )
@@ -255,7 +255,7 @@ test('a picture that fails to load offline shows the plain circle, and loads onc
       page.evaluate(
         () =>
           [...document.querySelectorAll('.board-section')].find((s) =>
-            s.querySelector('.tile-avatar img:not([src])'),
+            s.querySelector('.staff-tile.tile-far'),
           )?.id as string,
       ),
     );

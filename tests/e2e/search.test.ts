@@ -21,7 +21,10 @@ const EXTRA = 80;
 const FIRST = 90_000;
 
 // Eighty more rostered staff in the first area, each on a copy of a rostered shift of the demo.
+let added = false;
 function addStaff(): void {
+  if (added) return;
+  added = true;
   const db = server.db;
   const pin = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
@@ -42,7 +45,10 @@ function addStaff(): void {
   })();
 }
 
-/** The rostered row's views: id, name, whether marked hidden, and whether inside the visible part. */
+/**
+ * The rostered row's views: id, name (a far view, not drawn yet, is named by its label), whether
+ * marked hidden, and whether inside the visible part.
+ */
 function rostered(page: Page) {
   return page.evaluate(() => {
     const area = document.querySelector('#rostered .section-scroll') as HTMLElement;
@@ -51,7 +57,7 @@ function rostered(page: Page) {
       const r = el.getBoundingClientRect();
       return {
         id: el.id,
-        name: el.querySelector('.tile-full-name')?.textContent ?? '',
+        name: el.querySelector('.tile-full-name')?.textContent ?? el.getAttribute('aria-label') ?? '',
         hidden: el.classList.contains('search-hidden'),
         visible: !el.classList.contains('search-hidden') && r.right > box.left && r.left < box.right,
       };
@@ -96,6 +102,68 @@ test('a search over long rows: the screen shows only matches at once, and every 
   await page.locator('#query').fill('');
   await page.locator('#query').press('Backspace');
   await expect.poll(async () => (await rostered(page)).filter((t) => t.hidden).length).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a long row draws a far tile once the row comes near it; Tab walks the whole row; a far tile is clocked in', async () => {
+  addStaff();
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const far = page.locator(`#Tile${FIRST + EXTRA - 2}`);
+  await far.waitFor({ state: 'attached' });
+  // far along the row: an empty box, named for assistive technology by its label
+  expect(await far.evaluate((e) => [e.classList.contains('tile-far'), e.childElementCount])).toEqual([
+    true,
+    0,
+  ]);
+  expect(await far.getAttribute('aria-label')).toMatch(new RegExp(`^Wren ${EXTRA - 2}, `));
+
+  // the row's next control, pressed until the tile is in view: it shows its name and picture
+  const inView = () =>
+    far.evaluate((e) => {
+      const box = (e.closest('.section-scroll') as HTMLElement).getBoundingClientRect();
+      const r = e.getBoundingClientRect();
+      return r.left >= box.left && r.right <= box.right;
+    });
+  for (let k = 0; k < 40 && !(await inView()); k++) {
+    await page.locator('#rostered .section-next').click();
+    await page.waitForTimeout(600);
+  }
+  expect(await inView()).toBe(true);
+  await expect.poll(() => far.locator('.tile-full-name').textContent()).toBe(`Wren ${EXTRA - 2}`);
+  await expect
+    .poll(() =>
+      far.locator('.tile-avatar img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
+    )
+    .toBe(true);
+  await far.click();
+  await page.locator('#pin-code').waitFor({ state: 'visible' });
+  await page.keyboard.type('1234');
+  await page.locator(`#clocked #Tile${FIRST + EXTRA - 2}`).waitFor({ state: 'attached' });
+  await expect.poll(() => clockRecords(server, FIRST + EXTRA - 2).length).toBe(1);
+
+  // from the row's first tile, Tab lands on every tile of the row in turn, each drawn as it is reached
+  const ids = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#rostered .staff-tile')].map((e) => e.id),
+  );
+  await page.locator(`#${ids[0]}`).focus();
+  const reached: string[] = [];
+  for (let k = 0; k < ids.length + 1; k++) {
+    const at = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return el.closest('#rostered') && el.classList.contains('staff-tile')
+        ? { id: el.id, name: el.querySelector('.tile-full-name')?.textContent ?? '' }
+        : null;
+    });
+    if (!at) break;
+    expect(at.name).not.toBe('');
+    reached.push(at.id);
+    await page.keyboard.press('Tab');
+  }
+  expect(reached).toEqual(ids);
   expect(errors).toEqual([]);
   await context.close();
 });

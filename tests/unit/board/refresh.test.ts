@@ -351,11 +351,13 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
     expect(near()).toEqual([0, 1, 2, 3]);
     const far = row('rostered')[10];
     expect(far.classList.contains('tile-far')).toBe(true);
-    expect(far.querySelector('img')?.hasAttribute('src')).toBe(false);
+    // a far view is an empty box: no texts, no picture, until it first comes near
+    expect(far.childElementCount).toBe(0);
     area.scrollLeft = 1500;
     area.dispatchEvent(new Event('scroll'));
     expect(near()).toEqual([8, 9, 10, 11, 12, 13]);
     expect(far.classList.contains('tile-far')).toBe(false);
+    expect(far.querySelector('.tile-full-name')?.textContent).toBe('Even 10');
     vi.advanceTimersByTime(50);
     expect(far.querySelector('img')?.getAttribute('src')).toBe(
       'https://company.test/img/attendance/avatar.png',
@@ -390,7 +392,7 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
     const far = tiles[19];
     const view = far.getActiveTile() as HTMLElement;
     expect(far.isNear()).toBe(false);
-    expect([far.getColour(), view.querySelector('.tile-countdown')?.textContent]).toEqual([null, '']);
+    expect([far.getColour(), view.childElementCount]).toEqual([null, 0]);
     expect([tiles[0].getColour(), tiles[0].getCountdownText()]).toEqual(['green', '0:59']);
     // 2:16 left: the search finds the far tile by the countdown it would show
     const field = w.app.doc.getElementById('query') as HTMLInputElement;
