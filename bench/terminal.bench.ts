@@ -325,6 +325,7 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
   base: number[];
   written: number[];
   refresh: number[];
+  parse: number[];
   tiles: number;
 }> {
   const w = window as unknown as Aids & {
@@ -368,6 +369,7 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
   const base: number[] = [];
   const written: number[] = [];
   const refresh: number[] = [];
+  const parse: number[] = [];
   // The baseline writes every tile in full, as a board that draws them all would (the board draws a
   // far tile's inside only once it comes near): each row is scrolled across once to have every tile
   // drawn, then back to its start, and that markup is taken.
@@ -404,6 +406,8 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
     for (let t = 0; t < 100 && loading(); t++) await new Promise((r) => setTimeout(r, 20));
     await w.__bench.afterPaint();
     await w.__bench.afterPaint();
+    // the answer's parse alone, which every refresh and fill pays first
+    parse.push(await w.__bench.timedFrame(() => JSON.parse(changed)));
     // refreshes that each change one tile, back and forth
     for (let k = 0; k < 2; k++) {
       refresh.push(await w.__bench.timedFrame(() => tm.processNewTiles(JSON.parse(changed))));
@@ -433,6 +437,7 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
     base,
     written,
     refresh,
+    parse,
     tiles: markup.reduce((n, m) => n + (m.match(/class="staff-tile/g)?.length ?? 0), 0),
   };
 }
@@ -628,6 +633,14 @@ async function boardLines(browser: Browser, server: RunningServer): Promise<void
     ratio: refreshRatio,
     target: '≤ 0.10×',
     met: refreshRatio <= 0.1,
+  });
+  lines.push({
+    name: '  of which the parse of the board answer alone (with its frame)',
+    p50: p50(warm.parse),
+    p99: p99(warm.parse),
+    baseline: p50(warm.fill),
+    ratio: p50(warm.parse) / p50(warm.fill),
+    target: '(report)',
   });
 
   if (part('search')) {

@@ -31,6 +31,8 @@ export type BreakClockProcessFactory = (tile: Tile) => BreakClockProcessLike;
 export const SEARCH_HIDDEN = 'search-hidden';
 /** Marks a view far outside its row's visible part: drawn as an empty box of its size. */
 export const FAR = 'tile-far';
+/** Marks a view whose inside is not built yet: it takes its place in the row and paints nothing. */
+export const SHELL = 'tile-shell';
 
 // A view is an empty box of its size (the "shell", a button when touchable) until it first comes
 // near the visible part of its row; its inside, parsed once per kind and cloned, goes in then. Far
@@ -57,7 +59,7 @@ function shellFor(doc: Document, touchable: boolean): HTMLElement {
   let t = shells.get(touchable);
   if (!t) {
     t = doc.createElement('div');
-    t.className = `staff-tile ${FAR}`;
+    t.className = `staff-tile ${FAR} ${SHELL}`;
     t.hidden = true;
     if (touchable) {
       t.setAttribute('role', 'button');
@@ -200,7 +202,6 @@ export class Tile {
   private colour: TileColour | null = null;
   private countdown = '';
   // The view's texts, folded for the search when it first asks.
-  private searchSource = '';
   private searchFolded: string | null = null;
   // What the view was built from: a refresh can hand an unchanged view on to the tile that
   // replaces this one.
@@ -427,8 +428,7 @@ export class Tile {
     const facts = previous.facts;
     if (!view || !facts || !this.showsSameAs(facts)) return null;
     this.takeTimesOf(previous);
-    const { countdownEl, colour, countdown, searchSource, searchFolded, near, avatarEl, avatarSrc, built } =
-      previous;
+    const { countdownEl, colour, countdown, searchFolded, near, avatarEl, avatarSrc, built } = previous;
     // only the tiles mark their views: the search's mark is the one that differs from a view as built
     if (previous.searchMarked) view.classList.remove(SEARCH_HIDDEN);
     previous.releaseView();
@@ -437,7 +437,6 @@ export class Tile {
     this.countdownEl = countdownEl;
     this.colour = colour;
     this.countdown = countdown;
-    this.searchSource = searchSource;
     this.searchFolded = searchFolded;
     this.facts = facts;
     this.near = near;
@@ -469,18 +468,9 @@ export class Tile {
   buildHTML(): HTMLElement {
     const doc = this.app.doc;
     const facts = this.viewFacts();
-    const { name: fullName, role, label, extra } = facts;
     const other = this.section.getName() === CONSTS.SECTION_OTHER;
     const view = shellFor(doc, !other).cloneNode(false) as HTMLElement;
     view.id = this.buildID();
-    let texts: string;
-    if (other)
-      texts = label
-        ? `${fullName}\n${role}\n${formatNextShiftDate(this.ShiftInstance.date)}\n${label}`
-        : `${fullName}\n${role}\nNone published`;
-    else
-      texts = extra === null ? `${fullName}\n${role}\n${label}` : `${fullName}\n${role}\n${label}\n${extra}`;
-    this.searchSource = texts;
     this.searchFolded = null;
     this.facts = facts;
     this.avatarSrc = facts.avatar;
@@ -493,6 +483,18 @@ export class Tile {
     this.colour = null;
     this.countdown = '';
     return view;
+  }
+
+  // The texts the view shows (or will once drawn), one per line.
+  private searchTexts(): string {
+    const facts = this.facts;
+    if (!facts) return '';
+    const { name, role, label, extra } = facts;
+    if (this.section.getName() === CONSTS.SECTION_OTHER)
+      return label
+        ? `${name}\n${role}\n${formatNextShiftDate(this.ShiftInstance.date)}\n${label}`
+        : `${name}\n${role}\nNone published`;
+    return extra === null ? `${name}\n${role}\n${label}` : `${name}\n${role}\n${label}\n${extra}`;
   }
 
   // Puts the inside into the view: texts from the server go in as text only.
@@ -526,6 +528,7 @@ export class Tile {
       if (extra !== null) (body.lastChild as HTMLElement).textContent = extra;
     }
     view.appendChild(touch);
+    view.classList.remove(SHELL);
     this.built = true;
   }
 
@@ -635,7 +638,7 @@ export class Tile {
   /** Whether the tile's texts hold the search text (case-insensitive); the empty text matches. */
   matches(query: string): boolean {
     if (query === '') return true;
-    this.searchFolded ??= foldForSearch(this.searchSource);
+    this.searchFolded ??= foldForSearch(this.searchTexts());
     return this.searchFolded.includes(query) || this.countdownNow().includes(query);
   }
 
