@@ -167,3 +167,52 @@ test('a long row draws a far tile once the row comes near it; Tab walks the whol
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('on a phone a search’s longer counts keep each row’s caption on one line and its tiles whole', async () => {
+  addStaff();
+  // a hundred more clocked-in staff, half of them found by the search below
+  const db = server.db;
+  const pin = (
+    db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
+  ).pin_hash;
+  const contact = db.prepare(
+    'INSERT INTO contacts (id, company_id, full_name, pin_hash) VALUES (?, 1, ?, ?)',
+  );
+  const shift = db.prepare(
+    `INSERT INTO shifts (id, company_id, area_id, contact_id, role_name, date, start, "end", label, board)
+     SELECT ?, company_id, 1, ?, role_name, date, start, "end", label, 'clockedin' FROM shifts
+     WHERE company_id = 1 AND board = 'clockedin' ORDER BY id LIMIT 1`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 100; i++) {
+      contact.run(FIRST + 1000 + i, `${i % 2 ? 'Quill' : 'Wren'} C${i}`, pin);
+      shift.run(FIRST + 1000 + i, FIRST + 1000 + i);
+    }
+  })();
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.locator('#rostered .staff-tile').first().waitFor();
+  await page.locator('#query').click();
+  await page.keyboard.type('quill');
+  await expect.poll(() => page.locator('#clocked .section-count').textContent()).toMatch(/^50 of \d{3}$/);
+  const rows = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.board-section')].map((s) => {
+      const head = (s.querySelector('.section-head') as HTMLElement).getBoundingClientRect();
+      const caption = (s.querySelector('.section-caption') as HTMLElement).getBoundingClientRect();
+      const area = (s.querySelector('.section-scroll') as HTMLElement).getBoundingClientRect();
+      const shown = [...s.querySelectorAll<HTMLElement>('.staff-tile:not(.search-hidden):not(.tile-far)')];
+      return {
+        row: s.id,
+        oneLine: head.height < caption.height * 1.5,
+        shown: shown.length > 0,
+        whole: shown.every((t) => t.getBoundingClientRect().top >= area.top - 0.5),
+      };
+    }),
+  );
+  expect(rows.filter((r) => r.shown).map((r) => r.row)).toEqual(['rostered', 'clocked']);
+  expect(rows).toEqual(rows.map((r) => ({ ...r, oneLine: true, whole: true })));
+  expect(errors).toEqual([]);
+  await context.close();
+});
