@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import type { App } from './App.ts';
+import { type Beat, secondBeat } from './beat.ts';
 import { byId, writeText } from './dom.ts';
 import { Disposable, interval } from './lifecycle.ts';
 import {
@@ -26,18 +27,27 @@ export class Clock extends Disposable {
   // The device's clock copied at launch and advanced only by the tick (epoch ms, in users_time_zone).
   private currentMomentMs: number | null = null;
 
-  constructor(readonly app: App) {
+  constructor(
+    readonly app: App,
+    private readonly beat: Beat = secondBeat,
+  ) {
     super();
     this.register(interval(() => this.tick(), 1000));
   }
 
+  // The tick strikes the page's beat last, with the time already advanced, so what follows it
+  // (the tiles' countdowns) reads this second's time and is drawn in the same frame as the clock.
   tick(): void {
-    if (this.serverTimeUTC !== null) {
-      this.serverTimeUTC += 1000;
-      if (this.currentMomentMs !== null) this.currentMomentMs += 1000;
+    try {
+      if (this.serverTimeUTC !== null) {
+        this.serverTimeUTC += 1000;
+        if (this.currentMomentMs !== null) this.currentMomentMs += 1000;
+      }
+      this.app.Connectivity?.heartBeat();
+      this.printDateTime();
+    } finally {
+      this.beat.strike();
     }
-    this.app.Connectivity?.heartBeat();
-    this.printDateTime();
   }
 
   setUsersTimezone(timezone: string, UTC: string, UTC_offset: number | string): void {

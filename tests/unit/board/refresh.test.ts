@@ -4,6 +4,7 @@ import type { Tile } from '../../../src/board/Tile.ts';
 import type { TileSection } from '../../../src/board/TileSection.ts';
 import { placeChildren } from '../../../src/board/TileSection.ts';
 import { TileTicker } from '../../../src/board/tileTicker.ts';
+import { Beat } from '../../../src/core/beat.ts';
 import type { ShiftRecord } from '../../../src/core/api.ts';
 import { CONSTS } from '../../../src/core/consts.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
@@ -298,6 +299,183 @@ describe('the shared tick', () => {
     ticker.add(second);
     vi.advanceTimersByTime(10_000);
     expect(seen).toEqual(['first']);
+  });
+
+  test('a tick that throws keeps neither the other tiles nor the later turns from ticking', () => {
+    const ticker = new TileTicker();
+    const seen: string[] = [];
+    ticker.add({
+      tick: () => {
+        seen.push('bad');
+        throw new Error('tick failed');
+      },
+    });
+    ticker.add({ tick: () => seen.push('good') });
+    expect(() => vi.advanceTimersByTime(10_000)).toThrow('tick failed');
+    expect(seen).toEqual(['bad', 'good']);
+    expect(() => vi.advanceTimersByTime(10_000)).toThrow('tick failed');
+    expect(seen).toEqual(['bad', 'good', 'bad', 'good']);
+  });
+
+  describe('on the clock’s beat', () => {
+    // A beat struck every second from `offset` ms on, as the clock's interval does; `late` holds
+    // a delay for some of the strikes (by the strike's number, the first being 1).
+    function beating(offset: number, late: Record<number, number> = {}) {
+      const beat = new Beat();
+      const t0 = Date.now();
+      let inBeat = false;
+      let stopped = false;
+      let n = 0;
+      // each wait counted from the strike before, as a timer does: setting the device clock moves
+      // no strike
+      const strikeAt = () => {
+        n++;
+        setTimeout(
+          () => {
+            if (stopped) return;
+            inBeat = true;
+            try {
+              beat.strike();
+            } finally {
+              inBeat = false;
+            }
+            strikeAt();
+          },
+          (n === 1 ? offset : 0) + 1000 + (late[n] ?? 0) - (late[n - 1] ?? 0),
+        );
+      };
+      strikeAt();
+      const ticks: [string, number, boolean][] = [];
+      const tile = (name: string) => ({ tick: () => ticks.push([name, Date.now() - t0, inBeat]) });
+      return { beat, ticks, tile, t0, stop: () => (stopped = true) };
+    }
+
+    test('each tile ticks in the beat nearest its turn, every 10 s, and the ticker’s own timer stays quiet', () => {
+      // beats at 300, 1,300, 2,300 … ms
+      const { beat, ticks, tile } = beating(-700);
+      vi.advanceTimersByTime(300);
+      const ticker = new TileTicker(10_000, beat);
+      ticker.add(tile('a'));
+      // due at 13,600: the beat at 13,300 is nearest
+      vi.advanceTimersByTime(3_300);
+      ticker.add(tile('b'));
+      // due at 14,200: the beat at 14,300
+      vi.advanceTimersByTime(600);
+      ticker.add(tile('c'));
+      vi.advanceTimersByTime(40_000 - 4_200);
+      expect(ticks).toEqual([
+        ['a', 10_300, true],
+        ['b', 13_300, true],
+        ['c', 14_300, true],
+        ['a', 20_300, true],
+        ['b', 23_300, true],
+        ['c', 24_300, true],
+        ['a', 30_300, true],
+        ['b', 33_300, true],
+        ['c', 34_300, true],
+      ]);
+    });
+
+    test('tiles whose turns fall in one beat tick in that one beat', () => {
+      const { beat, ticks, tile } = beating(0);
+      vi.advanceTimersByTime(1_000);
+      const ticker = new TileTicker(10_000, beat);
+      ticker.add(tile('a'));
+      vi.advanceTimersByTime(400);
+      ticker.add(tile('b'));
+      vi.advanceTimersByTime(600);
+      ticker.add(tile('c'));
+      vi.advanceTimersByTime(22_000 - 2_000);
+      expect(ticks).toEqual([
+        ['a', 11_000, true],
+        ['b', 11_000, true],
+        ['c', 12_000, true],
+        ['a', 21_000, true],
+        ['b', 21_000, true],
+        ['c', 22_000, true],
+      ]);
+    });
+
+    test('beats a little early or late move no tile off its 10 s rhythm, even one due half a beat off', () => {
+      // the 21st beat comes 400 ms late, the 31st 5 ms early and the 41st 5 ms late
+      const { beat, ticks, tile } = beating(0, { 21: 400, 31: -5, 41: 5 });
+      vi.advanceTimersByTime(1_500);
+      const ticker = new TileTicker(10_000, beat);
+      // due at 11,500, right between two beats
+      ticker.add(tile('half'));
+      vi.advanceTimersByTime(52_000 - 1_500);
+      expect(ticks).toEqual([
+        ['half', 11_000, true],
+        ['half', 21_400, true],
+        ['half', 30_995, true],
+        ['half', 41_005, true],
+        ['half', 51_000, true],
+      ]);
+    });
+
+    test('when the beat stops, the ticker’s own timer takes over within a second and a half, then keeps each turn', () => {
+      const { beat, ticks, tile, stop } = beating(0);
+      vi.advanceTimersByTime(1_000);
+      const ticker = new TileTicker(10_000, beat);
+      ticker.add(tile('a'));
+      vi.advanceTimersByTime(12_000);
+      stop();
+      vi.advanceTimersByTime(41_000 - 13_000);
+      expect(ticks).toEqual([
+        ['a', 11_000, true],
+        ['a', 22_500, false],
+        ['a', 31_000, false],
+        ['a', 41_000, false],
+      ]);
+    });
+
+    test('a device clock set back an hour: the tile ticks on the beat every 10 s, in its phase', () => {
+      const { beat, ticks, tile } = beating(0);
+      vi.advanceTimersByTime(1_000);
+      const ticker = new TileTicker(10_000, beat);
+      ticker.add(tile('a'));
+      vi.advanceTimersByTime(4_000);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(26_000);
+      expect(ticks).toEqual([
+        ['a', 11_000 - 3_600_000, true],
+        ['a', 21_000 - 3_600_000, true],
+        ['a', 31_000 - 3_600_000, true],
+      ]);
+    });
+
+    test('after a long sleep a tile ticks once on the first beat, and then in its phase', () => {
+      const { beat, ticks, tile, t0 } = beating(0);
+      vi.advanceTimersByTime(1_000);
+      const ticker = new TileTicker(10_000, beat);
+      ticker.add(tile('a'));
+      vi.advanceTimersByTime(2_000);
+      // the page slept 33 s: its timers were held up, and fire when it wakes
+      vi.setSystemTime(t0 + 36_000);
+      vi.advanceTimersByTime(1_000);
+      expect(ticks).toEqual([['a', 37_000, true]]);
+      vi.advanceTimersByTime(4_000);
+      expect(ticks).toEqual([
+        ['a', 37_000, true],
+        ['a', 41_000, true],
+      ]);
+    });
+
+    test('a ticker with no tiles stops following the beat', () => {
+      const beat = new Beat();
+      const follow = vi.spyOn(beat, 'follow');
+      const ticker = new TileTicker(10_000, beat);
+      const seen: number[] = [];
+      const handle = ticker.add({ tick: () => seen.push(Date.now()) });
+      expect(follow).toHaveBeenCalledTimes(1);
+      const following = follow.mock.results[0].value as { dispose(): void };
+      const dispose = vi.spyOn(following, 'dispose');
+      handle.dispose();
+      expect(dispose).toHaveBeenCalledTimes(1);
+      beat.strike();
+      vi.advanceTimersByTime(20_000);
+      expect(seen).toEqual([]);
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
+import { Beat } from '../../../src/core/beat.ts';
 import { Clock } from '../../../src/core/Clock.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { formatClockTime, formatLongDate, formatWire, ordinal } from '../../../src/core/time.ts';
@@ -121,6 +122,30 @@ describe('the header texts', () => {
     expect([text('time'), text('date')]).toEqual(['12:00:00 am', 'March 11th, 2026']);
     observer.disconnect();
   });
+});
+
+test('each tick strikes the beat once, last: a follower reads this second’s time, written in the header', () => {
+  const beat = new Beat();
+  const heartBeat = vi.fn();
+  const app = { doc: document, Connectivity: { heartBeat } } as unknown as App;
+  const own = new Clock(app, beat);
+  own.setUsersTimezone('UTC', '2026-03-10 09:59:58', 0);
+  const heard: [number | null, string | null | undefined, number][] = [];
+  beat.follow(() => heard.push([own.serverTimeUTC, text('time'), heartBeat.mock.calls.length]));
+  vi.advanceTimersByTime(2000);
+  expect(heard).toEqual([
+    [Date.UTC(2026, 2, 10, 9, 59, 59), '9:59:59 am', 1],
+    [Date.UTC(2026, 2, 10, 10, 0, 0), '10:00:00 am', 2],
+  ]);
+  // a tick that fails on the way still strikes the beat
+  heartBeat.mockImplementation(() => {
+    throw new Error('heartbeat failed');
+  });
+  expect(() => vi.advanceTimersByTime(1000)).toThrow('heartbeat failed');
+  expect(heard).toHaveLength(3);
+  own.dispose();
+  vi.advanceTimersByTime(5000);
+  expect(heard).toHaveLength(3);
 });
 
 test('a numeric text offset is read as its leading integer', () => {
