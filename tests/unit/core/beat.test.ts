@@ -47,11 +47,10 @@ test('every follower hears every strike, in order; one that throws keeps none fr
 test('a follower that joins or leaves during a strike changes only the strikes after it', () => {
   const beat = new Beat();
   const heard: string[] = [];
-  let late: { dispose(): void } | null = null;
   const first = beat.follow(() => {
     heard.push('first');
     first.dispose();
-    late ??= beat.follow(() => heard.push('late'));
+    beat.follow(() => heard.push('late'));
   });
   beat.strike();
   expect(heard).toEqual(['first']);
