@@ -170,6 +170,54 @@ test('the board shows the seeded staff in their sections, with colours and count
   server.clock.frozen = null;
 });
 
+test('the tiles’ countdowns change in the header clock’s tick, in the task that writes its time', async () => {
+  // launched five seconds before a whole minute of server time: the countdowns change at the first
+  // tile tick after it, some five seconds later
+  const now = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+  server.clock.frozen = now - 5_000;
+  const { page, context, errors } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  await page.locator('#rostered .staff-tile .tile-countdown').first().waitFor();
+  const before = (await boardState(page)).flat();
+  // one entry per task that changed the page: the observer hears each task's changes at its end
+  await page.evaluate(() => {
+    const w = window as unknown as { batches: { time: boolean; countdowns: number }[] };
+    w.batches = [];
+    new MutationObserver((records) => {
+      const inside = (r: MutationRecord, selector: string) => {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        return !!el?.closest(selector);
+      };
+      w.batches.push({
+        time: records.some((r) => inside(r, '#time')),
+        countdowns: records.filter((r) => inside(r, '.tile-countdown')).length,
+      });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const rows = seeded();
+  const changed = (state: Awaited<ReturnType<typeof boardState>>) =>
+    state.flat().filter((t) => t.text !== null && t.text !== before.find((b) => b.id === t.id)?.text);
+  await expect
+    .poll(async () => changed(await boardState(page)).length, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  // every drawn tile with a countdown shows the new minute's
+  const after = await boardState(page);
+  for (const tile of after.flat().filter((t) => t.text !== null && t.visible)) {
+    const row = rows.find((r) => `Tile${r.id}` === tile.id) as Row;
+    expect({ id: tile.id, text: tile.text }).toEqual({ id: tile.id, text: expected(row, now).text });
+  }
+  const batches = await page.evaluate(
+    () => (window as unknown as { batches: { time: boolean; countdowns: number }[] }).batches,
+  );
+  const withCountdowns = batches.filter((b) => b.countdowns > 0);
+  expect(withCountdowns.length).toBeGreaterThan(0);
+  expect(withCountdowns.filter((b) => !b.time)).toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+  server.clock.frozen = null;
+});
+
 test('a board answer of 401 restarts the terminal', async () => {
   let sessionId = '';
   const { page, context } = await openTerminal(browser, server, async (c) => {
