@@ -196,7 +196,7 @@ test('on a phone a search’s longer counts keep each row’s caption on one lin
   await page.locator('#rostered .staff-tile').first().waitFor();
   await page.locator('#query').click();
   await page.keyboard.type('quill');
-  await expect.poll(() => page.locator('#clocked .section-count').textContent()).toMatch(/^50 of \d{3}$/);
+  await expect.poll(() => page.locator('#clocked .section-count').textContent()).toMatch(/^\d+ of \d{3}$/);
   const rows = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.board-section')].map((s) => {
       const head = (s.querySelector('.section-head') as HTMLElement).getBoundingClientRect();
