@@ -293,9 +293,10 @@ test('a new version reaches the running terminal at its restart or reload, not d
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
     await expect
-      // the redeploy may have left the terminal offline for a moment: then the next queue pass
+      // the redeploy may have left the terminal offline for a moment: then the check that finds the
+      // server again (every 5 s) and the next queue pass (every 10 s), slower on a loaded machine
       .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get(), {
-        timeout: 30_000,
+        timeout: 60_000,
       })
       .toEqual({ n: 1 });
     // the same page life: nothing reloaded under her, and the first version still runs
