@@ -1,8 +1,8 @@
 // The real terminal against the reference server with 1,000 staff, in headless Chromium: a rush of
 // 60 clock-ins by PIN (against the terminal as it was before the incremental board, built in the
-// same run), board fills and refreshes against one innerHTML of every tile's markup, search keystrokes,
-// a minute of idle main-thread time, start-up, and what goes over the wire. Every time is taken up
-// to the next painted frame.
+// same run), board fills and refreshes against one innerHTML of every tile's markup, search
+// keystrokes, a minute of idle main-thread time, start-up, and what goes over the wire. Every time
+// is taken up to the next painted frame.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
