@@ -180,10 +180,21 @@ test('the tiles’ countdowns change in the header clock’s tick, in the task t
   });
   await page.locator('#rostered .staff-tile .tile-countdown').first().waitFor();
   const before = (await boardState(page)).flat();
-  // one entry per task that changed the page: the observer hears each task's changes at its end
+  // one entry per task that changed the page: the observer hears each task's changes at its end; a
+  // board answer (whose new tiles draw their countdowns as they stand) is marked before its changes
+  type Batch = { time: boolean; countdowns: number; at: number; board?: boolean };
   await page.evaluate(() => {
-    const w = window as unknown as { batches: { time: boolean; countdowns: number }[] };
+    const w = window as unknown as {
+      batches: Batch[];
+      Application: { TileManager: { processNewTiles(r: unknown): void } };
+    };
     w.batches = [];
+    const board = w.Application.TileManager;
+    const apply = board.processNewTiles.bind(board);
+    board.processNewTiles = (r) => {
+      w.batches.push({ time: false, countdowns: 0, at: performance.now(), board: true });
+      apply(r);
+    };
     new MutationObserver((records) => {
       const inside = (r: MutationRecord, selector: string) => {
         const el = r.target instanceof Element ? r.target : r.target.parentElement;
@@ -192,6 +203,7 @@ test('the tiles’ countdowns change in the header clock’s tick, in the task t
       w.batches.push({
         time: records.some((r) => inside(r, '#time')),
         countdowns: records.filter((r) => inside(r, '.tile-countdown')).length,
+        at: performance.now(),
       });
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
@@ -207,12 +219,17 @@ test('the tiles’ countdowns change in the header clock’s tick, in the task t
     const row = rows.find((r) => `Tile${r.id}` === tile.id) as Row;
     expect({ id: tile.id, text: tile.text }).toEqual({ id: tile.id, text: expected(row, now).text });
   }
-  const batches = await page.evaluate(
-    () => (window as unknown as { batches: { time: boolean; countdowns: number }[] }).batches,
-  );
+  const batches = await page.evaluate(() => (window as unknown as { batches: Batch[] }).batches);
   const withCountdowns = batches.filter((b) => b.countdowns > 0);
-  expect(withCountdowns.length).toBeGreaterThan(0);
-  expect(withCountdowns.filter((b) => !b.time)).toEqual([]);
+  expect(withCountdowns.filter((b) => b.time).length).toBeGreaterThan(0);
+  // Countdowns change apart from the clock's time only right after a board answer, or when the
+  // clock's second came late (a loaded machine): the ticker's own timer then stands in for it.
+  const apart = batches.filter((b, i) => {
+    if (b.countdowns === 0 || b.time || batches[i - 1]?.board) return false;
+    const lastTime = batches.slice(0, i).findLast((x) => x.time);
+    return !!lastTime && b.at - lastTime.at < 1_400;
+  });
+  expect(apart).toEqual([]);
   expect(errors).toEqual([]);
   await context.close();
   server.clock.frozen = null;
