@@ -4,13 +4,12 @@
 import type { App } from '../core/App.ts';
 import { showToast } from '../core/announce.ts';
 import type { ApiResponse, AreaChoiceResult } from '../core/api.ts';
+import { secondBeat } from '../core/beat.ts';
 import type { NoticesSlot, Refusal } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
-import { Disposable, interval, listen } from '../core/lifecycle.ts';
+import { Disposable, listen } from '../core/lifecycle.ts';
 import { checkManagerPassword, signedInUser } from '../core/managerCheck.ts';
 import { isClockKey, queueStatus, queueStatusText } from './queueStatus.ts';
-
-export const QUEUE_STATUS_MS = 1000;
 
 type Purpose = 'refusals' | 'areas';
 
@@ -92,7 +91,8 @@ export class Notices extends Disposable implements NoticesSlot {
     }
     const refusals = app.Refusals;
     if (refusals) this.register(refusals.onChange(() => this.showRefusals()));
-    this.register(interval(() => this.refreshQueue(), QUEUE_STATUS_MS));
+    // read again each second on the header clock's beat: in its task and frame, not in a timer's own
+    this.register(secondBeat.follow(() => this.refreshQueue()));
     this.refreshQueue();
     this.showRefusals();
   }
