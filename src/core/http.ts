@@ -1,5 +1,5 @@
 import { type ApiResponse, encodeForm, type FormPairs } from './api.ts';
-import { type IDisposable, toDisposable } from './lifecycle.ts';
+import { type IDisposable, timeout, toDisposable } from './lifecycle.ts';
 
 export type FailureReason = 'cancelled' | 'network' | 'http' | 'parse';
 
@@ -20,6 +20,14 @@ export interface HttpHooks {
   failure?: (outcome: HttpOutcome & { ok: false }, options: RequestOptions) => void;
 }
 
+/**
+ * How long a request may take, its answer read in full included, before it counts as a lost
+ * connection. Without it a connection that died silently (a tablet roaming between access points, a
+ * proxy that holds the request) keeps its request open for many minutes, and a queue request that
+ * never ends holds back every later pass.
+ */
+export const REQUEST_TIME_LIMIT_MS = 60_000;
+
 export interface HttpDefaults {
   credentials: RequestCredentials;
 }
@@ -33,7 +41,10 @@ export class HttpClient {
   private readonly observers = new Set<(outcome: HttpOutcome, options: RequestOptions) => void>();
   private defaults: HttpDefaults = { credentials: 'include' };
 
-  constructor(private readonly fetchImpl: typeof fetch = (...a) => fetch(...a)) {}
+  constructor(
+    private readonly fetchImpl: typeof fetch = (...a) => fetch(...a),
+    private readonly timeLimitMs = REQUEST_TIME_LIMIT_MS,
+  ) {}
 
   setDefaults(d: Partial<HttpDefaults>): void {
     this.defaults = { ...this.defaults, ...d };
@@ -66,10 +77,51 @@ export class HttpClient {
   }
 
   private async send<R>(options: RequestOptions): Promise<HttpOutcome<R>> {
+    // The request runs under a signal of its own, aborted by the caller's or by the time limit;
+    // either also ends the wait at once, for a fetch that does not honour its signal.
+    const own = new AbortController();
+    let stop: (e: unknown) => void = () => {};
+    const stopped = new Promise<never>((_, reject) => {
+      stop = reject;
+    });
+    // an end that comes between the two waits of the exchange is picked up by the next one
+    stopped.catch(() => {});
+    let timer: IDisposable | undefined;
+    const cancel = () => end(options.signal?.reason);
+    const release = () => {
+      timer?.dispose();
+      options.signal?.removeEventListener('abort', cancel);
+    };
+    // a cancelled request lets go of its timer at once, as its caller does of everything it holds
+    const end = (reason: unknown) => {
+      release();
+      own.abort(reason);
+      stop(reason);
+    };
+    if (options.signal?.aborted) cancel();
+    else {
+      options.signal?.addEventListener('abort', cancel, { once: true });
+      timer = timeout(
+        () => end(new DOMException('The request took too long', 'TimeoutError')),
+        this.timeLimitMs,
+      );
+    }
+    try {
+      return await this.exchange<R>(options, own.signal, stopped);
+    } finally {
+      release();
+    }
+  }
+
+  private async exchange<R>(
+    options: RequestOptions,
+    signal: AbortSignal,
+    stopped: Promise<never>,
+  ): Promise<HttpOutcome<R>> {
     const init: RequestInit = {
       method: options.method,
       credentials: this.defaults.credentials,
-      signal: options.signal,
+      signal,
       headers: { Accept: 'application/json' },
     };
     if (options.method === 'POST') {
@@ -78,13 +130,13 @@ export class HttpClient {
     }
     let res: Response;
     try {
-      res = await this.fetchImpl(options.url, init);
+      res = await Promise.race([this.fetchImpl(options.url, init), stopped]);
     } catch (error) {
       return { ok: false, reason: options.signal?.aborted ? 'cancelled' : 'network', error };
     }
     let text: string;
     try {
-      text = await res.text();
+      text = await Promise.race([res.text(), stopped]);
     } catch (error) {
       return { ok: false, reason: options.signal?.aborted ? 'cancelled' : 'network', error };
     }

@@ -294,3 +294,45 @@ test('600 seconds without a successful request fetch the board once', async () =
   expect(t.count(BOARD)).toBe(2);
   await t.context.close();
 });
+
+test('a clock-in whose request the network swallows is sent again once a minute has passed, and recorded', async () => {
+  const context = await browser.newContext();
+  await signInContext(server, context);
+  const page = await context.newPage();
+  await page.clock.install();
+  const keys = () =>
+    page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl'));
+  await page.goto(server.url + '/');
+  await page.locator('#rostered #Tile103').waitFor({ state: 'visible' });
+  await page.clock.runFor(4000);
+  // the first clock-in goes into a connection that died without a word: no answer ever comes
+  let tries = 0;
+  await page.route('**/api/attendance/clock_in', (route) => {
+    tries++;
+    return tries === 1 ? undefined : route.continue();
+  });
+  await page.locator('#Tile103').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#pin-code').pressSequentially('1234');
+  await page.locator('#pin').waitFor({ state: 'hidden' });
+  await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
+  await expect.poll(() => tries).toBe(1);
+  // the passes of the next fifty seconds wait for the request in flight
+  for (let s = 0; s < 50; s += 10) {
+    await page.clock.runFor(10_000);
+    await settle();
+  }
+  expect(tries).toBe(1);
+  expect(records('103')).toEqual([]);
+  expect(await keys()).toEqual(['clockin_103']);
+  // past the minute the request gives way; the next pass sends the entry again
+  for (let s = 0; s < 30; s += 5) {
+    await page.clock.runFor(5000);
+    await settle();
+  }
+  await expect.poll(() => records('103').map((r) => r.endpoint), { timeout: 10_000 }).toEqual(['clock_in']);
+  expect(tries).toBe(2);
+  await expect.poll(keys).toEqual([]);
+  await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
+  await context.close();
+});

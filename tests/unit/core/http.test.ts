@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { HttpClient, type HttpOutcome } from '../../../src/core/http.ts';
+import { HttpClient, type HttpOutcome, REQUEST_TIME_LIMIT_MS } from '../../../src/core/http.ts';
+import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { fakeFetch, json } from '../fakes.ts';
 
 function client(handler: Parameters<typeof fakeFetch>[0]) {
@@ -97,4 +98,42 @@ test('an observer sees every outcome after the hooks, cancelled ones too, until 
   handle.dispose();
   await http.get('https://x.test/c');
   expect(seen).toEqual(['ok 401', 'failed cancelled']);
+});
+
+describe('a request that is not over within the time limit fails as a lost connection', () => {
+  test.each([
+    ['no answer at all', () => new Promise<Response>(() => {})],
+    ['an answer whose body never ends', () => new Response(new ReadableStream({ start() {} }))],
+  ])('%s', async (_name, handler) => {
+    vi.useFakeTimers();
+    try {
+      const { http, net, success, failure } = client(handler as () => Promise<Response>);
+      let out: HttpOutcome | undefined;
+      void http.post('https://x.test/api/attendance/clock_in', []).then((o) => (out = o));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+      expect(out).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(out).toMatchObject({ ok: false, reason: 'network', error: { name: 'TimeoutError' } });
+      expect(failure).toHaveBeenCalledTimes(1);
+      expect(success).not.toHaveBeenCalled();
+      // the browser is told to drop the connection
+      expect(net.calls[0]?.init.signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('an answered or cancelled request lets go of its time limit', async () => {
+    const before = liveHandles();
+    const { http } = client(() => json({ status: 200 }));
+    await http.get('https://x.test');
+    expect(liveHandles()).toBe(before);
+    const ctrl = new AbortController();
+    const { http: slow } = client(() => new Promise<Response>(() => {}));
+    const pending = slow.get('https://x.test', ctrl.signal);
+    expect(liveHandles()).toBe(before + 1);
+    ctrl.abort();
+    expect(liveHandles()).toBe(before);
+    expect(await pending).toMatchObject({ ok: false, reason: 'cancelled' });
+  });
 });

@@ -333,3 +333,22 @@ test('a 429 with Retry-After marks the entry as paused until then; another answe
   expect(platform.store.keys()).toEqual([]);
   expect(storage.pausedUntil()).toBeNull();
 });
+
+test('a request that never ends gives way after the time limit: its entry and those queued behind it are delivered by the next pass', async () => {
+  await storage.queueAction('clockin_1', clock(1));
+  await flush();
+  const hung = pending.splice(0);
+  expect(hung).toHaveLength(1);
+  await storage.queueAction('clockin_2', clock(2));
+  await vi.advanceTimersByTimeAsync(50_000);
+  // the passes meanwhile wait for the one in flight
+  expect(pending).toHaveLength(0);
+  expect(storage.processingCount).toBe(1);
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(storage.processingCount).toBe(0);
+  expect(platform.store.keys().sort()).toEqual(['clockin_1', 'clockin_2']);
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(sent().sort()).toEqual(['in1', 'in2']);
+  await answerAll(() => json({ status: 200, result: {} }));
+  expect(platform.store.keys()).toEqual([]);
+});
