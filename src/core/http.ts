@@ -27,6 +27,11 @@ export interface HttpHooks {
  * never ends holds back every later pass.
  */
 export const REQUEST_TIME_LIMIT_MS = 60_000;
+/**
+ * Added to the limit per byte sent: a photo goes out over a weak uplink at 1 KB/s and still makes
+ * it, where a fixed limit would cut it off at every pass.
+ */
+export const REQUEST_TIME_PER_BYTE_MS = 1;
 
 export interface HttpDefaults {
   credentials: RequestCredentials;
@@ -77,6 +82,12 @@ export class HttpClient {
   }
 
   private async send<R>(options: RequestOptions): Promise<HttpOutcome<R>> {
+    const body =
+      options.method !== 'POST'
+        ? undefined
+        : typeof options.body === 'string'
+          ? options.body
+          : encodeForm(options.body ?? []);
     // The request runs under a signal of its own, aborted by the caller's or by the time limit;
     // either also ends the wait at once, for a fetch that does not honour its signal.
     const own = new AbortController();
@@ -103,11 +114,11 @@ export class HttpClient {
       options.signal?.addEventListener('abort', cancel, { once: true });
       timer = timeout(
         () => end(new DOMException('The request took too long', 'TimeoutError')),
-        this.timeLimitMs,
+        this.timeLimitMs + (body?.length ?? 0) * REQUEST_TIME_PER_BYTE_MS,
       );
     }
     try {
-      return await this.exchange<R>(options, own.signal, stopped);
+      return await this.exchange<R>(options, body, own.signal, stopped);
     } finally {
       release();
     }
@@ -115,6 +126,7 @@ export class HttpClient {
 
   private async exchange<R>(
     options: RequestOptions,
+    body: string | undefined,
     signal: AbortSignal,
     stopped: Promise<never>,
   ): Promise<HttpOutcome<R>> {
@@ -124,8 +136,8 @@ export class HttpClient {
       signal,
       headers: { Accept: 'application/json' },
     };
-    if (options.method === 'POST') {
-      init.body = typeof options.body === 'string' ? options.body : encodeForm(options.body ?? []);
+    if (body !== undefined) {
+      init.body = body;
       init.headers = { ...init.headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
     }
     let res: Response;
@@ -147,15 +159,15 @@ export class HttpClient {
         ? { ok: false, reason: 'http', httpStatus: res.status }
         : { ok: false, reason: 'http', httpStatus: res.status, retryAfter };
     }
-    let body: unknown;
+    let answer: unknown;
     try {
-      body = JSON.parse(text);
+      answer = JSON.parse(text);
     } catch (error) {
       return { ok: false, reason: 'parse', httpStatus: res.status, error };
     }
-    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) {
       return { ok: false, reason: 'parse', httpStatus: res.status };
     }
-    return { ok: true, response: body as ApiResponse<R>, httpStatus: res.status };
+    return { ok: true, response: answer as ApiResponse<R>, httpStatus: res.status };
   }
 }

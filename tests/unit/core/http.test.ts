@@ -1,5 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { HttpClient, type HttpOutcome, REQUEST_TIME_LIMIT_MS } from '../../../src/core/http.ts';
+import {
+  HttpClient,
+  type HttpOutcome,
+  REQUEST_TIME_LIMIT_MS,
+  REQUEST_TIME_PER_BYTE_MS,
+} from '../../../src/core/http.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { fakeFetch, json } from '../fakes.ts';
 
@@ -118,6 +123,22 @@ describe('a request that is not over within the time limit fails as a lost conne
       expect(success).not.toHaveBeenCalled();
       // the browser is told to drop the connection
       expect(net.calls[0]?.init.signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a request with a large body (a photo) is given time to send it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { http } = client(() => new Promise<Response>(() => {}));
+      const photo = 'x'.repeat(100_000);
+      let out: HttpOutcome | undefined;
+      void http.post('https://x.test/api/attendance/photo', photo).then((o) => (out = o));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS + 100_000 * REQUEST_TIME_PER_BYTE_MS - 1);
+      expect(out).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(out).toMatchObject({ ok: false, reason: 'network' });
     } finally {
       vi.useRealTimers();
     }

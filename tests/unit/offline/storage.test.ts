@@ -344,7 +344,8 @@ test('a request that never ends gives way after the time limit: its entry and th
   // the passes meanwhile wait for the one in flight
   expect(pending).toHaveLength(0);
   expect(storage.processingCount).toBe(1);
-  await vi.advanceTimersByTimeAsync(10_000);
+  // the limit: a minute, and a millisecond for each byte of the request's body
+  await vi.advanceTimersByTimeAsync(11_000);
   expect(storage.processingCount).toBe(0);
   expect(platform.store.keys().sort()).toEqual(['clockin_1', 'clockin_2']);
   await vi.advanceTimersByTimeAsync(10_000);
