@@ -26,7 +26,18 @@ export default defineConfig({
   },
   publicDir: 'public',
   define: { __TERMINAL_BUILD__: JSON.stringify(buildStamp()) },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', reportCompressedSize: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    reportCompressedSize: true,
+    // every browser the terminal runs in (es2022) knows modulepreload: no polyfill in the first script
+    modulePreload: { polyfill: false },
+    // Terser's two passes write the first script ~2% smaller than esbuild does; the sign-in screen's
+    // script has a budget of 50 KB gzip
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
+  },
   plugins: [
     VitePWA({
       // The page registers the worker itself (src/platform/serviceWorker.ts) and lets a new one
