@@ -326,6 +326,7 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
   written: number[];
   refresh: number[];
   parse: number[];
+  blank: number[];
   tiles: number;
 }> {
   const w = window as unknown as Aids & {
@@ -370,6 +371,7 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
   const written: number[] = [];
   const refresh: number[] = [];
   const parse: number[] = [];
+  const blank: number[] = [];
   // The baseline writes every tile in full, as a board that draws them all would (the board draws a
   // far tile's inside only once it comes near): each row is scrolled across once to have every tile
   // drawn, then back to its start, and that markup is taken.
@@ -408,6 +410,8 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
     await w.__bench.afterPaint();
     // the answer's parse alone, which every refresh and fill pays first
     parse.push(await w.__bench.timedFrame(() => JSON.parse(changed)));
+    // a frame that changes nothing, timed the same way: the floor of every timed frame
+    blank.push(await w.__bench.timedFrame(() => {}));
     // refreshes that each change one tile, back and forth
     for (let k = 0; k < 2; k++) {
       refresh.push(await w.__bench.timedFrame(() => tm.processNewTiles(JSON.parse(changed))));
@@ -438,6 +442,7 @@ export async function pageFills([text, runs, scale]: [string, number, number]): 
     written,
     refresh,
     parse,
+    blank,
     tiles: markup.reduce((n, m) => n + (m.match(/class="staff-tile/g)?.length ?? 0), 0),
   };
 }
@@ -640,6 +645,14 @@ async function boardLines(browser: Browser, server: RunningServer): Promise<void
     p99: p99(warm.parse),
     baseline: p50(warm.fill),
     ratio: p50(warm.parse) / p50(warm.fill),
+    target: '(report)',
+  });
+  lines.push({
+    name: '  a frame that changes nothing, timed the same way',
+    p50: p50(warm.blank),
+    p99: p99(warm.blank),
+    baseline: p50(warm.fill),
+    ratio: p50(warm.blank) / p50(warm.fill),
     target: '(report)',
   });
 
