@@ -8,6 +8,11 @@ import { validatePairs } from './clockRules.ts';
 import { bindSlot, focusField, shake } from './modal.ts';
 
 export const FOCUS_DELAY_MS = 250;
+/**
+ * The PIN or password check gives up sooner than other requests: someone stands at the dialog, and
+ * a check that found no server lets the terminal accept the credential as it does offline.
+ */
+export const CHECK_TIME_LIMIT_MS = 15_000;
 /** Said on a refusal whose answer carries no message of its own. */
 export const REFUSED_TEXT = 'That PIN or password was not accepted. Please try again.';
 
@@ -86,6 +91,8 @@ export abstract class CredentialStep implements AuthStep {
     const outcome = await this.app.http.post(
       base + ENDPOINTS.validate,
       validatePairs(cp.getContactId(), secret, cp.getShiftId()),
+      undefined,
+      CHECK_TIME_LIMIT_MS,
     );
     if (!outcome.ok) return 'failed';
     if (statusIs(outcome.response, 200)) return 'valid';

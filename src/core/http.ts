@@ -13,6 +13,8 @@ export interface RequestOptions {
   /** Pairs are form-encoded; a string is sent as it is (already encoded). */
   body?: FormPairs | string;
   signal?: AbortSignal;
+  /** In place of the client's time limit: a check that someone stands waiting for. */
+  timeLimitMs?: number;
 }
 
 export interface HttpHooks {
@@ -65,8 +67,13 @@ export class HttpClient {
     return toDisposable(() => this.observers.delete(fn));
   }
 
-  post<R = unknown>(url: string, body: FormPairs | string, signal?: AbortSignal): Promise<HttpOutcome<R>> {
-    return this.request<R>({ method: 'POST', url, body, signal });
+  post<R = unknown>(
+    url: string,
+    body: FormPairs | string,
+    signal?: AbortSignal,
+    timeLimitMs?: number,
+  ): Promise<HttpOutcome<R>> {
+    return this.request<R>({ method: 'POST', url, body, signal, timeLimitMs });
   }
 
   get<R = unknown>(url: string, signal?: AbortSignal): Promise<HttpOutcome<R>> {
@@ -114,7 +121,7 @@ export class HttpClient {
       options.signal?.addEventListener('abort', cancel, { once: true });
       timer = timeout(
         () => end(new DOMException('The request took too long', 'TimeoutError')),
-        this.timeLimitMs + (body?.length ?? 0) * REQUEST_TIME_PER_BYTE_MS,
+        (options.timeLimitMs ?? this.timeLimitMs) + (body?.length ?? 0) * REQUEST_TIME_PER_BYTE_MS,
       );
     }
     try {

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
-import { REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
+import { CHECK_TIME_LIMIT_MS, REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
 import type { App } from '../../../src/core/App.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Storage } from '../../../src/offline/Storage.ts';
@@ -207,6 +207,21 @@ test('a check that fails without an answer leaves the PIN field usable', async (
   startProcess(tile('in'));
   typePin('1234');
   await answer(new TypeError('offline'));
+  expect(pinField().disabled).toBe(false);
+  expect(dialog('pin').open).toBe(true);
+});
+
+test('a PIN check that gets no answer at all gives up after 15 s and leaves the field usable', async () => {
+  startProcess(tile('in'));
+  typePin('1234');
+  await flush();
+  expect(pending).toHaveLength(1);
+  expect(pinField().disabled).toBe(true);
+  await vi.advanceTimersByTimeAsync(CHECK_TIME_LIMIT_MS - 1);
+  expect(pinField().disabled).toBe(true);
+  // and a millisecond for each byte of the check's form
+  await vi.advanceTimersByTimeAsync(1000);
+  await flush();
   expect(pinField().disabled).toBe(false);
   expect(dialog('pin').open).toBe(true);
 });
