@@ -336,3 +336,35 @@ test('a clock-in whose request the network swallows is sent again once a minute 
   await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
   await context.close();
 });
+
+test('a PIN check that the network swallows gives up after 15 s; the PIN typed again is checked anew and the clock-in recorded', async () => {
+  const context = await browser.newContext();
+  await signInContext(server, context);
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto(server.url + '/');
+  await page.locator('#rostered #Tile105').waitFor({ state: 'visible' });
+  await page.clock.runFor(4000);
+  // the first check goes into a connection that died without a word; the next finds a live one
+  let checks = 0;
+  await page.route('**/api/attendance/validate', (route) => {
+    checks++;
+    return checks === 1 ? undefined : route.continue();
+  });
+  await page.locator('#Tile105').click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#pin-code').pressSequentially('1234');
+  await expect.poll(() => checks).toBe(1);
+  await page.clock.runFor(10_000);
+  await settle();
+  expect(await page.locator('#pin-code').isDisabled()).toBe(true);
+  await page.clock.runFor(6000);
+  await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
+  expect(await page.locator('#pin').isVisible()).toBe(true);
+  await page.locator('#pin-code').pressSequentially('1234');
+  await page.locator('#pin').waitFor({ state: 'hidden' });
+  await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
+  await expect.poll(() => records('105').map((r) => r.endpoint), { timeout: 10_000 }).toEqual(['clock_in']);
+  expect(checks).toBe(2);
+  await context.close();
+});
