@@ -9,8 +9,8 @@ import { bindSlot, focusField, shake } from './modal.ts';
 
 export const FOCUS_DELAY_MS = 250;
 /**
- * The PIN or password check gives up sooner than other requests: someone stands at the dialog, and
- * a check that found no server lets the terminal accept the credential as it does offline.
+ * The PIN or password check gives up sooner than other requests: someone stands at the dialog
+ * waiting to type again (checked anew, or taken unchecked while the terminal is offline).
  */
 export const CHECK_TIME_LIMIT_MS = 15_000;
 /** Said on a refusal whose answer carries no message of its own. */
