@@ -3,7 +3,7 @@ import { ucFirst } from '../core/Utility.ts';
 import type { ClockProcess } from './ClockProcess.ts';
 import { FIELD } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';
-import { bindSlot, closeModal, openModal } from './modal.ts';
+import { bindSlot, closeModal, focusField, openModal } from './modal.ts';
 
 export const PIN_LENGTH = 4;
 
@@ -91,6 +91,9 @@ export class PinProcess extends CredentialStep {
     field.disabled = true;
     void this.check(pin).then((outcome) => {
       field.disabled = false;
+      // the browser took the focus from the disabled field: give it back, so the PIN can be typed
+      // again without a touch (and a tablet's keyboard comes back)
+      if (outcome === 'failed' && this.isCurrent()) focusField(field);
       this.deliver(outcome);
     });
   }

@@ -361,7 +361,9 @@ test('a PIN check that the network swallows gives up after 15 s; the PIN typed a
   await page.clock.runFor(6000);
   await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
   expect(await page.locator('#pin').isVisible()).toBe(true);
-  await page.locator('#pin-code').pressSequentially('1234');
+  // the field has the focus back: the keys go straight into it
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('pin-code');
+  await page.keyboard.type('1234');
   await page.locator('#pin').waitFor({ state: 'hidden' });
   await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
   await expect.poll(() => records('105').map((r) => r.endpoint), { timeout: 10_000 }).toEqual(['clock_in']);
