@@ -102,6 +102,10 @@ export class TileManager extends Disposable implements BoardSlot {
     }
   }
 
+  fetchInFlight(): boolean {
+    return !!this.getTilesRequest && !this.getTilesRequest.completed;
+  }
+
   cancelGetTiles(): void {
     const request = this.getTilesRequest;
     if (request && !request.completed) request.controller.abort();

@@ -186,7 +186,11 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       bannerShown: this.bannerShown,
       preLoopPending: this.preStateRetry.value !== undefined,
     });
-    if (plan.probeBoard) this.app.TileManager?.getTiles();
+    // A probe still on its way is left to finish (the request's time limit ends it): replacing it
+    // every five seconds would never let a server that takes longer than that to answer bring the
+    // terminal back.
+    const board = this.app.TileManager;
+    if (plan.probeBoard && board && !board.fetchInFlight()) board.getTiles();
     if (plan.preStateLoop) this.showPreStateOffline();
   }
 

@@ -370,3 +370,22 @@ test('a PIN check that the network swallows gives up after 15 s; the PIN typed a
   expect(checks).toBe(2);
   await context.close();
 });
+
+test('a server slower to answer the board than the five-second checks still brings the terminal back', async () => {
+  const t = await openPaused({ signedIn: true });
+  let slow = false;
+  await t.page.route('**/api/attendance/get_shifts', async (route) => {
+    if (!slow) return route.abort('connectionrefused');
+    // real time: the page's clock runs on by some 30 s meanwhile, past six checks
+    await new Promise((r) => setTimeout(r, 1500));
+    return route.continue().catch(() => {}); // a fetch the page cancelled meanwhile
+  });
+  await t.run(3000);
+  expect(await bannerShown(t.page)).toBe(true);
+  slow = true;
+  for (let i = 0; i < 50 && (await bannerShown(t.page)); i++) await t.run(1000);
+  expect(await bannerShown(t.page)).toBe(false);
+  // one probe, left to finish
+  expect(t.count(BOARD)).toBe(2);
+  await t.context.close();
+});

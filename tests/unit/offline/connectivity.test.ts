@@ -11,7 +11,13 @@ function fakeStorage() {
   return { processItems: vi.fn(), getKeys: () => [] as string[] };
 }
 function fakeBoard() {
-  return { getTiles: vi.fn(), searchFilter() {} };
+  const board = {
+    inFlight: false,
+    getTiles: vi.fn(),
+    fetchInFlight: () => board.inFlight,
+    searchFilter() {},
+  };
+  return board;
 }
 class FakeClock {
   users_time_zone = 'Australia/Sydney';
@@ -243,6 +249,19 @@ describe('request hooks', () => {
     rig.c.goOnline(); // as the board does on a list with status 200
     rig.beats(5);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
+  });
+  test('a probe still on its way is left to finish; the check after it has ended probes again', () => {
+    rig = build();
+    rig.c.goOffline();
+    rig.beats(5);
+    expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
+    // a server slower than the checks: the fetch is still out at the next two
+    rig.board.inFlight = true;
+    rig.beats(10);
+    expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
+    rig.board.inFlight = false; // it failed
+    rig.beats(5);
+    expect(rig.board.getTiles).toHaveBeenCalledTimes(2);
   });
 });
 
