@@ -24,6 +24,7 @@ import {
   PRE_STATE_RETRY_MS,
   planBeat,
   planRecovery,
+  restartWaits,
   sleepDetected,
   sleepDrift,
 } from './connectivityRules.ts';
@@ -170,7 +171,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       this.app.TileManager?.getTiles();
       this.resetCardiac();
     }
-    if (plan.restart) {
+    if (plan.restart && !restartWaits(this.beat_counter, !!this.app.getRunningClockProcess())) {
       this.app.restart();
       this.beat_counter = 0;
     }

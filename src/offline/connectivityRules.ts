@@ -12,6 +12,18 @@ export interface NetworkReport {
 
 /** Hourly restart: heartbeat counts per hour. */
 export const HOURLY_RESTART_BEATS = 3600;
+/**
+ * How long the hourly restart waits for a clock action in progress to end: a reload under the PIN
+ * or break dialog would drop an action its staff member believes taken. A dialog left open by
+ * someone who walked away does not keep the terminal from its restart for longer than this.
+ */
+export const RESTART_HOLD_BEATS = 300;
+
+/** Whether the hourly restart, due, waits one more beat for the clock action in progress. */
+export function restartWaits(beatCounter: number, clocking: boolean): boolean {
+  return clocking && beatCounter < HOURLY_RESTART_BEATS + RESTART_HOLD_BEATS;
+}
+
 /** The focus guard: a pass started by window focus holds off further focus passes this long. */
 export const FOCUS_GUARD_MS = 30_000;
 /** The start screen's re-check period while signed out and offline. */

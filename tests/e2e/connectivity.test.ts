@@ -197,6 +197,26 @@ test.each([
   await t.context.close();
 });
 
+test('the hourly restart waits for the PIN dialog open at the hour; the clock-in goes through, then the terminal restarts', async () => {
+  const t = await openPaused({ signedIn: true });
+  await t.run(3000);
+  await t.page.locator('#rostered #Tile106').waitFor({ state: 'visible' });
+  expect(await reloadedAfter(t, 3_580_000)).toBe(false);
+  await t.page.locator('#Tile106').click();
+  await t.page.locator('#pin').waitFor({ state: 'visible' });
+  // the hour comes and goes while Oliver stands at the dialog
+  expect(await reloadedAfter(t, 60_000)).toBe(false);
+  expect(await t.page.locator('#pin').isVisible()).toBe(true);
+  await t.page.locator('#pin-code').pressSequentially('1234');
+  await t.page.locator('#pin').waitFor({ state: 'hidden' });
+  await t.page.locator('#clocked #Tile106').waitFor({ state: 'visible' });
+  expect(await reloadedAfter(t, 2000)).toBe(true);
+  // delivered before the restart or, abandoned in flight, by a pass after it
+  for (let i = 0; i < 30 && records('106').length === 0; i++) await t.run(1000);
+  expect(records('106').map((r) => r.endpoint)).toEqual(['clock_in']);
+  await t.context.close();
+});
+
 type Row = { endpoint: string; shift_id: string; duplicates: number };
 const records = (shiftId: string) =>
   server.db

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Connectivity } from '../../../src/offline/Connectivity.ts';
-import type { NetworkReport } from '../../../src/offline/connectivityRules.ts';
+import { type NetworkReport, RESTART_HOLD_BEATS } from '../../../src/offline/connectivityRules.ts';
 import { type FakePlatform, fakeFetch, handlers, json, makeApp } from '../fakes.ts';
 
 // Small stand-ins for the components this monitor calls.
@@ -312,6 +312,27 @@ describe('heartbeat', () => {
     expect(rig.c.beat_counter).toBe(0);
     rig.beats(3599);
     expect(rig.platform.reloads).toBe(reloads);
+  });
+
+  test('a clock action in progress holds the hourly restart until it ends, for five minutes at most', () => {
+    rig = build();
+    const action = { dispose() {} } as never;
+    rig.app.setRunningClockProcess(action);
+    rig.beats(3600);
+    expect(rig.platform.reloads).toBe(0);
+    rig.beats(120);
+    expect(rig.platform.reloads).toBe(0);
+    // the staff member is done: the restart follows at the next beat
+    rig.app.setRunningClockProcess(false);
+    rig.beats(1);
+    expect(rig.platform.reloads).toBe(1);
+    expect(rig.c.beat_counter).toBe(0);
+    // a dialog left open holds it no longer than five minutes
+    rig.app.setRunningClockProcess(action);
+    rig.beats(3600 + RESTART_HOLD_BEATS - 1);
+    expect(rig.platform.reloads).toBe(1);
+    rig.beats(1);
+    expect(rig.platform.reloads).toBe(2);
   });
 
   test('the heartbeat runs signed out as well; the checks do', () => {
