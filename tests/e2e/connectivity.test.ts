@@ -383,6 +383,12 @@ test('a PIN check that the network swallows gives up after 15 s; the PIN typed a
   expect(await page.locator('#pin').isVisible()).toBe(true);
   // the field has the focus back: the keys go straight into it
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('pin-code');
+  // the check found no server: offline until the next check's board probe answers
+  for (let i = 0; i < 10 && (await page.locator('#offline').isVisible()); i++) {
+    await page.clock.runFor(1000);
+    await settle();
+  }
+  expect(await page.locator('#offline').isVisible()).toBe(false);
   await page.keyboard.type('1234');
   await page.locator('#pin').waitFor({ state: 'hidden' });
   await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
