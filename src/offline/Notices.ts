@@ -125,6 +125,8 @@ export class Notices extends Disposable implements NoticesSlot {
       place.textContent = text;
       line.hidden = text === '';
       line.classList.toggle('is-warning', s.warning);
+      // the warning takes lines of its own on a phone: the rows then scroll rather than shrink
+      this.app.doc.getElementById('attendance')?.classList.toggle('queue-warning', s.warning);
     }
   }
 

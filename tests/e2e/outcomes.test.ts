@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { SIGN_IN_REFUSED } from '../../server/routes/auth.ts';
 import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
+import { settle } from './screenStates.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -241,6 +242,59 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
     await page.waitForTimeout(500);
     expect(await notice.isVisible()).toBe(false);
     expect(await page.evaluate(() => window.Application?.Refusals?.list().length)).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('on a phone the queue line keeps to one line, but its warning shows whole', async () => {
+  const { page, context } = await boardAt({ width: 390, height: 844 });
+  try {
+    const text = page.locator('#queue-status .queue-text');
+    // entries that stay waiting: the clock routes find no server
+    await page.route(CLOCK_ROUTES, away);
+    const store = (key: string, spentHours: number) =>
+      page.evaluate(
+        async ([k, spent]) => {
+          const app = window.Application;
+          if (!app) return;
+          await app.platform.store.set(
+            k,
+            { func: 'clock', url: `${app.Config?.getBaseURL()}/api/attendance/clock_in`, data: 'x=1' },
+            259_200_000 - spent * 3_600_000,
+          );
+        },
+        [key, spentHours] as const,
+      );
+    // whether the text is held to one line, the line boxes it takes otherwise, and whether any is cut
+    const fits = () =>
+      text.evaluate((el) => {
+        const box = (el.parentElement as HTMLElement).getBoundingClientRect();
+        const clamped = getComputedStyle(el).webkitLineClamp === '1';
+        const rects = [...el.getClientRects()];
+        return {
+          clamped,
+          lines: clamped ? 1 : rects.length,
+          cut: clamped ? el.scrollHeight > el.clientHeight + 1 : rects.some((r) => r.bottom > box.bottom + 1),
+        };
+      });
+    await store('clockin_902', 0);
+    await page.locator('#queue-status').waitFor({ state: 'visible', timeout: 5000 });
+    expect((await fits()).clamped).toBe(true);
+    await store('clockin_901', 26);
+    await page.locator('#queue-status.is-warning').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await fits()).toMatchObject({ clamped: false, cut: false });
+    expect((await fits()).lines).toBeGreaterThan(1);
+    // the rows keep their height and scroll instead: no tile's top is cut under its row's caption
+    await settle(page);
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.board-section')].map((s) => {
+        const area = (s.querySelector('.section-scroll') as HTMLElement).getBoundingClientRect();
+        const tiles = [...s.querySelectorAll<HTMLElement>('.staff-tile:not(.tile-far)')];
+        return tiles.every((t) => t.getBoundingClientRect().top >= area.top - 0.5);
+      }),
+    );
+    expect(rows).toEqual([true, true, true]);
   } finally {
     await context.close();
   }
