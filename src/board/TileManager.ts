@@ -21,6 +21,8 @@ import { TileSection } from './TileSection.ts';
 export interface BoardFetch {
   readonly controller: AbortController;
   completed: boolean;
+  /** When it was sent (Date.now()). */
+  readonly sentAt: number;
 }
 
 type ListKey = 'rostered_shifts' | 'clockedin_shifts' | 'other_shifts';
@@ -79,7 +81,7 @@ export class TileManager extends Disposable implements BoardSlot {
   async getTiles(): Promise<void> {
     if (!this.app.isLoggedIn()) return;
     this.cancelGetTiles();
-    const request: BoardFetch = { controller: new AbortController(), completed: false };
+    const request: BoardFetch = { controller: new AbortController(), completed: false, sentAt: Date.now() };
     this.getTilesRequest = request;
     const base = this.app.Config?.getBaseURL() ?? this.app.baseurl;
     const outcome = await this.app.http.get<ShiftsResult>(
@@ -102,8 +104,9 @@ export class TileManager extends Disposable implements BoardSlot {
     }
   }
 
-  fetchInFlight(): boolean {
-    return !!this.getTilesRequest && !this.getTilesRequest.completed;
+  fetchInFlightSince(): number | null {
+    const request = this.getTilesRequest;
+    return request && !request.completed ? request.sentAt : null;
   }
 
   cancelGetTiles(): void {

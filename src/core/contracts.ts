@@ -102,8 +102,8 @@ export type BoardTile = ClockTile;
 export interface BoardSlot {
   getTiles(): Promise<void>;
   cancelGetTiles(): void;
-  /** Whether a board fetch is on its way (sent, not yet ended). */
-  fetchInFlight(): boolean;
+  /** When the board fetch on its way (sent, not yet ended) was sent; null when there is none. */
+  fetchInFlightSince(): number | null;
   /** `onlyWhenChanged`: skip the run when the text is the one the present tiles were filtered by. */
   searchFilter(onlyWhenChanged?: boolean): void;
   findTileByShiftId(shiftId: unknown): BoardTile | false;

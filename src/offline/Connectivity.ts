@@ -22,6 +22,7 @@ import {
   localConnectivity,
   type NetworkReport,
   PRE_STATE_RETRY_MS,
+  PROBE_PATIENCE_MS,
   planBeat,
   planRecovery,
   restartWaits,
@@ -187,11 +188,13 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       bannerShown: this.bannerShown,
       preLoopPending: this.preStateRetry.value !== undefined,
     });
-    // A probe still on its way is left to finish (the request's time limit ends it): replacing it
-    // every five seconds would never let a server that takes longer than that to answer bring the
-    // terminal back.
+    // A probe still on its way is given a while to finish: replacing it every five seconds would
+    // never let a server slower than that bring the terminal back; one out for longer (most
+    // likely on a connection that died) is replaced, as before.
     const board = this.app.TileManager;
-    if (plan.probeBoard && board && !board.fetchInFlight()) board.getTiles();
+    const since = board?.fetchInFlightSince() ?? null;
+    if (plan.probeBoard && board && (since === null || Date.now() - since >= PROBE_PATIENCE_MS))
+      board.getTiles();
     if (plan.preStateLoop) this.showPreStateOffline();
   }
 

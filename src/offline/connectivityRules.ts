@@ -26,6 +26,8 @@ export function restartWaits(beatCounter: number, clocking: boolean): boolean {
 
 /** The focus guard: a pass started by window focus holds off further focus passes this long. */
 export const FOCUS_GUARD_MS = 30_000;
+/** How long a board probe on its way is left to finish before a check replaces it. */
+export const PROBE_PATIENCE_MS = 20_000;
 /** The start screen's re-check period while signed out and offline. */
 export const PRE_STATE_RETRY_MS = 10_000;
 /** Delay before the resume, online and offline listeners are bound. */

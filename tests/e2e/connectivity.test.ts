@@ -402,8 +402,8 @@ test('a server slower to answer the board than the five-second checks still brin
   let slow = false;
   await t.page.route('**/api/attendance/get_shifts', async (route) => {
     if (!slow) return route.abort('connectionrefused');
-    // real time: the page's clock runs on by some 30 s meanwhile, past six checks
-    await new Promise((r) => setTimeout(r, 1500));
+    // real time: the page's clock runs on by some 10 s meanwhile, past two checks
+    await new Promise((r) => setTimeout(r, 500));
     return route.continue().catch(() => {}); // a fetch the page cancelled meanwhile
   });
   await t.run(3000);

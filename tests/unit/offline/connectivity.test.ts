@@ -12,9 +12,9 @@ function fakeStorage() {
 }
 function fakeBoard() {
   const board = {
-    inFlight: false,
+    sentAt: null as number | null,
     getTiles: vi.fn(),
-    fetchInFlight: () => board.inFlight,
+    fetchInFlightSince: () => board.sentAt,
     searchFilter() {},
   };
   return board;
@@ -250,18 +250,22 @@ describe('request hooks', () => {
     rig.beats(5);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
   });
-  test('a probe still on its way is left to finish; the check after it has ended probes again', () => {
+  test('a probe still on its way is given 20 s to finish before a check replaces it', () => {
     rig = build();
     rig.c.goOffline();
     rig.beats(5);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
-    // a server slower than the checks: the fetch is still out at the next two
-    rig.board.inFlight = true;
-    rig.beats(10);
+    // a server slower than the checks: the fetch is still out at the next three
+    rig.board.sentAt = Date.now() - 1000;
+    rig.beats(15);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
-    rig.board.inFlight = false; // it failed
+    // out for 20 s: most likely lost with its connection, so the next check sends another
+    rig.board.sentAt = Date.now() - 20_000;
     rig.beats(5);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(2);
+    rig.board.sentAt = null; // it ended
+    rig.beats(5);
+    expect(rig.board.getTiles).toHaveBeenCalledTimes(3);
   });
 });
 
