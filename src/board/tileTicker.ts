@@ -6,7 +6,7 @@
 // turn (less than half a second early or late), in the clock's task, so their changes are drawn in
 // the clock's frame and an idle board wakes the page once a second, not more. The ticker's own
 // timer then only stands by in case the beat stops.
-import { BEAT_MS, type Beat, secondBeat } from '../core/beat.ts';
+import { BEAT_MS, type Beat, callEach, secondBeat } from '../core/beat.ts';
 import { type IDisposable, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
 
 export interface Tickable {
@@ -146,22 +146,16 @@ export class TileTicker {
       ready.push(tile);
     }
     // A tile whose tick throws keeps neither the others nor later turns from ticking.
-    let failed = false;
-    let error: unknown;
-    for (const tile of ready) {
+    try {
       // A tick may remove tiles (or the board): only those still registered tick.
-      if (!this.due.has(tile)) continue;
-      try {
-        tile.tick();
-      } catch (e) {
-        if (!failed) error = e;
-        failed = true;
-      }
+      callEach(ready, (tile) => {
+        if (this.due.has(tile)) tile.tick();
+      });
+    } finally {
+      // Tiles that joined during the ticks are among those counted here.
+      this.disarm();
+      this.arm();
     }
-    // Tiles that joined during the ticks are among those counted here.
-    this.disarm();
-    this.arm();
-    if (failed) throw error;
   }
 }
 

@@ -5,14 +5,27 @@ import { type IDisposable, toDisposable } from './lifecycle.ts';
 
 export const BEAT_MS = 1000;
 
+/**
+ * Calls `fn` for every item: one that throws keeps none of the others from their call, and the
+ * first error is thrown once all have had theirs (so it still reaches the page's error handler).
+ */
+export function callEach<T>(items: Iterable<T>, fn: (item: T) => void): void {
+  let failed = false;
+  let error: unknown;
+  for (const item of items) {
+    try {
+      fn(item);
+    } catch (e) {
+      if (!failed) error = e;
+      failed = true;
+    }
+  }
+  if (failed) throw error;
+}
+
 export class Beat {
   private readonly followers = new Set<() => void>();
   private last = Number.NEGATIVE_INFINITY;
-
-  /** Date.now() of the last strike, or -Infinity before the first. */
-  get lastStrike(): number {
-    return this.last;
-  }
 
   /**
    * Whether the beat was struck within the last `within` ms: a follower that finds it quiet keeps to
@@ -28,21 +41,10 @@ export class Beat {
     return toDisposable(() => this.followers.delete(fn));
   }
 
-  // Every follower hears every strike: one that throws does not keep the beat from the others,
-  // and its error still reaches the page's error handler.
+  /** Every follower hears every strike, even when one of them throws. */
   strike(): void {
     this.last = Date.now();
-    let failed = false;
-    let error: unknown;
-    for (const fn of [...this.followers]) {
-      try {
-        fn();
-      } catch (e) {
-        if (!failed) error = e;
-        failed = true;
-      }
-    }
-    if (failed) throw error;
+    callEach([...this.followers], (fn) => fn());
   }
 }
 
