@@ -315,16 +315,22 @@ test('600 seconds without a successful request fetch the board once', async () =
   await t.context.close();
 });
 
-test('a clock-in whose request the network swallows is sent again once a minute has passed, and recorded', async () => {
+/** A signed-in terminal on the page's own clock, its device listeners bound, with the tile shown. */
+async function openRunning(tileId: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   await signInContext(server, context);
   const page = await context.newPage();
   await page.clock.install();
+  await page.goto(server.url + '/');
+  await page.locator(`#rostered #${tileId}`).waitFor({ state: 'visible' });
+  await page.clock.runFor(4000);
+  return { context, page };
+}
+
+test('a clock-in whose request the network swallows is sent again once a minute has passed, and recorded', async () => {
+  const { context, page } = await openRunning('Tile103');
   const keys = () =>
     page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl'));
-  await page.goto(server.url + '/');
-  await page.locator('#rostered #Tile103').waitFor({ state: 'visible' });
-  await page.clock.runFor(4000);
   // the first clock-in goes into a connection that died without a word: no answer ever comes
   let tries = 0;
   await page.route('**/api/attendance/clock_in', (route) => {
@@ -358,13 +364,7 @@ test('a clock-in whose request the network swallows is sent again once a minute 
 });
 
 test('a PIN check that the network swallows gives up after 15 s; the PIN typed again is checked anew and the clock-in recorded', async () => {
-  const context = await browser.newContext();
-  await signInContext(server, context);
-  const page = await context.newPage();
-  await page.clock.install();
-  await page.goto(server.url + '/');
-  await page.locator('#rostered #Tile105').waitFor({ state: 'visible' });
-  await page.clock.runFor(4000);
+  const { context, page } = await openRunning('Tile105');
   // the first check goes into a connection that died without a word; the next finds a live one
   let checks = 0;
   await page.route('**/api/attendance/validate', (route) => {

@@ -20,11 +20,13 @@ useServerAndBrowser((s, b) => {
 const EXTRA = 80;
 const FIRST = 90_000;
 
-// Eighty more rostered staff in the first area, each on a copy of a rostered shift of the demo.
-let added = false;
-function addStaff(): void {
-  if (added) return;
-  added = true;
+/** `count` more staff in the first area from `first` on, each on a copy of a demo shift of `board`. */
+function seedStaff(
+  board: 'rostered' | 'clockedin',
+  first: number,
+  count: number,
+  name: (i: number) => string,
+): void {
   const db = server.db;
   const pin = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
@@ -34,15 +36,23 @@ function addStaff(): void {
   );
   const shift = db.prepare(
     `INSERT INTO shifts (id, company_id, area_id, contact_id, role_name, date, start, "end", label, board)
-     SELECT ?, company_id, 1, ?, role_name, date, start, "end", label, 'rostered' FROM shifts
-     WHERE company_id = 1 AND board = 'rostered' ORDER BY id LIMIT 1`,
+     SELECT ?, company_id, 1, ?, role_name, date, start, "end", label, board FROM shifts
+     WHERE company_id = 1 AND board = ? ORDER BY id LIMIT 1`,
   );
   db.transaction(() => {
-    for (let i = 0; i < EXTRA; i++) {
-      contact.run(FIRST + i, `${i % 2 ? 'Quill' : 'Wren'} ${i}`, pin);
-      shift.run(FIRST + i, FIRST + i);
+    for (let i = 0; i < count; i++) {
+      contact.run(first + i, name(i), pin);
+      shift.run(first + i, first + i, board);
     }
   })();
+}
+
+// Eighty more rostered staff, once for the file.
+let added = false;
+function addStaff(): void {
+  if (added) return;
+  added = true;
+  seedStaff('rostered', FIRST, EXTRA, (i) => `${i % 2 ? 'Quill' : 'Wren'} ${i}`);
 }
 
 /**
@@ -171,24 +181,7 @@ test('a long row draws a far tile once the row comes near it; Tab walks the whol
 test('on a phone a search’s longer counts keep each row’s caption on one line and its tiles whole', async () => {
   addStaff();
   // a hundred more clocked-in staff, half of them found by the search below
-  const db = server.db;
-  const pin = (
-    db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
-  ).pin_hash;
-  const contact = db.prepare(
-    'INSERT INTO contacts (id, company_id, full_name, pin_hash) VALUES (?, 1, ?, ?)',
-  );
-  const shift = db.prepare(
-    `INSERT INTO shifts (id, company_id, area_id, contact_id, role_name, date, start, "end", label, board)
-     SELECT ?, company_id, 1, ?, role_name, date, start, "end", label, 'clockedin' FROM shifts
-     WHERE company_id = 1 AND board = 'clockedin' ORDER BY id LIMIT 1`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < 100; i++) {
-      contact.run(FIRST + 1000 + i, `${i % 2 ? 'Quill' : 'Wren'} C${i}`, pin);
-      shift.run(FIRST + 1000 + i, FIRST + 1000 + i);
-    }
-  })();
+  seedStaff('clockedin', FIRST + 1000, 100, (i) => `${i % 2 ? 'Quill' : 'Wren'} C${i}`);
   const { page, context, errors } = await openTerminal(browser, server, async (c) => {
     await signInContext(server, c);
   });
