@@ -88,12 +88,12 @@ export abstract class CredentialStep implements AuthStep {
   protected async check(secret: string): Promise<CheckOutcome> {
     const cp = this.clock_process;
     const base = this.app.Config?.getBaseURL() ?? this.app.baseurl;
-    const outcome = await this.app.http.post(
-      base + ENDPOINTS.validate,
-      validatePairs(cp.getContactId(), secret, cp.getShiftId()),
-      undefined,
-      CHECK_TIME_LIMIT_MS,
-    );
+    const outcome = await this.app.http.request({
+      method: 'POST',
+      url: base + ENDPOINTS.validate,
+      body: validatePairs(cp.getContactId(), secret, cp.getShiftId()),
+      timeLimitMs: CHECK_TIME_LIMIT_MS,
+    });
     if (!outcome.ok) return 'failed';
     if (statusIs(outcome.response, 200)) return 'valid';
     if (statusIs(outcome.response, 401)) {

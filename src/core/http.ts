@@ -67,13 +67,8 @@ export class HttpClient {
     return toDisposable(() => this.observers.delete(fn));
   }
 
-  post<R = unknown>(
-    url: string,
-    body: FormPairs | string,
-    signal?: AbortSignal,
-    timeLimitMs?: number,
-  ): Promise<HttpOutcome<R>> {
-    return this.request<R>({ method: 'POST', url, body, signal, timeLimitMs });
+  post<R = unknown>(url: string, body: FormPairs | string, signal?: AbortSignal): Promise<HttpOutcome<R>> {
+    return this.request<R>({ method: 'POST', url, body, signal });
   }
 
   get<R = unknown>(url: string, signal?: AbortSignal): Promise<HttpOutcome<R>> {
