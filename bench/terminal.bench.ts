@@ -639,22 +639,19 @@ async function boardLines(browser: Browser, server: RunningServer): Promise<void
     target: '≤ 0.10×',
     met: refreshRatio <= 0.1,
   });
-  lines.push({
-    name: '  of which the parse of the board answer alone (with its frame)',
-    p50: p50(warm.parse),
-    p99: p99(warm.parse),
-    baseline: p50(warm.fill),
-    ratio: p50(warm.parse) / p50(warm.fill),
-    target: '(report)',
-  });
-  lines.push({
-    name: '  a frame that changes nothing, timed the same way',
-    p50: p50(warm.blank),
-    p99: p99(warm.blank),
-    baseline: p50(warm.fill),
-    ratio: p50(warm.blank) / p50(warm.fill),
-    target: '(report)',
-  });
+  // what a refresh cannot go under, against the same fill
+  for (const [name, xs] of [
+    ['  of which the parse of the board answer alone (with its frame)', warm.parse],
+    ['  a frame that changes nothing, timed the same way', warm.blank],
+  ] as const)
+    lines.push({
+      name,
+      p50: p50(xs),
+      p99: p99(xs),
+      baseline: p50(warm.fill),
+      ratio: p50(xs) / p50(warm.fill),
+      target: '(report)',
+    });
 
   if (part('search')) {
     // search keystrokes, including those that bring many tiles back
