@@ -22,6 +22,9 @@ interface ShiftLine {
 }
 
 export const PASS_PERIOD_MS = 10_000;
+// the locks every window of the terminal shares: one pass at a time, one entry written at a time
+const PASS_LOCK = 'timeclock-queue-pass';
+const WRITE_LOCK = 'timeclock-queue-write';
 export const REFRESH_RETRY_MS = 100;
 
 /**
@@ -35,8 +38,11 @@ export class Storage extends Disposable implements QueueSlot {
   pauseGetTile = false;
   getTileArray: unknown[] = [];
 
-  // A pass reads (decrypts) its entries asynchronously; while it does, no other pass may start.
+  // A pass waits for its lock and reads (decrypts) its entries asynchronously; meanwhile no other
+  // pass may start.
   private reading = false;
+  // the pass holding the lock, waiting for its last request to end
+  private readonly whenAllEnded: (() => void)[] = [];
   // Store keys whose first write is under way, so two entries never pick the same free key.
   private readonly reserving = new Set<string>();
   // the one pending re-check of a paused board refresh
@@ -96,14 +102,19 @@ export class Storage extends Disposable implements QueueSlot {
    * when it could not be stored (the caller must tell the staff member).
    */
   async queueAction(key: string, value: QueueItem): Promise<string> {
-    const live = new Set(this.getKeys());
-    const storeKey = freeStoreKey(key, (k) => live.has(k) || this.reserving.has(k));
-    this.reserving.add(storeKey);
-    try {
-      await this.setItem(storeKey, value);
-    } finally {
-      this.reserving.delete(storeKey);
-    }
+    // under the lock, with what other windows stored taken in, so no two pick the same free key
+    const storeKey = await this.app.platform.locks.exclusive(WRITE_LOCK, async () => {
+      await this.app.platform.store.sync();
+      const live = new Set(this.getKeys());
+      const free = freeStoreKey(key, (k) => live.has(k) || this.reserving.has(k));
+      this.reserving.add(free);
+      try {
+        await this.setItem(free, value);
+      } finally {
+        this.reserving.delete(free);
+      }
+      return free;
+    });
     if (this.connectivityHolds()) this.processItems(true);
     return storeKey;
   }
@@ -117,39 +128,54 @@ export class Storage extends Disposable implements QueueSlot {
 
   private async pass(): Promise<void> {
     this.reading = true;
+    // One window's pass at a time, held until its last request has ended: a second window of the
+    // terminal would otherwise send the entries this one has in flight again.
+    await this.app.platform.locks
+      .exclusive(PASS_LOCK, async () => {
+        let started = 0;
+        try {
+          await this.app.platform.store.sync();
+          started = await this.sendAll();
+        } finally {
+          this.reading = false;
+        }
+        if (started > 0 && this.processingCount === 0) this.performRefreshTiles();
+        if (this.processingCount > 0) await new Promise<void>((resolve) => this.whenAllEnded.push(resolve));
+      })
+      .catch((e) => console.error('A queue pass failed', e));
+  }
+
+  /** Starts every entry the store holds that can go now; resolves with how many went. */
+  private async sendAll(): Promise<number> {
     let started = 0;
-    try {
-      // reads run together; a read that fails (the database busy or closed) is not an entry
-      // without a value: the entry stays for a later pass instead of being deleted with its action
-      const reads = await Promise.all(
-        entryKeys(this.getKeys()).map(
-          (key): Promise<QueueRead> =>
-            this.getItem(key).then(
-              (item) => ({ key, item: item as QueueItem | undefined }),
-              (e) => {
-                console.error('A queue entry could not be read', e);
-                return { key, unreadable: true };
-              },
-            ),
-        ),
-      );
-      for (const step of sendPlan(reads)) {
-        if (step.kind === 'clock') {
-          const line: ShiftLine = { waiting: step.behind, state: 'idle' };
-          if (this.processClockAction(step.entry.item, step.entry.key, line)) started++;
-          else {
-            line.state = 'stopped';
-            line.waiting.length = 0;
-          }
-        } else if (step.kind === 'photo') {
-          this.processPhotoAction(step.entry.item, step.entry.key);
-          started++;
-        } else await this.deleteItem(step.key).catch(() => {});
-      }
-    } finally {
-      this.reading = false;
+    // reads run together; a read that fails (the database busy or closed) is not an entry
+    // without a value: the entry stays for a later pass instead of being deleted with its action
+    const reads = await Promise.all(
+      entryKeys(this.getKeys()).map(
+        (key): Promise<QueueRead> =>
+          this.getItem(key).then(
+            (item) => ({ key, item: item as QueueItem | undefined }),
+            (e) => {
+              console.error('A queue entry could not be read', e);
+              return { key, unreadable: true };
+            },
+          ),
+      ),
+    );
+    for (const step of sendPlan(reads)) {
+      if (step.kind === 'clock') {
+        const line: ShiftLine = { waiting: step.behind, state: 'idle' };
+        if (this.processClockAction(step.entry.item, step.entry.key, line)) started++;
+        else {
+          line.state = 'stopped';
+          line.waiting.length = 0;
+        }
+      } else if (step.kind === 'photo') {
+        this.processPhotoAction(step.entry.item, step.entry.key);
+        started++;
+      } else await this.deleteItem(step.key).catch(() => {});
     }
-    if (started > 0 && this.processingCount === 0) this.performRefreshTiles();
+    return started;
   }
 
   /** Sends one clock entry of a shift's line; returns false when nothing was sent. */
@@ -228,7 +254,9 @@ export class Storage extends Disposable implements QueueSlot {
 
   private processActionComplete(): void {
     this.processingCount--;
-    if (this.processingCount === 0 && !this.reading) this.performRefreshTiles();
+    if (this.processingCount !== 0) return;
+    if (!this.reading) this.performRefreshTiles();
+    for (const resolve of this.whenAllEnded.splice(0)) resolve();
   }
 
   private performRefreshTiles(): void {

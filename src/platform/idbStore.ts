@@ -1,8 +1,9 @@
 // The terminal's persistent store: IndexedDB, with every queue entry encrypted (AES-GCM) under a
 // non-extractable key that lives in a database of its own. Only the order key and the expiry stay
 // outside the ciphertext; the entry's name is encrypted too. An in-memory index (names, order,
-// expiry) and the plain values are loaded once by `openStore()`, so `keys()` and `getPlain()`
-// answer at once while every write goes through to the database before it resolves.
+// expiry) and the plain values are loaded by `openStore()`, so `keys()` and `getPlain()` answer at
+// once while every write goes through to the database before it resolves; `sync()` takes in what
+// another window of the terminal wrote or deleted since.
 import { type IDBPDatabase, openDB } from 'idb';
 import type { PersistentStore } from './types.ts';
 
@@ -81,6 +82,10 @@ export class IdbStore implements PersistentStore {
   private readonly plain = new Map<string, string>();
   // Writes of one name run one after another, so two writes never both add a record.
   private readonly chains = new Map<string, Promise<unknown>>();
+  // Records that are no entry of this index: expired, under another key, or a second record of a
+  // name (another window's; deleted at the next open, as `load()` does)
+  private readonly skipped = new Set<number>();
+  private syncing: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly db: IDBPDatabase,
@@ -141,6 +146,40 @@ export class IdbStore implements PersistentStore {
       const wtx = this.db.transaction(ENTRIES, 'readwrite');
       for (const seq of dead) void wtx.store.delete(seq);
       await wtx.done.catch(() => {});
+    }
+  }
+
+  sync(): Promise<void> {
+    // each call reads the database after it was made: a sync under way may have read it before
+    const next = this.syncing.catch(() => {}).then(() => this.syncOnce());
+    this.syncing = next;
+    return next;
+  }
+
+  private async syncOnce(): Promise<void> {
+    const seqs = (await this.db.getAllKeys(ENTRIES)) as number[];
+    const present = new Set(seqs);
+    const known = new Set<number>();
+    for (const [name, e] of this.index) {
+      if (present.has(e.seq)) known.add(e.seq);
+      // deleted by another window; a write of our own under way puts it back itself
+      else if (!this.chains.has(name)) this.index.delete(name);
+    }
+    for (const seq of this.skipped) if (!present.has(seq)) this.skipped.delete(seq);
+    const t = this.now();
+    for (const seq of seqs) {
+      if (known.has(seq) || this.skipped.has(seq)) continue;
+      const r = (await this.db.get(ENTRIES, seq)) as EntryRecord | undefined;
+      if (!r) continue;
+      let name: string | null = null;
+      if (r.expires === null || r.expires > t) {
+        try {
+          name = dec.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: r.nameIv }, this.key, r.name));
+        } catch {}
+      }
+      const held = name === null ? undefined : this.index.get(name);
+      if (name === null || (held && held.seq !== seq)) this.skipped.add(seq);
+      else if (!held) this.index.set(name, { seq, expires: r.expires });
     }
   }
 

@@ -59,4 +59,7 @@ export class MemoryStore implements PersistentStore {
   async removeKept(name: string): Promise<void> {
     this.kept.delete(name);
   }
+
+  // no other window shares this store
+  async sync(): Promise<void> {}
 }

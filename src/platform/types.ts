@@ -26,6 +26,17 @@ export interface PersistentStore {
   getKept<T = unknown>(name: string): Promise<T | undefined>;
   setKept(name: string, value: unknown): Promise<void>;
   removeKept(name: string): Promise<void>;
+  /**
+   * Takes into the index what other windows of the terminal stored or deleted since it was
+   * loaded; a store no other window shares has nothing to do.
+   */
+  sync(): Promise<void>;
+}
+
+/** Named locks shared by every window of the terminal. */
+export interface WindowLocks {
+  /** Runs `run` holding the lock `name`; a later caller waits until it has ended. */
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T>;
 }
 
 /** Keeping the screen on while the board is up (the Screen Wake Lock on the web). */
@@ -153,6 +164,7 @@ export interface ChannelClient {
 
 export interface Platform {
   store: PersistentStore;
+  locks: WindowLocks;
   textStore: TextStore;
   /** Starts the terminal afresh; a newer installed version of it takes over at this point. */
   reload(): void;

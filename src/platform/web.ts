@@ -1,4 +1,5 @@
 import { interval, toDisposable } from '../core/lifecycle.ts';
+import { webLocks } from './locks.ts';
 import { pusherChannel } from './pusherChannel.ts';
 import type { AppVersions } from './serviceWorker.ts';
 import type {
@@ -80,6 +81,7 @@ export function webPlatform(store: PersistentStore, versions?: AppVersions): Pla
   const textStore: TextStore = window.localStorage;
   return {
     store,
+    locks: webLocks(),
     textStore,
     reload: () => (versions ? versions.reload() : window.location.reload()),
     wakeLock: webWakeLock(),

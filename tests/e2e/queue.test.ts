@@ -210,3 +210,73 @@ test('a store write that fails is told in the dialog; the tile stays and a retry
     await server.close();
   }
 });
+
+/** The first clock-in of a window whose server is away: the check fails, the PIN is taken unchecked. */
+async function clockInGoingOffline(page: Page, tileId: string): Promise<void> {
+  await page.locator(`#${tileId}`).click();
+  await page.locator('#pin').waitFor({ state: 'visible' });
+  await page.locator('#pin-code').pressSequentially('1234');
+  await page.locator('#offline').waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
+  await page.locator('#pin-code').pressSequentially('1234');
+  await page.locator('#pin').waitFor({ state: 'hidden' });
+  await page.locator(`#clocked #${tileId}`).waitFor({ state: 'visible' });
+}
+
+test('two windows on one browser: one delivers what the other left unsent; entries both hold go once each', async () => {
+  const server: TestServer = await startTestServer();
+  const context = await browser.newContext();
+  await signInContext(server, context);
+  const open = async (shown = '#rostered #Tile101') => {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.locator(shown).waitFor({ state: 'visible' });
+    return page;
+  };
+  const clockPaths = /\/api\/attendance\/(validate|clock_in|clock_out)/;
+  const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+  const clockIns = (shift: string) =>
+    server.db
+      .prepare("SELECT duplicates FROM clock_records WHERE endpoint = 'clock_in' AND shift_id = ?")
+      .all(shift) as { duplicates: number }[];
+  try {
+    const first = await open();
+    const second = await open();
+    // the server away for both windows: the second takes two clock-ins and is closed unsent
+    await context.route(clockPaths, away);
+    await clockInGoingOffline(second, 'Tile101');
+    await clockByPin(second, 'Tile102');
+    await expect.poll(() => queueKeys(second)).toEqual(['clockin_101', 'clockin_102']);
+    await second.close();
+    await context.unroute(clockPaths, away);
+    // the first window never held them; its next passes find and deliver them
+    await expect
+      .poll(() => [clockIns('101'), clockIns('102')], { timeout: 30_000 })
+      .toEqual([[{ duplicates: 0 }], [{ duplicates: 0 }]]);
+
+    // the first window queues two more while away, then a third window opens holding them too;
+    // every delivery takes 11 s, longer than a pass period, so both windows pass while it is out
+    await context.route(clockPaths, away);
+    await clockInGoingOffline(first, 'Tile103');
+    await clockByPin(first, 'Tile104');
+    await context.unroute(clockPaths, away);
+    const sent: string[] = [];
+    await context.route('**/api/attendance/clock_in', async (route) => {
+      sent.push(new URLSearchParams(route.request().postData() ?? '').get('data[Shift][id]') ?? '');
+      await new Promise((r) => setTimeout(r, 11_000));
+      await route.continue();
+    });
+    const third = await open('#clocked #Tile104');
+    await expect
+      .poll(() => [clockIns('103').length, clockIns('104').length], { timeout: 60_000 })
+      .toEqual([1, 1]);
+    // two more pass periods of each window: nothing goes a second time
+    await third.waitForTimeout(21_000);
+    expect(sent.sort()).toEqual(['103', '104']);
+    expect([...clockIns('103'), ...clockIns('104')]).toEqual([{ duplicates: 0 }, { duplicates: 0 }]);
+    for (const page of [first, third]) expect(await queueKeys(page)).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});

@@ -2,6 +2,7 @@
 import { App, type ComponentFactories } from '../../src/core/App.ts';
 import { HttpClient } from '../../src/core/http.ts';
 import { type IDisposable, toDisposable } from '../../src/core/lifecycle.ts';
+import { LocalLocks } from '../../src/platform/locks.ts';
 import { MemoryStore } from '../../src/platform/memoryStore.ts';
 import type {
   ChannelClient,
@@ -162,6 +163,7 @@ export function fakePlatform(
   const textItems = new Map<string, string>();
   const p: FakePlatform = {
     store: new MemoryStore(),
+    locks: new LocalLocks(),
     reloads: 0,
     opened: [],
     ua,
