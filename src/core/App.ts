@@ -245,6 +245,7 @@ export class App extends Disposable {
     this.Config?.setOffLaunch(response);
     const result = response.result as LaunchResult;
     this.setLoggedIn();
+    void this.platform.keepStorage();
     this.dropSigninStyling();
     this.PusherClient?.buildClient(result.Pusher, result.PusherCluster);
     const select = byId('select', this.doc);

@@ -175,6 +175,11 @@ export interface Platform {
   updates: UpdateClient;
   camera: CameraDevice;
   alert(message: string, title?: string): Promise<void>;
+  /**
+   * Asks that the terminal's stored data never be cleared to make room on the device (the queue
+   * waits in it); resolves whether it is so. Never rejects.
+   */
+  keepStorage(): Promise<boolean>;
   userAgent(): string;
   /** A channel client for the application key; it starts connecting at once. */
   channel(key: string, options: ChannelOptions): ChannelClient;

@@ -76,6 +76,17 @@ function openInAppBrowser(url: string): InAppBrowser | null {
   };
 }
 
+// Best-effort storage may be evicted under storage pressure, undelivered clock actions with it.
+async function keepStorage(): Promise<boolean> {
+  try {
+    const storage = navigator.storage;
+    if (!storage?.persist) return false;
+    return (await storage.persisted()) || (await storage.persist());
+  } catch {
+    return false;
+  }
+}
+
 /** The browser's platform; with `versions`, a reload lets a newer installed version take over. */
 export function webPlatform(store: PersistentStore, versions?: AppVersions): Platform {
   const textStore: TextStore = window.localStorage;
@@ -91,6 +102,7 @@ export function webPlatform(store: PersistentStore, versions?: AppVersions): Pla
     updates: webUpdates,
     camera: webCamera,
     alert: async (message) => window.alert(message),
+    keepStorage,
     userAgent: () => navigator.userAgent,
     channel: (key, options) => pusherChannel(key, options),
   };

@@ -458,3 +458,39 @@ test('the sign-in screen does not keep the screen on', async () => {
     await server.close();
   }
 });
+
+test("a launched terminal asks that the browser never clear its storage for room; the sign-in screen doesn't", async () => {
+  const server = await startTestServer();
+  const context = await browser.newContext();
+  // Chromium decides by its own measure of the site (installed, bookmarked, used); here it is asked
+  await context.addInitScript(() => {
+    const asked: string[] = [];
+    (window as unknown as { storageAsks: string[] }).storageAsks = asked;
+    const storage = navigator.storage;
+    storage.persisted = async () => {
+      asked.push('persisted');
+      return false;
+    };
+    storage.persist = async () => {
+      asked.push('persist');
+      return true;
+    };
+  });
+  const asks = (p: Page) => p.evaluate(() => (window as unknown as { storageAsks: string[] }).storageAsks);
+  try {
+    const signIn = await context.newPage();
+    await signIn.goto(server.url + '/');
+    await signIn.locator('#login').waitFor({ state: 'visible' });
+    await signIn.locator('#login-username').click();
+    expect(await asks(signIn)).toEqual([]);
+    await signIn.close();
+    await signInContext(server, context);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.locator('#attendance').waitFor({ state: 'visible' });
+    await expect.poll(() => asks(page)).toEqual(['persisted', 'persist']);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});

@@ -152,6 +152,8 @@ export interface FakePlatform extends Platform {
   /** Every channel client made, oldest first. */
   channels: FakeChannelClient[];
   reloads: number;
+  /** How often the terminal asked that its stored data be kept. */
+  storageKept: number;
   opened: { url: string; mode: string }[];
   ua: string;
   textItems: Map<string, string>;
@@ -165,6 +167,7 @@ export function fakePlatform(
     store: new MemoryStore(),
     locks: new LocalLocks(),
     reloads: 0,
+    storageKept: 0,
     opened: [],
     ua,
     textItems,
@@ -189,6 +192,10 @@ export function fakePlatform(
       capture: () => Promise.reject(new Error('no device capture in tests')),
     },
     alert: async () => {},
+    keepStorage: async () => {
+      p.storageKept++;
+      return true;
+    },
     userAgent: () => p.ua,
     channels: [],
     channel(key, options) {

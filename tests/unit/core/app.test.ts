@@ -148,6 +148,7 @@ describe('the launch answer', () => {
     expect(el('login').hidden).toBe(false);
     expect(parts.tiles.getTiles).not.toHaveBeenCalled();
     expect(log).toContain('setRemoteVersion ["1.4.2",null]');
+    expect(platform.storageKept).toBe(0);
   });
 
   test.each([[{ status: 'nope' }], [{ status: 500, message: 'x' }]])(
@@ -171,6 +172,7 @@ describe('the launch answer', () => {
     expect(el('pre').hidden).toBe(true);
     expect(app.getState()).toBe('loggedout');
     expect(log).toContain('setRemoteVersion ["1.5.0",""]');
+    expect(platform.storageKept).toBe(0);
   });
 
   test('201 with the start screen already hidden: the area selection at once', async () => {
@@ -196,6 +198,8 @@ describe('the launch answer', () => {
       'setRemoteVersion ["1.4.2","m"]',
     ]);
     expect(app.isLoggedIn()).toBe(true);
+    // a launched terminal asks once per start that its queue's storage be kept
+    expect(platform.storageKept).toBe(1);
     expect(document.body.classList.contains('signin')).toBe(false);
     expect(parts.tiles.getTiles).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(400);
