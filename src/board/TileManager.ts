@@ -45,6 +45,7 @@ export class TileManager extends Disposable implements BoardSlot {
   private lastQuery = '';
   // The text the present tiles were filtered by; null after a board fill, whose new tiles all show.
   private appliedQuery: string | null = null;
+  private offsetsAt: number | null = null;
   // The search marks waiting for a quiet moment.
   private readonly searchLater = new MutableDisposable();
 
@@ -109,13 +110,17 @@ export class TileManager extends Disposable implements BoardSlot {
     return request && !request.completed ? request.sentAt : null;
   }
 
+  offsetsTrueAt(): number | null {
+    return this.offsetsAt;
+  }
+
   cancelGetTiles(): void {
     const request = this.getTilesRequest;
     if (request && !request.completed) request.controller.abort();
     this.getTilesRequest = null;
   }
 
-  processNewTiles(response: ApiResponse<ShiftsResult>): void {
+  processNewTiles(response: ApiResponse<ShiftsResult>, offsetsTrueAt?: number): void {
     if (!statusIs(response, 200)) {
       this.app.restart();
       return;
@@ -124,6 +129,7 @@ export class TileManager extends Disposable implements BoardSlot {
     const storage = this.app.Storage;
     storage?.boardAnswered();
     if (result.UTC) this.app.Clock?.setServerTimeUTC(result.UTC);
+    this.offsetsAt = offsetsTrueAt ?? this.app.Clock?.serverTimeUTC ?? null;
     this.app.Connectivity?.goOnline();
     this.app.Connectivity?.resetCardiac();
 

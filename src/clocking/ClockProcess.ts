@@ -5,7 +5,7 @@ import { CONSTS } from '../core/consts.ts';
 import type { ClockTile, ClockWorkflow, QueueItem } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
-import { formatWire, leadingInt, plainAtOffset } from '../core/time.ts';
+import { formatWire, leadingInt, offsetCarriedTo, plainAtOffset } from '../core/time.ts';
 import { BreakProcess } from './BreakProcess.ts';
 import {
   actionPairs,
@@ -146,12 +146,21 @@ export class ClockProcess implements ClockWorkflow {
     this.deliberate_hide = false;
   }
 
+  // The board's offset may predate a daylight-saving change of the zone (a board not refreshed
+  // while offline): carried to the server's time now. Without either time, as the board gave it.
+  private offsetNow(zone: string | undefined, given: number | string): number | string {
+    const now = this.app.Clock?.serverTimeUTC;
+    const trueAt = this.app.TileManager?.offsetsTrueAt?.() ?? null;
+    return typeof now === 'number' ? offsetCarriedTo(zone, given, trueAt, now) : given;
+  }
+
   finishAuth(): void {
     const tile = this.tile;
     if (!tile) return;
     const zone = this.record()?.Timezone;
-    this.action_moment = this.app.Clock
-      ? this.app.Clock.getZonedMoment(zone?.name, zone?.UTC_offset ?? 0)
+    const clock = this.app.Clock;
+    this.action_moment = clock
+      ? clock.getZonedMoment(zone?.name, this.offsetNow(zone?.name, zone?.UTC_offset ?? 0))
       : plainAtOffset(Date.now(), leadingInt(zone?.UTC_offset ?? 0) || 0);
     this.auth_process?.finish();
     this.setNotice('');

@@ -9,6 +9,7 @@ import {
   formatClockTime,
   formatLongDate,
   leadingInt,
+  offsetCarriedTo,
   plainAtOffset,
   utcTextToEpochMs,
   wallTimeIn,
@@ -50,7 +51,8 @@ export class Clock extends Disposable {
     }
   }
 
-  setUsersTimezone(timezone: string, UTC: string, UTC_offset: number | string): void {
+  /** `offsetTrueAt`: the server time `UTC_offset` was true at, where not `UTC` (a kept launch). */
+  setUsersTimezone(timezone: string, UTC: string, UTC_offset: number | string, offsetTrueAt?: number): void {
     // Building the zoned value once checks the zone name: an unknown zone stops the launch here.
     const moment = Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO(timezone);
     this.users_time_zone = moment.timeZoneId;
@@ -58,6 +60,22 @@ export class Clock extends Disposable {
     const offset = leadingInt(UTC_offset);
     this.users_offset = Number.isNaN(offset) ? 0 : offset;
     this.setServerTimeUTC(UTC);
+    this.usersOffsetAt = offsetTrueAt ?? this.serverTimeUTC;
+    this.carried.minute = Number.NaN;
+  }
+
+  // The header's offset carried across a daylight-saving change since launch (a terminal offline
+  // over the change is not launched again); worked out once a minute, as changes fall on minutes.
+  private usersOffsetAt: number | null = null;
+  private carried = { minute: Number.NaN, offset: 0 };
+
+  private usersOffsetNow(now: number): number {
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this.carried.minute) {
+      const offset = offsetCarriedTo(this.users_time_zone, this.users_offset, this.usersOffsetAt, now);
+      this.carried = { minute, offset: Number(offset) };
+    }
+    return this.carried.offset;
   }
 
   /** The server's UTC text (no offset written) becomes the server time, forwards or backwards. */
@@ -98,7 +116,8 @@ export class Clock extends Disposable {
   }
 
   getUsersMoment(): Temporal.PlainDateTime {
-    return plainAtOffset(this.now(), this.users_offset);
+    const now = this.now();
+    return plainAtOffset(now, this.usersOffsetNow(now));
   }
 
   /** The server time as a true instant in the tile's zone, with its daylight-saving rules. */
@@ -115,7 +134,7 @@ export class Clock extends Disposable {
   printDateTime(): void {
     if (this.serverTimeUTC === null) return;
     // Same value as getUsersMoment(), without building a Temporal object every second.
-    const f = civilOf(this.serverTimeUTC + this.users_offset * 1000);
+    const f = civilOf(this.serverTimeUTC + this.usersOffsetNow(this.serverTimeUTC) * 1000);
     const doc = this.app.doc;
     const time = byId('time', doc);
     if (time) writeText(time, formatClockTime(f));

@@ -107,8 +107,13 @@ export interface BoardSlot {
   /** `onlyWhenChanged`: skip the run when the text is the one the present tiles were filtered by. */
   searchFilter(onlyWhenChanged?: boolean): void;
   findTileByShiftId(shiftId: unknown): BoardTile | false;
-  /** Lays out a board answer (status 200) as a fetch does. */
-  processNewTiles(response: ApiResponse<ShiftsResult>): void;
+  /**
+   * Lays out a board answer (status 200) as a fetch does. `offsetsTrueAt`: the server time its
+   * records' UTC offsets were true at, where not the answer's own (a kept board).
+   */
+  processNewTiles(response: ApiResponse<ShiftsResult>, offsetsTrueAt?: number): void;
+  /** The server time (epoch ms) the present tiles' UTC offsets were true at; null before a board. */
+  offsetsTrueAt(): number | null;
   dispose(): void;
 }
 

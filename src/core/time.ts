@@ -114,6 +114,31 @@ export function leadingInt(v: unknown): number {
   return Number.parseInt(v, 10);
 }
 
+/**
+ * A zone's UTC offset (seconds, a number or numeric text) that was true at `trueAt` (epoch ms),
+ * carried to `now`: moved by as much as the zone's own offset moved in between, as across a
+ * daylight-saving change while the board was not refreshed (offline). Given back as it came when
+ * nothing moved, the zone is unknown or `trueAt` is.
+ */
+export function offsetCarriedTo(
+  zone: unknown,
+  given: number | string,
+  trueAt: number | null,
+  now: number,
+): number | string {
+  if (typeof zone !== 'string' || zone === '' || trueAt === null || !Number.isFinite(trueAt)) return given;
+  const base = leadingInt(given);
+  if (Number.isNaN(base)) return given;
+  try {
+    const at = (ms: number) =>
+      Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone).offsetNanoseconds / 1e9;
+    const moved = at(now) - at(trueAt);
+    return moved === 0 ? given : base + moved;
+  } catch {
+    return given;
+  }
+}
+
 /** The device's own time zone, as the time-zone database guesses it. */
 export function deviceTimeZone(): string {
   try {

@@ -57,12 +57,17 @@ export function revive(kept: KeptBoard, now: number): KeptBoard {
   };
 }
 
-function aheadOf(utc: unknown, now: number): number {
+function timeOf(utc: unknown): number | undefined {
   try {
-    return utcTextToEpochMs(utc) - now;
+    return utcTextToEpochMs(utc);
   } catch {
-    return 0;
+    return undefined;
   }
+}
+
+function aheadOf(utc: unknown, now: number): number {
+  const t = timeOf(utc);
+  return t === undefined ? 0 : t - now;
 }
 
 /**
@@ -164,14 +169,15 @@ export class BoardCache extends Disposable {
       }
       // a launch that answered meanwhile has taken over
       if (this.app.isLoggedIn()) return;
-      this.startOffline(revive(kept, this.now()));
+      this.startOffline(revive(kept, this.now()), kept);
     } finally {
       this.starting = false;
     }
   }
 
   // The launch steps of a 200 answer that need no server, then the kept board with the banner.
-  private startOffline(kept: KeptBoard): void {
+  // The UTC offsets in the answers were true at their own server times, before `revive`.
+  private startOffline(kept: KeptBoard, asKept: KeptBoard): void {
     const app = this.app;
     const result = kept.launch.result as LaunchResult;
     this.offline = true;
@@ -179,7 +185,12 @@ export class BoardCache extends Disposable {
     app.Config?.setOffLaunch(kept.launch);
     app.setLoggedIn();
     app.dropSigninStyling();
-    app.Clock?.setUsersTimezone(result.Timezone.name, result.UTC, result.Timezone.UTC_offset);
+    app.Clock?.setUsersTimezone(
+      result.Timezone.name,
+      result.UTC,
+      result.Timezone.UTC_offset,
+      timeOf(asKept.launch.result?.UTC),
+    );
     // No area list and no channel: the area list's fields would go with the launch tried again,
     // which must ask as a start-up does; the launch that reaches the server builds both.
     this.relaunch.value = interval(() => this.tryLaunch(), RELAUNCH_MS);
@@ -189,7 +200,7 @@ export class BoardCache extends Disposable {
         if (!this.offline) return;
         this.applying = true;
         try {
-          app.TileManager?.processNewTiles(kept.board);
+          app.TileManager?.processNewTiles(kept.board, timeOf(asKept.board.result?.UTC));
         } finally {
           this.applying = false;
         }

@@ -280,3 +280,43 @@ test('two windows on one browser: one delivers what the other left unsent; entri
     await server.close();
   }
 });
+
+test('offline across the night the clocks go forward: the header and a clock-in carry the new offset', async () => {
+  // 01:40 in Sydney on 4 October 2026, twenty minutes before its clocks go forward to 03:00
+  const shift = { offset: Date.parse('2026-10-03T15:40:00Z') - Date.now() };
+  const server = await startTestServer({ now: () => Date.now() + shift.offset });
+  const context = await browser.newContext();
+  await signInContext(server, context);
+  const page = await context.newPage();
+  const headerTime = () => page.locator('#time').textContent();
+  const api = /\/api\//;
+  const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
+  try {
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
+    await page.clock.runFor(2000);
+    expect(await headerTime()).toMatch(/^1:40:\d\d am$/);
+    // the server out of reach while the tablet sleeps for an hour, over the change
+    await page.route(api, away);
+    shift.offset += 3_600_000;
+    await page.clock.fastForward('01:00:00');
+    await page.clock.runFor(6000);
+    expect(await headerTime()).toMatch(/^3:40:\d\d am$/);
+    await clockInGoingOffline(page, 'Tile101');
+    // back online: the queue delivers the action with the wall time after the change
+    await page.unroute(api, away);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(5000);
+          return server.db.prepare("SELECT datetime FROM clock_records WHERE shift_id = '101'").all();
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([{ datetime: expect.stringMatching(/^2026-10-04 03:4\d:\d\d$/) }]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});

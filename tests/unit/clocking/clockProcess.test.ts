@@ -152,6 +152,23 @@ test('offline, a PIN is accepted without a check', async () => {
   expect(t.moves).toEqual(['in']);
 });
 
+test.each([
+  // New York springs forward at 07:00 UTC on 8 March 2026
+  ['a board from before the change', '2026-03-08T06:00:00Z', -14400],
+  ['a board from after it', '2026-03-08T07:30:00Z', '-18000'],
+  ['no board time', null, '-18000'],
+])("the action's offset, across a daylight-saving change at 08:00 UTC: %s", async (_, boardAt, offset) => {
+  online = false;
+  (app.Clock as { serverTimeUTC?: number }).serverTimeUTC = Date.parse('2026-03-08T08:00:00Z');
+  app.TileManager = { offsetsTrueAt: () => (boardAt === null ? null : Date.parse(boardAt)) } as never;
+  const t = tile('in');
+  t.record.Timezone = { name: 'America/New_York', UTC_offset: '-18000' };
+  startProcess(t);
+  typePin('1234');
+  await flush();
+  expect(zoneArgs).toEqual([['America/New_York', offset]]);
+});
+
 test('a wrong PIN clears the field and keeps the dialog open; a 401 restarts', async () => {
   const t = tile('in');
   startProcess(t);

@@ -3,7 +3,13 @@ import type { App } from '../../../src/core/App.ts';
 import { Beat } from '../../../src/core/beat.ts';
 import { Clock } from '../../../src/core/Clock.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import { formatClockTime, formatLongDate, formatWire, ordinal } from '../../../src/core/time.ts';
+import {
+  formatClockTime,
+  formatLongDate,
+  formatWire,
+  offsetCarriedTo,
+  ordinal,
+} from '../../../src/core/time.ts';
 import { buildScreens } from '../../../src/screens/index.ts';
 
 const text = (id: string) => document.getElementById(id)?.textContent;
@@ -165,6 +171,53 @@ test('getZonedMoment uses only the offset: -5 h at 03:30:00 UTC on 10 March is 2
     expect(clock.getZonedMoment(zone, -18000).toString()).toBe('2026-03-09T22:30:00');
   }
   expect(formatWire(clock.getZonedMoment('x', '-18000'))).toBe('2026-03-09 22:30:00');
+});
+
+describe("a tile's offset carried across a daylight-saving change since the board", () => {
+  const at = (iso: string) => Date.parse(iso);
+  test.each([
+    // New York springs forward at 07:00 UTC on 8 March 2026, Sydney at 16:00 UTC on 3 October
+    ['America/New_York', -18000, '2026-03-08T06:00:00Z', '2026-03-08T08:00:00Z', -14400],
+    ['America/New_York', '-18000', '2026-03-08T06:00:00Z', '2026-03-08T08:00:00Z', -14400],
+    ['Australia/Sydney', 36000, '2026-10-03T15:30:00Z', '2026-10-03T16:30:00Z', 39600],
+    // and back: New York falls back at 06:00 UTC on 1 November 2026
+    ['America/New_York', -14400, '2026-11-01T05:00:00Z', '2026-11-01T07:00:00Z', -18000],
+    // nothing changed in between: the offset as given, even where it is not the zone's own
+    ['America/New_York', -18000, '2026-03-08T05:00:00Z', '2026-03-08T06:59:59Z', -18000],
+    ['Europe/London', 36000, '2026-03-10T01:00:00Z', '2026-03-10T03:30:00Z', 36000],
+    ['Europe/London', '3600s', '2026-07-01T00:00:00Z', '2026-07-02T00:00:00Z', '3600s'],
+    // no zone the database knows, or no board time: as given
+    ['Mars/Olympus', -18000, '2026-03-08T06:00:00Z', '2026-03-08T08:00:00Z', -18000],
+    ['', -18000, '2026-03-08T06:00:00Z', '2026-03-08T08:00:00Z', -18000],
+    [undefined, 3600, '2026-03-08T06:00:00Z', '2026-03-08T08:00:00Z', 3600],
+    ['America/New_York', 'x', '2026-03-08T06:00:00Z', '2026-03-08T08:00:00Z', 'x'],
+  ])('%s %j from %s to %s: %j', (zone, given, trueAt, now, want) => {
+    expect(offsetCarriedTo(zone, given, at(trueAt), at(now))).toEqual(want);
+  });
+
+  test("the header's time springs forward with the zone, though the launch's offset was from before", () => {
+    clock.setUsersTimezone('America/New_York', '2026-03-08 06:59:58', -18000);
+    vi.advanceTimersByTime(1000);
+    expect(text('time')).toBe('1:59:59 am');
+    vi.advanceTimersByTime(1000);
+    expect(text('time')).toBe('3:00:00 am');
+    // a kept launch shown later: its offset was true when it was kept, an hour before the change
+    clock.setUsersTimezone(
+      'America/New_York',
+      '2026-03-08 07:30:00',
+      -18000,
+      Date.parse('2026-03-08T06:00:00Z'),
+    );
+    clock.printDateTime();
+    expect(text('time')).toBe('3:30:00 am');
+    clock.setUsersTimezone('America/New_York', '2026-03-08 07:30:00', '-18000');
+    clock.printDateTime();
+    expect(text('time')).toBe('2:30:00 am');
+  });
+
+  test('without the board time the offset stays as given', () => {
+    expect(offsetCarriedTo('America/New_York', -18000, null, at('2026-03-08T08:00:00Z'))).toBe(-18000);
+  });
 });
 
 test('a catch-up of 125 s moves the server time forward and prints at once', () => {

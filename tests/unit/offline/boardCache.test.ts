@@ -3,6 +3,7 @@ import type { TileManager } from '../../../src/board/TileManager.ts';
 import type { App, ComponentFactories } from '../../../src/core/App.ts';
 import type { Clock } from '../../../src/core/Clock.ts';
 import type { Config } from '../../../src/core/Config.ts';
+import { civilOf, formatWire } from '../../../src/core/time.ts';
 import {
   BOARD_KEEP_MS,
   BoardCache,
@@ -113,8 +114,10 @@ function start(): void {
                 clockIn: () => log.push(`clockIn ${id}`),
                 clockOut: () => log.push(`clockOut ${id}`),
               },
-        processNewTiles: (r: { result: { UTC: string } }) => {
-          log.push(`board ${r.result.UTC}`);
+        processNewTiles: (r: { result: { UTC: string } }, offsetsTrueAt?: number) => {
+          const offsets =
+            offsetsTrueAt === undefined ? '' : `, offsets of ${formatWire(civilOf(offsetsTrueAt))}`;
+          log.push(`board ${r.result.UTC}${offsets}`);
           app.BoardCache?.keepBoard(r as never);
         },
       }) as unknown as TileManager,
@@ -147,7 +150,8 @@ describe('a start whose launch cannot reach the server', () => {
     expect(log).toContain('setUsersTimezone 2026-03-10 10:00:31');
     await vi.advanceTimersByTimeAsync(400);
     expect(el('pre').hidden).toBe(true);
-    expect(log.slice(-2)).toEqual(['board 2026-03-10 10:00:31', 'goOffline']);
+    // its tiles' UTC offsets are those of the server's time at keeping, not of now
+    expect(log.slice(-2)).toEqual(['board 2026-03-10 10:00:31, offsets of 2026-03-10 09:00:30', 'goOffline']);
     // showing it did not keep it again: its age still counts from the first keeping
     expect((await platform.store.getKept<KeptBoard>('board'))?.keptAt).toBe(T0);
 
