@@ -25,6 +25,10 @@ export const PASS_PERIOD_MS = 10_000;
 // the locks every window of the terminal shares: one pass at a time, one entry written at a time
 const PASS_LOCK = 'timeclock-queue-pass';
 const WRITE_LOCK = 'timeclock-queue-write';
+// How long a window waits for the other's pass (its requests end within a minute and a bit, a
+// photo's within three) or write (a moment) before it takes the lock from a window that stopped.
+export const PASS_LOCK_WAIT_MS = 5 * 60_000;
+export const WRITE_LOCK_WAIT_MS = 10_000;
 export const REFRESH_RETRY_MS = 100;
 
 /**
@@ -102,47 +106,54 @@ export class Storage extends Disposable implements QueueSlot {
    * when it could not be stored (the caller must tell the staff member).
    */
   async queueAction(key: string, value: QueueItem): Promise<string> {
-    // under the lock, with what other windows stored taken in, so no two pick the same free key
-    const storeKey = await this.app.platform.locks.exclusive(WRITE_LOCK, async () => {
-      await this.app.platform.store.sync();
-      const live = new Set(this.getKeys());
-      const free = freeStoreKey(key, (k) => live.has(k) || this.reserving.has(k));
-      this.reserving.add(free);
-      try {
-        await this.setItem(free, value);
-      } finally {
-        this.reserving.delete(free);
-      }
-      return free;
-    });
+    const storeKey = await this.app.platform.locks.exclusive(
+      WRITE_LOCK,
+      () => this.storeUnderFreeKey(key, value),
+      WRITE_LOCK_WAIT_MS,
+    );
     if (this.connectivityHolds()) this.processItems(true);
     return storeKey;
+  }
+
+  // Under the write lock, with what other windows stored taken in, so no two pick the same key.
+  private async storeUnderFreeKey(key: string, value: QueueItem): Promise<string> {
+    await this.app.platform.store.sync();
+    const live = new Set(this.getKeys());
+    const free = freeStoreKey(key, (k) => live.has(k) || this.reserving.has(k));
+    this.reserving.add(free);
+    try {
+      await this.setItem(free, value);
+    } finally {
+      this.reserving.delete(free);
+    }
+    return free;
   }
 
   /** One pass over the queue. */
   processItems(run_get_tiles_on_empty: boolean): void {
     if (this.processingCount !== 0 || this.reading) return;
     this.run_get_tiles_on_empty = run_get_tiles_on_empty;
-    void this.pass();
-  }
-
-  private async pass(): Promise<void> {
     this.reading = true;
     // One window's pass at a time, held until its last request has ended: a second window of the
     // terminal would otherwise send the entries this one has in flight again.
-    await this.app.platform.locks
-      .exclusive(PASS_LOCK, async () => {
-        let started = 0;
-        try {
-          await this.app.platform.store.sync();
-          started = await this.sendAll();
-        } finally {
-          this.reading = false;
-        }
-        if (started > 0 && this.processingCount === 0) this.performRefreshTiles();
-        if (this.processingCount > 0) await new Promise<void>((resolve) => this.whenAllEnded.push(resolve));
-      })
-      .catch((e) => console.error('A queue pass failed', e));
+    void this.app.platform.locks
+      .exclusive(PASS_LOCK, () => this.pass(), PASS_LOCK_WAIT_MS)
+      .catch((e) => {
+        this.reading = false;
+        console.error('A queue pass failed', e);
+      });
+  }
+
+  private async pass(): Promise<void> {
+    let started = 0;
+    try {
+      await this.app.platform.store.sync();
+      started = await this.sendAll();
+    } finally {
+      this.reading = false;
+    }
+    if (started > 0 && this.processingCount === 0) this.performRefreshTiles();
+    if (this.processingCount > 0) await new Promise<void>((resolve) => this.whenAllEnded.push(resolve));
   }
 
   /** Starts every entry the store holds that can go now; resolves with how many went. */

@@ -1,31 +1,35 @@
 // Named locks that every window of the terminal's origin shares (the Web Locks API), so that two
 // windows open on one browser never deliver the same queue entry twice or pick the same store key.
+import { timeout } from '../core/lifecycle.ts';
 import type { WindowLocks } from './types.ts';
 
-/** Locks of this window alone: where the browser has no Web Locks, and the test double. */
-export class LocalLocks implements WindowLocks {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  exclusive<T>(name: string, run: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(name) ?? Promise.resolve();
-    const result = before.then(run);
-    const tail = result.then(
-      () => {},
-      () => {},
-    );
-    this.tails.set(name, tail);
-    void tail.then(() => {
-      if (this.tails.get(name) === tail) this.tails.delete(name);
-    });
-    return result;
-  }
-}
-
-/** The browser's shared locks; this window's own where the Web Locks API is missing. */
+/**
+ * The browser's shared locks. Every browser the terminal runs in has them in a secure context;
+ * without them a window runs alone, as its queue's own guards have it.
+ */
 export function webLocks(): WindowLocks {
   const shared = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!shared) return new LocalLocks();
   return {
-    exclusive: <T>(name: string, run: () => Promise<T>) => shared.request(name, () => run()) as Promise<T>,
+    async exclusive<T>(name: string, run: () => Promise<T>, waitMs?: number): Promise<T> {
+      if (!shared) return run();
+      if (waitMs === undefined) return shared.request(name, () => run()) as Promise<T>;
+      const gaveUp = new AbortController();
+      const wait = timeout(() => gaveUp.abort(), waitMs);
+      let granted = false;
+      try {
+        return (await shared.request(name, { signal: gaveUp.signal }, () => {
+          granted = true;
+          wait.dispose();
+          return run();
+        })) as T;
+      } catch (e) {
+        if (granted || !gaveUp.signal.aborted) throw e;
+        // the holder has not let go in all that time: a window frozen in the background, say
+        console.warn(`The lock ${name} was taken from a window that held it for over ${waitMs} ms`);
+        return shared.request(name, { steal: true }, () => run()) as Promise<T>;
+      } finally {
+        wait.dispose();
+      }
+    },
   };
 }

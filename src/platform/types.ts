@@ -35,8 +35,12 @@ export interface PersistentStore {
 
 /** Named locks shared by every window of the terminal. */
 export interface WindowLocks {
-  /** Runs `run` holding the lock `name`; a later caller waits until it has ended. */
-  exclusive<T>(name: string, run: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `run` holding the lock `name`; a later caller waits until it has ended or, given
+   * `waitMs`, takes the lock from its holder after that long (a window that stopped, frozen in
+   * the background, never lets go).
+   */
+  exclusive<T>(name: string, run: () => Promise<T>, waitMs?: number): Promise<T>;
 }
 
 /** Keeping the screen on while the board is up (the Screen Wake Lock on the web). */

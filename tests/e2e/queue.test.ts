@@ -320,3 +320,35 @@ test('offline across the night the clocks go forward: the header and a clock-in 
     await server.close();
   }
 });
+
+test('a window that stopped while holding the queue holds it back five minutes at most', async () => {
+  const server: TestServer = await startTestServer();
+  const context = await browser.newContext();
+  await signInContext(server, context);
+  try {
+    // a second window holds the pass lock and never lets go, as one frozen in the background
+    const stuck = await context.newPage();
+    await stuck.goto(server.url + '/');
+    await stuck.locator('#rostered #Tile105').waitFor({ state: 'visible' });
+    await stuck.evaluate(() => {
+      void navigator.locks.request('timeclock-queue-pass', () => new Promise(() => {}));
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(server.url + '/');
+    await page.locator('#rostered #Tile105').waitFor({ state: 'visible' });
+    await clockByPin(page, 'Tile105');
+    await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
+    const recorded = () =>
+      server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '105'").get();
+    await page.clock.runFor(4 * 60_000);
+    expect(recorded()).toEqual({ n: 0 });
+    expect(await queueKeys(page)).toEqual(['clockin_105']);
+    await page.clock.runFor(70_000);
+    await expect.poll(() => recorded()).toEqual({ n: 1 });
+    await expect.poll(() => queueKeys(page)).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});

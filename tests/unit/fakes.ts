@@ -2,7 +2,6 @@
 import { App, type ComponentFactories } from '../../src/core/App.ts';
 import { HttpClient } from '../../src/core/http.ts';
 import { type IDisposable, toDisposable } from '../../src/core/lifecycle.ts';
-import { LocalLocks } from '../../src/platform/locks.ts';
 import { MemoryStore } from '../../src/platform/memoryStore.ts';
 import type {
   ChannelClient,
@@ -14,6 +13,7 @@ import type {
   UpdatePackage,
   UpdateProgress,
   UpdateSyncOptions,
+  WindowLocks,
 } from '../../src/platform/types.ts';
 import { buildScreens } from '../../src/screens/index.ts';
 import { parseSettings, type Settings } from '../../src/settings.ts';
@@ -142,6 +142,25 @@ export class FakeWakeLock implements ScreenWakeLock {
     if (!this.held) return;
     this.held = false;
     for (const fn of this.lost) fn();
+  }
+}
+
+/** Locks of one process, shared by the fake windows given the same instance. */
+export class LocalLocks implements WindowLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  exclusive<T>(name: string, run: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    const result = before.then(run);
+    const tail = result.then(
+      () => {},
+      () => {},
+    );
+    this.tails.set(name, tail);
+    void tail.then(() => {
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+    });
+    return result;
   }
 }
 

@@ -6,8 +6,7 @@ import type { App } from '../../../src/core/App.ts';
 import type { QueueItem } from '../../../src/core/contracts.ts';
 import { Storage } from '../../../src/offline/Storage.ts';
 import { IdbStore } from '../../../src/platform/idbStore.ts';
-import { LocalLocks } from '../../../src/platform/locks.ts';
-import { fakeFetch, json, makeApp } from '../fakes.ts';
+import { fakeFetch, json, LocalLocks, makeApp } from '../fakes.ts';
 
 interface Window {
   app: App;
@@ -166,26 +165,4 @@ test('sync takes in what another window stored and deleted; a second record of a
   expect(a.keys()).toEqual(['y', 'z']);
   a.close();
   b.close();
-});
-
-test("a window's own locks: callers run one after another, and one that fails lets the next run", async () => {
-  const own = new LocalLocks();
-  const order: string[] = [];
-  let release = () => {};
-  const held = own.exclusive('q', () =>
-    new Promise<void>((r) => (release = r)).then(() => void order.push('1')),
-  );
-  const failing = own.exclusive('q', async () => {
-    order.push('2');
-    throw new Error('failed');
-  });
-  const last = own.exclusive('q', async () => void order.push('3'));
-  const other = own.exclusive('other', async () => void order.push('other'));
-  await other;
-  expect(order).toEqual(['other']);
-  release();
-  await held;
-  await expect(failing).rejects.toThrow('failed');
-  await last;
-  expect(order).toEqual(['other', '1', '2', '3']);
 });
