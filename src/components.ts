@@ -1,9 +1,8 @@
 import { Tile } from './board/Tile.ts';
 import { TileManager } from './board/TileManager.ts';
 import { BreakClockProcess } from './clocking/BreakClockProcess.ts';
-import { BreakProcess } from './clocking/BreakProcess.ts';
 import { CameraObj } from './clocking/CameraObj.ts';
-import { ClockProcess, setBreakStepFactory } from './clocking/ClockProcess.ts';
+import { ClockProcess, loadBreakStep } from './clocking/ClockProcess.ts';
 import type { ComponentFactories } from './core/App.ts';
 import { Clock } from './core/Clock.ts';
 import { Config } from './core/Config.ts';
@@ -35,10 +34,11 @@ export const allComponents: ComponentFactories = {
   Refusals: (app) => new Refusals(app),
   Notices: (app) => new Notices(app),
   ClockProcess: (app) => new ClockProcess(app),
+  // the break dialog of every clock-out, loaded while the network is surely there
+  launched: () => {
+    loadBreakStep().catch((e) => console.error('The break dialog could not be loaded', e));
+  },
 };
-
-// The break dialog of every clock-out.
-setBreakStepFactory((process) => new BreakProcess(process));
 
 // The break-clocking choice of every tile whose staff member clocks breaks.
 Tile.breakClockProcessFactory = (tile) => new BreakClockProcess(tile.getSection().app, tile);

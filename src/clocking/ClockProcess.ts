@@ -6,7 +6,6 @@ import type { ClockTile, ClockWorkflow, QueueItem } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
 import { formatWire, leadingInt, offsetCarriedTo, plainAtOffset } from '../core/time.ts';
-import { BreakProcess } from './BreakProcess.ts';
 import {
   actionPairs,
   actionText,
@@ -59,16 +58,29 @@ export interface BreakStep {
   dispose(): void;
 }
 
-/** Makes the break step of a clock-out; null leaves the break step out. */
-export type BreakStepFactory = (process: ClockProcess) => BreakStep;
+/** Makes the break step of a clock-out, at once or once its code is loaded; null leaves it out. */
+export type BreakStepFactory = (process: ClockProcess) => BreakStep | Promise<BreakStep>;
 
-let breakStepFactory: BreakStepFactory | null = (p) => new BreakProcess(p);
+// The break dialog's code is not needed for the sign-in screen: it loads once the terminal is
+// launched (`loadBreakStep`), so a clock-out finds it loaded even when the network has gone since.
+let breakCode: Promise<typeof import('./BreakProcess.ts')> | null = null;
+export function loadBreakStep(): Promise<typeof import('./BreakProcess.ts')> {
+  breakCode ??= import('./BreakProcess.ts').catch((e: unknown) => {
+    breakCode = null;
+    throw e;
+  });
+  return breakCode;
+}
+
+let breakStepFactory: BreakStepFactory | null = (p) => loadBreakStep().then((m) => new m.BreakProcess(p));
 export function setBreakStepFactory(f: BreakStepFactory | null): void {
   breakStepFactory = f;
 }
 
 const NOT_SAVED = (action: string) =>
   `${action} was NOT saved: this terminal could not store it. Please try again, or tell your manager.`;
+const BREAK_NOT_LOADED = (action: string) =>
+  `${action} was NOT saved: this terminal could not open its break dialog. Please try again, or tell your manager.`;
 
 /** One clock action, from the tile touch to the queue. */
 export class ClockProcess implements ClockWorkflow {
@@ -182,9 +194,31 @@ export class ClockProcess implements ClockWorkflow {
       return;
     }
     this.break_process?.dispose();
-    this.break_process = breakStepFactory(this);
-    this.break_process.start();
-    this.break_process.toilConsent();
+    this.break_process = null;
+    const made = breakStepFactory(this);
+    if (!(made instanceof Promise)) {
+      this.openBreakStep(made);
+      return;
+    }
+    const tile = this.tile;
+    // the action may have ended (or another begun) while the code loaded
+    const current = () => this.tile === tile && tile !== null && this.app.getRunningClockProcess() === this;
+    made.then(
+      (step) => {
+        if (current() && !this.break_process) this.openBreakStep(step);
+        else step.dispose();
+      },
+      (e: unknown) => {
+        console.error('The break dialog could not be loaded', e);
+        if (current()) this.showNotSaved(BREAK_NOT_LOADED);
+      },
+    );
+  }
+
+  private openBreakStep(step: BreakStep): void {
+    this.break_process = step;
+    step.start();
+    step.toilConsent();
   }
 
   finishBreak(): void {
@@ -268,7 +302,7 @@ export class ClockProcess implements ClockWorkflow {
     }
   }
 
-  private showNotSaved(): void {
+  private showNotSaved(why = NOT_SAVED): void {
     const step = this.auth_process;
     if (!this.tile || !step) return;
     if (this.break_process) {
@@ -277,7 +311,7 @@ export class ClockProcess implements ClockWorkflow {
       closeModal(b.getModalElement());
       b.dispose();
     }
-    this.setNotice(NOT_SAVED(this.getActionText()));
+    this.setNotice(why(this.getActionText()));
     step.enableButton();
     openModal(step.getModalElement());
   }

@@ -63,6 +63,8 @@ export interface ComponentFactories {
   Refusals?: (app: App) => RefusalsSlot;
   Notices?: (app: App) => NoticesSlot;
   ClockProcess?: (app: App) => ClockWorkflow;
+  /** Runs once, when the terminal is first logged in (launched, or started on a kept board). */
+  launched?: (app: App) => void;
 }
 
 export class App extends Disposable {
@@ -73,6 +75,7 @@ export class App extends Disposable {
 
   Storage: QueueSlot | null = null;
   Device: Device | null = null;
+  private launchedOnce = false;
   Config: Config | null = null;
   Auth: SigninSlot | null = null;
   Connectivity: ConnectivitySlot | null = null;
@@ -281,6 +284,13 @@ export class App extends Disposable {
   }
   setLoggedIn(): void {
     this.setState(CONSTS.STATE_LOGGEDIN);
+    if (this.launchedOnce) return;
+    this.launchedOnce = true;
+    try {
+      this.factories.launched?.(this);
+    } catch (e) {
+      console.error('A step after launch failed', e);
+    }
   }
   setLoggedOut(): void {
     this.setState(CONSTS.STATE_LOGGEDOUT);

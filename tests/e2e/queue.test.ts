@@ -352,3 +352,46 @@ test('a window that stopped while holding the queue holds it back five minutes a
     await server.close();
   }
 });
+
+test("the break dialog's code comes after the launch, not for the sign-in screen; a clock-out offline has it", async () => {
+  const server: TestServer = await startTestServer();
+  const context = await browser.newContext();
+  const scripts: string[] = [];
+  context.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  const breakCode = () => scripts.filter((p) => p.includes('BreakProcess'));
+  try {
+    const signIn = await context.newPage();
+    await signIn.goto(server.url + '/');
+    await signIn.locator('#login').waitFor({ state: 'visible' });
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(breakCode()).toEqual([]);
+    await signIn.close();
+
+    await signInContext(server, context);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await page.locator('#clocked #Tile107').waitFor({ state: 'visible' });
+    await expect.poll(breakCode).toHaveLength(1);
+    // no network at all from here: nothing more can be fetched
+    await context.setOffline(true);
+    await page.locator('#Tile107').click();
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#offline').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#pin-code').isEnabled()).toBe(true);
+    await page.locator('#pin-code').pressSequentially('1234');
+    await confirmNoBreak(page);
+    await page.locator('#other #Tile107').waitFor({ state: 'visible' });
+    expect(await queueKeys(page)).toEqual(['clockout_107']);
+    await context.setOffline(false);
+    await expect
+      .poll(() => server.db.prepare("SELECT endpoint FROM clock_records WHERE shift_id = '107'").all(), {
+        timeout: 30_000,
+      })
+      .toEqual([{ endpoint: 'clock_out' }]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});

@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { CHECK_TIME_LIMIT_MS, REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
 import type { App } from '../../../src/core/App.ts';
@@ -407,6 +407,76 @@ test('a clock-out passes through the break step; its fields stand before the tim
   ]);
   expect(breakDialog.open).toBe(false);
   expect(t.moves).toEqual(['out']);
+});
+
+describe('a break step whose code loads after the PIN', () => {
+  const breakDialog = () => dialog('break');
+  function loadingFactory() {
+    const made: { step: { disposed: boolean }; resolve: () => void; reject: (e: Error) => void }[] = [];
+    setBreakStepFactory(
+      () =>
+        new Promise((resolve, reject) => {
+          const step = {
+            disposed: false,
+            start: () => breakDialog().showModal(),
+            toilConsent() {},
+            finish() {},
+            getModalElement: () => breakDialog(),
+            dispose() {
+              step.disposed = true;
+            },
+          };
+          made.push({ step, resolve: () => resolve(step), reject });
+        }),
+    );
+    return made;
+  }
+
+  test('opens once it has loaded', async () => {
+    online = false;
+    const made = loadingFactory();
+    startProcess(tile('out'));
+    typePin('1234');
+    await flush();
+    expect(dialog('pin').open).toBe(false);
+    expect(breakDialog().open).toBe(false);
+    made[0].resolve();
+    await flush();
+    expect(breakDialog().open).toBe(true);
+    expect(made[0].step.disposed).toBe(false);
+  });
+
+  test('code that cannot load: nothing is queued and the PIN dialog says so', async () => {
+    online = false;
+    const made = loadingFactory();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = tile('out');
+    startProcess(t);
+    typePin('1234');
+    await flush();
+    made[0].reject(new Error('offline'));
+    await flush();
+    expect(breakDialog().open).toBe(false);
+    expect(dialog('pin').open).toBe(true);
+    expect(dialog('pin').querySelector('.clock-notice')?.textContent).toBe(
+      'Clock Out was NOT saved: this terminal could not open its break dialog. Please try again, or tell your manager.',
+    );
+    expect(platform.store.keys()).toEqual([]);
+    expect(t.moves).toEqual([]);
+  });
+
+  test('a step that loads after its action was given up is let go, not shown', async () => {
+    online = false;
+    const made = loadingFactory();
+    const first = startProcess(tile('out'));
+    typePin('1234');
+    await flush();
+    first.reset();
+    made[0].resolve();
+    await flush();
+    expect(breakDialog().open).toBe(false);
+    expect(made[0].step.disposed).toBe(true);
+  });
 });
 
 test('going on break skips the break step, goes to clock_in and keeps "out" in the key and clocktype', async () => {

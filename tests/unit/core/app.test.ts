@@ -67,6 +67,7 @@ function fakes(log: string[]) {
     Clock: () => clock as unknown as Clock,
     TileManager: () => tiles as unknown as TileManager,
     AreaSelector: () => areas as unknown as AreaSelector,
+    launched: vi.fn(),
   };
   return { factories, tiles, connectivity, areas };
 }
@@ -149,6 +150,7 @@ describe('the launch answer', () => {
     expect(parts.tiles.getTiles).not.toHaveBeenCalled();
     expect(log).toContain('setRemoteVersion ["1.4.2",null]');
     expect(platform.storageKept).toBe(0);
+    expect(parts.factories.launched).not.toHaveBeenCalled();
   });
 
   test.each([[{ status: 'nope' }], [{ status: 500, message: 'x' }]])(
@@ -200,6 +202,8 @@ describe('the launch answer', () => {
     expect(app.isLoggedIn()).toBe(true);
     // a launched terminal asks once per start that its queue's storage be kept
     expect(platform.storageKept).toBe(1);
+    expect(parts.factories.launched).toHaveBeenCalledTimes(1);
+    expect(parts.factories.launched).toHaveBeenCalledWith(app);
     expect(document.body.classList.contains('signin')).toBe(false);
     expect(parts.tiles.getTiles).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(400);
@@ -238,6 +242,8 @@ describe('the launch answer', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(setCodePushKeyAndSync).not.toHaveBeenCalled();
     expect(parts.areas.generateArea).toHaveBeenCalledTimes(2);
+    // what follows the first launch runs once, not at every launch
+    expect(parts.factories.launched).toHaveBeenCalledTimes(1);
   });
 
   test('200 without a time zone stops at that step; the version report still goes', async () => {
