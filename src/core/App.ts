@@ -75,7 +75,6 @@ export class App extends Disposable {
 
   Storage: QueueSlot | null = null;
   Device: Device | null = null;
-  private launchedOnce = false;
   Config: Config | null = null;
   Auth: SigninSlot | null = null;
   Connectivity: ConnectivitySlot | null = null;
@@ -97,6 +96,7 @@ export class App extends Disposable {
   // the binding poll: runs until the sign-in screen exists
   private readonly poll = this.register(new MutableDisposable());
   private signinStylingDropped = false;
+  private launchedOnce = false;
   private started = false;
 
   constructor(
