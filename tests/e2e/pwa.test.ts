@@ -145,6 +145,14 @@ test('restarted during an outage: the kept board with the banner, a PIN clock-in
     // Liam clocks in by PIN: taken unchecked into the queue
     await clockInByPin(page, 'Tile102');
     expect(await queueKeys(page)).toEqual(['clockin_103', 'clockin_102']);
+    // a clock-out's break dialog opens: its code came from the worker, the network being down
+    await page.locator('#clocked #Tile107').click();
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#break').waitFor({ state: 'visible' });
+    expect(answers.some((a) => a.path.includes('BreakProcess') && a.fromServiceWorker)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#break').waitFor({ state: 'hidden' });
+    expect(await queueKeys(page)).toEqual(['clockin_103', 'clockin_102']);
 
     // nothing of the kept board or the queue lies readable in the browser's databases
     const raw = await rawIndexedDb(page);
