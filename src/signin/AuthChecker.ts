@@ -443,6 +443,9 @@ export class AuthChecker extends Disposable implements SigninSlot {
   // itself never leaves as a page.
   private onFormKeyDown(ev: KeyboardEvent): void {
     if (ev.key !== 'Enter' || ev.isComposing || ev.defaultPrevented) return;
+    // Enter on a link or a button is its own press (Edit, the service's sites, Next, Log in): the
+    // form's rule would send a sign-in instead, and enough of those lock the account
+    if ((ev.target as Element | null)?.closest?.('a[href], button')) return;
     ev.preventDefault();
     if (this.steps.currentPage === 'initial') {
       if (this.next_button && !this.next_button.disabled) this.onNextPressed();

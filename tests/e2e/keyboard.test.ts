@@ -61,6 +61,19 @@ test('sign-in, areas, a clock-in by PIN and a clock-out through the break dialog
     await page.locator('#next-button:enabled').waitFor();
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toBe('#login-password');
+    // Enter on the "Edit" link follows the link: back to the first step, no sign-in sent
+    const signIns: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/attendance/auth')) signIns.push(r.url());
+    });
+    await tabTo(page, '#login-edit', 20, true);
+    await page.keyboard.press('Enter');
+    await page.locator('#login-password').waitFor({ state: 'hidden' });
+    await tabTo(page, '#login-username', 20, true);
+    await page.locator('#next-button:enabled').waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('#login-password');
+    expect(signIns).toEqual([]);
     await page.keyboard.type('demo1234');
     await page.keyboard.press('Enter');
 

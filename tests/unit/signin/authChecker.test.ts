@@ -433,6 +433,21 @@ describe('steps and sign-in', () => {
     expect(form.querySelector<HTMLElement>('[data-step="initial"]')?.hidden).toBe(true);
   });
 
+  test('Enter on a link or a button in the form is left to it: no sign-in is sent', async () => {
+    const env = setup();
+    await toPasswordStep(env);
+    for (const target of [
+      el('login-edit'),
+      ...document.querySelectorAll<HTMLElement>('#login-form button'),
+    ]) {
+      const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      target.dispatchEvent(ev);
+      expect(ev.defaultPrevented).toBe(false);
+    }
+    await settle();
+    expect(env.calls).toHaveLength(1);
+  });
+
   test('the sign-in request: five fields in order to the sign-in base URL; 200 opens the area selection', async () => {
     const env = setup();
     await toPasswordStep(env);
