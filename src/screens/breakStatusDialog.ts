@@ -5,11 +5,11 @@ import './breakStatusDialog.css';
 export const breakStatusDialogMarkup = `
 <div class="modal-content break-status-dialog">
   <header class="modal-header">
-    <h2 class="modal-title"><span class="name"></span></h2>
+    <h2 id="breakStatusModal-title" class="modal-title"><span class="name"></span></h2>
     <button type="button" class="close" aria-label="Close">&times;</button>
   </header>
   <div class="modal-body">
-    <p class="break-status-question">Do you want to <span class="first-choice">clock out</span> or <span class="second-choice break-status-text"></span>?</p>
+    <p id="breakStatusModal-question" class="break-status-question">Do you want to <span class="first-choice">clock out</span> or <span class="second-choice break-status-text"></span>?</p>
   </div>
   <footer class="modal-footer">
     <button type="button" class="btn btn-primary break-status-choice" data-priority="primary">Clock out</button>

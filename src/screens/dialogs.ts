@@ -8,8 +8,8 @@ import { pinDialogMarkup } from './pinDialog.ts';
 // opened at every touch, are overlays (src/clocking/modal.ts): modal to the person, without the
 // browser's modal mode and its re-styling of the whole board.
 export const dialogsMarkup = `
-<dialog id="pin" class="modal" data-overlay aria-modal="true">${pinDialogMarkup}</dialog>
-<dialog id="password" class="modal" data-overlay aria-modal="true">${passwordDialogMarkup}</dialog>
-<dialog id="photo" class="modal">${photoDialogMarkup}</dialog>
-<dialog id="breakStatusModal" class="modal">${breakStatusDialogMarkup}</dialog>
-<dialog id="break" class="modal">${breakDialogMarkup}</dialog>`;
+<dialog id="pin" class="modal" data-overlay aria-modal="true" aria-labelledby="pin-title">${pinDialogMarkup}</dialog>
+<dialog id="password" class="modal" data-overlay aria-modal="true" aria-labelledby="password-title">${passwordDialogMarkup}</dialog>
+<dialog id="photo" class="modal" aria-labelledby="photo-title">${photoDialogMarkup}</dialog>
+<dialog id="breakStatusModal" class="modal" aria-labelledby="breakStatusModal-title" aria-describedby="breakStatusModal-question">${breakStatusDialogMarkup}</dialog>
+<dialog id="break" class="modal" aria-labelledby="break-title">${breakDialogMarkup}</dialog>`;

@@ -3,7 +3,7 @@ import { clockDialogHeader } from './clockDialogHeader.ts';
 import './clockDialogs.css';
 
 export const passwordDialogMarkup = `
-<div class="modal-content clock-dialog">${clockDialogHeader}
+<div class="modal-content clock-dialog">${clockDialogHeader('password')}
   <div class="modal-body">
     <p class="clock-notice" role="alert" hidden></p>
     <label for="password-code" class="sr-only">Password</label>

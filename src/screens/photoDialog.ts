@@ -7,7 +7,7 @@ import './photoDialog.css';
 export const CAMERA_LOADING_TEXT = 'Loading camera...';
 
 export const photoDialogMarkup = `
-<div class="modal-content clock-dialog photo-dialog">${clockDialogHeader}
+<div class="modal-content clock-dialog photo-dialog">${clockDialogHeader('photo')}
   <div class="modal-body">
     <p class="clock-notice" role="alert" hidden></p>
     <p class="photo-message" data-only="web">Please ensure your entire face can be seen in the window below, then click <b class="action">Clock In</b>.</p>

@@ -176,3 +176,44 @@ test('a pasted or auto-filled email enables Next, with one user check per change
     await context.close();
   }
 });
+
+test('each clocking dialog is named by its title for a screen reader; the PIN field is described by its instruction', async () => {
+  const { page, close } = await board();
+  // the dialog with this id, found by its role and accessible name as a screen reader finds it
+  const named = (id: string, name: string) =>
+    page
+      .locator(`#${id}`)
+      .and(page.getByRole('dialog', { name, exact: true }))
+      .waitFor({ state: 'visible' });
+  try {
+    const liam = shiftIdOf(server, 'Liam Chen');
+    await page.locator(`#Tile${liam}`).click();
+    await named('pin', 'Clock In Liam Chen');
+    const described = await page
+      .locator('#pin-code')
+      .evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent);
+    expect(described).toBe(
+      'Enter your 4-digit PIN and click Clock In. If you have forgotten your PIN, click Clock In with password.',
+    );
+    await page.locator('#forgotpin').click();
+    await named('password', 'Clock In Liam Chen');
+    await page.keyboard.press('Escape');
+    await page.locator('#password').waitFor({ state: 'hidden' });
+
+    const chloe = shiftIdOf(server, 'Chloe Davies');
+    await page.locator(`#Tile${chloe}`).click();
+    await page.locator('#pin-code').pressSequentially('1234');
+    await named('break', 'Clock Out Chloe Davies');
+    await page.keyboard.press('Escape');
+    await page.locator('#break').waitFor({ state: 'hidden' });
+
+    const lucas = shiftIdOf(server, 'Lucas Nguyen');
+    await page.locator(`#Tile${lucas}`).click();
+    await named('breakStatusModal', 'Lucas Nguyen');
+    expect(await page.locator('#breakStatusModal').getAttribute('aria-describedby')).toBe(
+      'breakStatusModal-question',
+    );
+  } finally {
+    await close();
+  }
+});
