@@ -59,6 +59,8 @@ export interface ConnectivitySlot {
   checkAndUpdateSleepingClock(): void;
   /** The device's own report on its network, without a request. */
   checkLocalConnectivity(): boolean;
+  /** The device is online and the server answered the last request, whatever the channel's state. */
+  serverAnswers?(): boolean;
   dispose(): void;
 }
 

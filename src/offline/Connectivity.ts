@@ -243,6 +243,10 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     this.checkConnectivity();
   }
 
+  serverAnswers(): boolean {
+    return this.localConnectivity && this.remoteConnectivity;
+  }
+
   checkPusherConnectivity(): boolean {
     const channel = this.app.PusherClient;
     return channel ? channelConnectivity(channel.getConnectionState()) : true;

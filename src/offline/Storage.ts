@@ -65,8 +65,13 @@ export class Storage extends Disposable implements QueueSlot {
     return this.app.TileManager;
   }
 
+  // A channel that cannot connect (a proxy refusing WebSockets) takes the terminal offline, but
+  // while the server answers its requests the queue delivers: held back, it would wait for the
+  // channel for ever and its actions run out after three days.
   private connectivityHolds(): boolean {
-    return this.connectivity ? this.connectivity.checkConnectivity() : true;
+    const c = this.connectivity;
+    if (!c) return true;
+    return c.checkConnectivity() || (c.serverAnswers?.() ?? false);
   }
 
   getKeys(): string[] {

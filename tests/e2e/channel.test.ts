@@ -189,3 +189,36 @@ test('a stopped channel shows the offline banner; once the server takes connecti
   expect(t.boardFetches()).toBeGreaterThan(before);
   await t.context.close();
 }, 90_000);
+
+test('a channel that cannot connect while the server answers: the banner shows, and a clock-in is still delivered', async () => {
+  const t = await open();
+  await connected(t.page);
+  const channel = server.ctx.channel;
+  if (!channel) throw new Error('no channel');
+  // a proxy that refuses WebSockets and lets every other request through
+  channel.setAccepting(false);
+  try {
+    await expect.poll(() => channelState(t.page), { timeout: 20_000 }).toBe('disconnected');
+    await t.page.locator('#offline').waitFor({ state: 'visible', timeout: 10_000 });
+    const shift = server.db
+      .prepare(
+        "SELECT id FROM shifts WHERE company_id = 1 AND area_id IN (1,2,3) AND board = 'rostered' ORDER BY id LIMIT 1",
+      )
+      .get() as { id: number };
+    await t.page.locator(`#rostered #Tile${shift.id}`).click();
+    await t.page.locator('#pin-code').pressSequentially('1234');
+    await t.page.locator(`#clocked #Tile${shift.id}`).waitFor({ state: 'visible' });
+    await expect
+      .poll(
+        () =>
+          server.db.prepare('SELECT endpoint FROM clock_records WHERE shift_id = ?').all(String(shift.id)),
+        {
+          timeout: 25_000,
+        },
+      )
+      .toEqual([{ endpoint: 'clock_in' }]);
+    expect(await channelState(t.page)).toBe('disconnected');
+  } finally {
+    channel.setAccepting(true);
+  }
+}, 90_000);

@@ -213,6 +213,18 @@ test('offline, clock entries stay unsent while photo entries are still tried', a
   expect(pending.map((p) => p.url)).toEqual(['https://co.test/p']);
 });
 
+test('offline by the channel alone, while the server answers requests: clock entries go', async () => {
+  conn.online = false;
+  conn.serverAnswers = () => true;
+  await storage.queueAction('clockin_1', clock(1));
+  await flush();
+  expect(sent()).toEqual(['in1']);
+  conn.serverAnswers = () => false;
+  await answerAll(() => new Error('down'));
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(sent()).toEqual([]);
+});
+
 test('unknown entries and entries without a value are deleted; baseurl is left alone', async () => {
   await platform.store.set('baseurl', 'https://co.test');
   await platform.store.set('junk', { func: 'other' });
