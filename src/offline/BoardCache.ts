@@ -1,10 +1,8 @@
 import type { App } from '../core/App.ts';
 import { type ApiResponse, type LaunchResult, type ShiftsResult, statusIs } from '../core/api.ts';
-import type { QueueItem } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
 import { Disposable, interval, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { civilOf, formatWire, utcTextToEpochMs } from '../core/time.ts';
-import { entryKeys } from './queueRules.ts';
 
 /** A board older than a shift is not shown: who is rostered and who is in has moved on. */
 export const BOARD_KEEP_MS = 12 * 3600 * 1000;
@@ -204,28 +202,10 @@ export class BoardCache extends Disposable {
         } finally {
           this.applying = false;
         }
+        // the queue moves the tiles of the actions it still holds, as after every board
         app.Connectivity?.goOffline();
-        return this.replayQueue();
       })
       .catch((e) => console.error('The kept board could not be shown', e));
-  }
-
-  /**
-   * The kept board is the server's view before the actions still in the queue: move their tiles
-   * as the actions did, in the order they were taken, so nobody clocks in twice.
-   */
-  private async replayQueue(): Promise<void> {
-    const store = this.app.platform.store;
-    const keys = entryKeys(store.keys());
-    const items = await Promise.all(keys.map((k) => store.get<QueueItem>(k).catch(() => undefined)));
-    for (const item of items) {
-      if (!this.offline) return;
-      if (item?.func !== 'clock') continue;
-      const tile = this.app.TileManager?.findTileByShiftId(item.shiftid);
-      if (!tile) continue;
-      if (item.action === 'in') tile.clockIn?.();
-      else if (item.action === 'out') tile.clockOut?.();
-    }
   }
 
   private tryLaunch(): void {

@@ -163,6 +163,8 @@ export class Storage extends Disposable implements QueueSlot {
 
   /** Starts every entry the store holds that can go now; resolves with how many went. */
   private async sendAll(): Promise<number> {
+    // signed out, every request would be answered 401: the entries wait for the next sign-in
+    if (!this.app.isLoggedIn()) return 0;
     let started = 0;
     // reads run together; a read that fails (the database busy or closed) is not an entry
     // without a value: the entry stays for a later pass instead of being deleted with its action
@@ -208,19 +210,27 @@ export class Storage extends Disposable implements QueueSlot {
           if (until === null) this.paused.delete(key);
           else this.paused.set(key, until);
         }
-        if (outcome.ok) {
+        if (outcome.ok && statusIs(outcome.response, 401)) {
+          // The terminal is signed out: the action was not taken, not refused. It stays for the
+          // pass after the next sign-in, and the restart leads there.
+          this.app.restart();
+        } else if (outcome.ok) {
           answered = true;
           const response = outcome.response;
+          const delivered = statusIs(response, 200);
           // a refused action is kept for a manager before its entry goes
-          if (!statusIs(response, 200))
+          if (!delivered)
             await this.app.Refusals?.record(item, response).catch((e) =>
               console.error('A refused clock action could not be kept', e),
             );
-          await this.deleteItem(key).catch((e) => console.error('A delivered entry could not be deleted', e));
-          if (statusIs(response, 200)) {
-            this.connectivity?.setCardiac(0);
-            if (item.image) await this.queuePhoto(item, response.result);
-          } else if (statusIs(response, 401)) this.app.restart();
+          // the photo's entry is written before the action's goes: should it fail, the action
+          // is sent again (the server knows it, and answers with the same token)
+          if (delivered && item.image && !(await this.queuePhoto(item, response.result))) answered = false;
+          else
+            await this.deleteItem(key).catch((e) =>
+              console.error('A delivered entry could not be deleted', e),
+            );
+          if (delivered) this.connectivity?.setCardiac(0);
         }
       } finally {
         // the next entry of this shift goes out only after this one's answer; a failure stops
@@ -242,26 +252,31 @@ export class Storage extends Disposable implements QueueSlot {
     return true;
   }
 
-  private async queuePhoto(item: QueueItem, result: unknown): Promise<void> {
+  /** Stores the photo upload of a delivered action; false when it could not be stored. */
+  private async queuePhoto(item: QueueItem, result: unknown): Promise<boolean> {
     const token = (result as { image_token?: unknown } | undefined)?.image_token;
     const photo: QueueItem = {
       func: 'photo',
       url: this.baseURL() + ENDPOINTS.attachPhoto(item.shiftid ?? '', item.action ?? '', String(token ?? '')),
       data: photoBody(item.image ?? ''),
     };
-    await this.queueAction(`photo_${item.shiftid}`, photo).catch((e) =>
-      console.error('The photo of a delivered action could not be stored', e),
-    );
+    try {
+      await this.queueAction(`photo_${item.shiftid}`, photo);
+      return true;
+    } catch (e) {
+      console.error('The photo of a delivered action could not be stored', e);
+      return false;
+    }
   }
 
   private processPhotoAction(item: QueueItem, key: string): void {
     this.processingCount++;
     void this.app.http.post(item.url, item.data).then(async (outcome) => {
       try {
-        if (outcome.ok) {
+        // signed out (401), the photo stays for after the next sign-in, as its action would
+        if (outcome.ok && !statusIs(outcome.response, 401))
           await this.deleteItem(key).catch((e) => console.error('A delivered photo could not be deleted', e));
-          if (!statusIs(outcome.response, 200)) this.app.restart();
-        }
+        if (outcome.ok && !statusIs(outcome.response, 200)) this.app.restart();
       } finally {
         this.processActionComplete();
       }
@@ -300,6 +315,27 @@ export class Storage extends Disposable implements QueueSlot {
   boardDrawn(): void {
     if (this.getTileArray.length > 0) this.getTileArray.shift();
     this.processGetTilesAction();
+    void this.replayOnBoard().catch((e) =>
+      console.error('The queued actions could not be shown on the board', e),
+    );
+  }
+
+  /**
+   * A board is the server's view without the actions still queued (not yet sent, or refused for
+   * now by a server in trouble): their tiles move as the actions did, in the order they were
+   * taken, so nobody clocks in twice. A move that is done already does nothing.
+   */
+  async replayOnBoard(): Promise<void> {
+    const keys = entryKeys(this.getKeys());
+    if (keys.length === 0) return;
+    const items = await Promise.all(keys.map((k) => this.getItem(k).catch(() => undefined)));
+    for (const item of items as (QueueItem | undefined)[]) {
+      if (item?.func !== 'clock') continue;
+      const tile = this.board?.findTileByShiftId(item.shiftid);
+      if (!tile) continue;
+      if (item.action === 'in') tile.clockIn?.();
+      else if (item.action === 'out') tile.clockOut?.();
+    }
   }
 
   /** Starts the next serialised board refresh when none is running. */

@@ -3,7 +3,13 @@
 // pasted email on the sign-in screen.
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
+import {
+  openTerminal,
+  signInContext,
+  startTestServer,
+  type TestServer,
+  useServerAndBrowser,
+} from './harness.ts';
 import { dialogOpen, shiftIdOf } from './screenStates.ts';
 
 let server: TestServer;
@@ -178,7 +184,14 @@ test('a pasted or auto-filled email enables Next, with one user check per change
 });
 
 test('each clocking dialog is named by its title for a screen reader; the PIN field is described by its instruction', async () => {
-  const { page, close } = await board();
+  // a server of its own: the other tests of this file clock these people in and out
+  const own = await startTestServer();
+  const { page, context } = await openTerminal(browser, own, (c) => signInContext(own, c).then(() => {}));
+  await page.locator('#rostered .staff-tile').first().waitFor({ state: 'visible' });
+  const close = async () => {
+    await context.close();
+    await own.close();
+  };
   // the dialog with this id, found by its role and accessible name as a screen reader finds it
   const named = (id: string, name: string) =>
     page
@@ -186,7 +199,7 @@ test('each clocking dialog is named by its title for a screen reader; the PIN fi
       .and(page.getByRole('dialog', { name, exact: true }))
       .waitFor({ state: 'visible' });
   try {
-    const liam = shiftIdOf(server, 'Liam Chen');
+    const liam = shiftIdOf(own, 'Liam Chen');
     await page.locator(`#Tile${liam}`).click();
     await named('pin', 'Clock In Liam Chen');
     const described = await page
@@ -200,14 +213,14 @@ test('each clocking dialog is named by its title for a screen reader; the PIN fi
     await page.keyboard.press('Escape');
     await page.locator('#password').waitFor({ state: 'hidden' });
 
-    const chloe = shiftIdOf(server, 'Chloe Davies');
+    const chloe = shiftIdOf(own, 'Chloe Davies');
     await page.locator(`#Tile${chloe}`).click();
     await page.locator('#pin-code').pressSequentially('1234');
     await named('break', 'Clock Out Chloe Davies');
     await page.keyboard.press('Escape');
     await page.locator('#break').waitFor({ state: 'hidden' });
 
-    const lucas = shiftIdOf(server, 'Lucas Nguyen');
+    const lucas = shiftIdOf(own, 'Lucas Nguyen');
     await page.locator(`#Tile${lucas}`).click();
     await named('breakStatusModal', 'Lucas Nguyen');
     expect(await page.locator('#breakStatusModal').getAttribute('aria-describedby')).toBe(

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app.ts';
-import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
+import {
+  clockRecords,
+  launchBrowser,
+  openTerminal,
+  signInContext,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -111,7 +118,10 @@ test('actions taken while the server is away arrive once each, in order per shif
 
     await page.reload();
     await expect.poll(() => queueKeys(page)).toEqual(keys);
-    await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
+    // the server's board has none of them yet: the tiles stand where the queued actions put them
+    await page.locator('#other #Tile101').waitFor({ state: 'visible' });
+    await page.locator('#clocked #Tile102').waitFor({ state: 'visible' });
+    await page.locator('#other #Tile107').waitFor({ state: 'visible' });
     // now the server stops for real, then a new one starts on the same port and database
     await page.unroute(/\/api\/attendance\/(validate|clock_in|clock_out)/, away);
     await first.app.close();
@@ -395,3 +405,73 @@ test("the break dialog's code comes after the launch, not for the sign-in screen
     await server.close();
   }
 });
+
+/** The manager signs the terminal in on its sign-in screen and launches all areas. */
+async function signInByScreen(page: Page): Promise<void> {
+  await page.locator('#login-username').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.locator('#login-username').fill('manager@demo.test');
+  await page.locator('#next-button:enabled').click();
+  await page.locator('#login-password').fill('demo1234');
+  await page.locator('#login-password').press('Enter');
+  await page.locator('#select-launch').click();
+}
+
+test('actions queued when the session has ended are kept through the sign-in screen and delivered after the next sign-in', async () => {
+  const server: TestServer = await startTestServer();
+  const { page, context } = await openTerminal(browser, server);
+  try {
+    await signInByScreen(page);
+    await page.locator('#rostered #Tile101').waitFor({ state: 'visible' });
+    await context.setOffline(true);
+    await clockInGoingOffline(page, 'Tile101');
+    expect(await queueKeys(page)).toEqual(['clockin_101']);
+    // meanwhile the terminal's session ends on the server (a manager signed it out elsewhere)
+    server.db.prepare('DELETE FROM sessions').run();
+    await context.setOffline(false);
+    // the delivery is answered 401: the terminal restarts into the sign-in screen, the action kept
+    await page.locator('#login-username').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(12_000);
+    expect(await queueKeys(page)).toEqual(['clockin_101']);
+    expect(clockRecords(server, 101)).toEqual([]);
+    await signInByScreen(page);
+    await expect
+      .poll(() => clockRecords(server, 101).map((r) => r.endpoint), { timeout: 30_000 })
+      .toEqual(['clock_in']);
+    await expect.poll(() => queueKeys(page)).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('a clock-in the server turns away for now keeps its tile where it went through the boards that follow', async () => {
+  const server: TestServer = await startTestServer();
+  const { page, context } = await openTerminal(browser, server, async (c) => {
+    await signInContext(server, c);
+  });
+  try {
+    await page.locator('#rostered #Tile105').waitFor({ state: 'visible' });
+    // a server in trouble (its disk full, say): clock requests answered 503 for now, boards fine
+    const busy = (route: { fulfill(o: object): Promise<void> }) =>
+      route.fulfill({ status: 503, headers: { 'Retry-After': '60' }, body: 'busy' });
+    await page.route('**/api/attendance/clock_in', busy);
+    let boards = 0;
+    page.on('response', (r) => {
+      if (r.url().includes('/api/attendance/get_shifts') && r.status() === 200) boards++;
+    });
+    await clockByPin(page, 'Tile105');
+    await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
+    const before = boards;
+    await expect.poll(() => boards, { timeout: 20_000 }).toBeGreaterThan(before);
+    await page.waitForTimeout(500);
+    // the server's board does not have her in yet; her queued action keeps her tile clocked in
+    expect(await page.locator('#clocked #Tile105').isVisible()).toBe(true);
+    expect(await page.locator('#rostered #Tile105').count()).toBe(0);
+    expect(await queueKeys(page)).toEqual(['clockin_105']);
+    await page.unroute('**/api/attendance/clock_in', busy);
+    await expect.poll(() => clockRecords(server, 105).length, { timeout: 90_000 }).toBe(1);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}, 120_000);

@@ -107,13 +107,6 @@ function start(): void {
     TileManager: () =>
       ({
         getTiles: () => log.push('getTiles'),
-        findTileByShiftId: (id: unknown) =>
-          id === '404'
-            ? false
-            : {
-                clockIn: () => log.push(`clockIn ${id}`),
-                clockOut: () => log.push(`clockOut ${id}`),
-              },
         processNewTiles: (r: { result: { UTC: string } }, offsetsTrueAt?: number) => {
           const offsets =
             offsetsTrueAt === undefined ? '' : `, offsets of ${formatWire(civilOf(offsetsTrueAt))}`;
@@ -170,26 +163,6 @@ describe('a start whose launch cannot reach the server', () => {
     log.length = 0;
     await vi.advanceTimersByTimeAsync(3 * RELAUNCH_MS);
     expect(log.filter((l) => l.includes('launch'))).toEqual([]);
-  });
-
-  test('the actions still queued move their tiles on the kept board, in the order they were taken', async () => {
-    start();
-    await platform.store.setKept('board', kept());
-    const entry = (shiftid: string, action: string) => ({
-      func: 'clock',
-      url: 'u',
-      data: 'd',
-      action,
-      shiftid,
-    });
-    await platform.store.set('clockin_7', entry('7', 'in'));
-    await platform.store.set('clockin_404', entry('404', 'in'));
-    await platform.store.set('photo_7', { func: 'photo', url: 'u', data: 'd' });
-    await platform.store.set('clockout_7', entry('7', 'out'));
-    await platform.store.set('clockin_8', entry('8', 'in'));
-    await vi.advanceTimersByTimeAsync(1400);
-    const i = log.indexOf('goOffline');
-    expect(log.slice(i + 1)).toEqual(['clockIn 7', 'clockOut 7', 'clockIn 8']);
   });
 
   test('the server says the terminal is signed out: the kept board goes and the terminal restarts', async () => {

@@ -159,6 +159,7 @@ describe('the queue keeps what the server refused', () => {
     ({ app, platform } = makeApp({ fetch: f.fetch }));
     app.dispose();
     app.TileManager = { getTiles: vi.fn(), cancelGetTiles: vi.fn(), findTileByShiftId: () => false } as never;
+    app.setLoggedIn();
     storage = new Storage(app);
     app.Storage = storage;
     refusals = new Refusals(app);
@@ -177,7 +178,8 @@ describe('the queue keeps what the server refused', () => {
       ['Incorrect PIN or password'],
       [],
     ],
-    ['a 401', () => json({ status: 401, message: 'Not signed in' }), ['Not signed in'], []],
+    // signed out: not a refusal of the action, which waits for the next sign-in
+    ['a 401', () => json({ status: 401, message: 'Not signed in' }), [], ['clockin_7']],
     ['a success', () => json({ status: 200, result: {} }), [], []],
     ['no answer', () => new TypeError('failed to fetch'), [], ['clockin_7']],
     ['an HTTP 500', () => json({ status: 403 }, 500), [], ['clockin_7']],

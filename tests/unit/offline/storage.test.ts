@@ -10,7 +10,11 @@ let pending: { url: string; body: string; answer: (r: Reply) => void }[];
 let app: App;
 let platform: FakePlatform;
 let storage: Storage;
-let board: { getTiles: ReturnType<typeof vi.fn>; cancelGetTiles: ReturnType<typeof vi.fn> };
+let board: {
+  getTiles: ReturnType<typeof vi.fn>;
+  cancelGetTiles: ReturnType<typeof vi.fn>;
+  findTileByShiftId?: (id: unknown) => unknown;
+};
 let conn: { online: boolean; recent_offline: boolean; cardiac: number } & Record<string, unknown>;
 
 const clock = (shift: number | string, action = 'in', image = ''): QueueItem => ({
@@ -66,6 +70,7 @@ beforeEach(() => {
   };
   app.Connectivity = conn as never;
   app.TileManager = board as never;
+  app.setLoggedIn();
   storage = new Storage(app);
   app.Storage = storage;
 });
@@ -114,12 +119,23 @@ test.each([
   expect(storage.processingCount).toBe(0);
 });
 
-test('a 401 answer deletes the entry and restarts the terminal', async () => {
+test('a 401 answer keeps the entry and restarts; signed out, nothing is sent; signed in again, it goes', async () => {
   await storage.queueAction('clockin_1', clock(1));
+  await storage.queueAction('photo_2', { func: 'photo', url: 'https://co.test/p', data: 'data%5BFace%5D=x' });
   await flush();
-  await answerAll(() => json({ status: 401 }));
-  expect(platform.store.keys()).toEqual([]);
+  await answerAll(() => json({ status: 401, message: 'Not signed in' }));
+  expect(platform.store.keys()).toEqual(['clockin_1', 'photo_2']);
   expect(platform.reloads).toBe(1);
+  // the restarted terminal shows the sign-in screen: its passes send nothing
+  app.setLoggedOut();
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(pending).toEqual([]);
+  app.setLoggedIn();
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(pending.map((p) => p.url).sort()).toEqual([
+    'https://co.test/api/attendance/clock_in',
+    'https://co.test/p',
+  ]);
 });
 
 test('a new entry never replaces a waiting one under the same key; both are delivered in order', async () => {
@@ -198,6 +214,30 @@ test('a 200 answer to an entry with a photo queues the photo; it goes out with t
   expect(platform.reloads).toBe(1);
 });
 
+test("a photo that cannot be stored keeps its action's entry: sent again, the photo is stored then", async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  await storage.queueAction('clockout_9', clock(9, 'out', 'ab+/=='));
+  await flush();
+  platform.store.failWrites = true;
+  await answerAll(() => json({ status: 200, result: { image_token: 'tok' } }));
+  expect(platform.store.keys()).toEqual(['clockout_9']);
+  platform.store.failWrites = false;
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(sent()).toEqual(['out9']);
+  // the server knows the action: the same token again
+  await answerAll(() => json({ status: 200, result: { image_token: 'tok' } }));
+  expect(platform.store.keys()).toEqual(['photo_9']);
+});
+
+test('a photo answered 401 stays for after the next sign-in', async () => {
+  await platform.store.set('photo_9', { func: 'photo', url: 'https://co.test/p', data: 'd' });
+  storage.processItems(false);
+  await flush();
+  await answerAll(() => json({ status: 401 }));
+  expect(platform.store.keys()).toEqual(['photo_9']);
+  expect(platform.reloads).toBe(1);
+});
+
 test('no photo entry for an action without a photo', async () => {
   await storage.queueAction('clockin_9', clock(9));
   await flush();
@@ -223,6 +263,44 @@ test('offline by the channel alone, while the server answers requests: clock ent
   await answerAll(() => new Error('down'));
   await vi.advanceTimersByTimeAsync(10_000);
   expect(sent()).toEqual([]);
+});
+
+test('after each board the tiles of the actions still queued move as the actions did, in order', async () => {
+  conn.online = false;
+  const moves: string[] = [];
+  const tiles = new Map<string, { section: string }>([
+    ['7', { section: 'rostered' }],
+    ['8', { section: 'rostered' }],
+  ]);
+  board.findTileByShiftId = vi.fn((id: unknown) => {
+    const t = tiles.get(String(id));
+    if (!t) return false;
+    return {
+      clockIn: () => {
+        if (t.section !== 'rostered') return;
+        moves.push(`in ${id}`);
+        t.section = 'clocked';
+      },
+      clockOut: () => {
+        if (t.section !== 'clocked') return;
+        moves.push(`out ${id}`);
+        t.section = 'other';
+      },
+    };
+  });
+  await storage.queueAction('clockin_7', clock(7));
+  await storage.queueAction('clockin_404', clock(404));
+  await storage.queueAction('photo_7', { func: 'photo', url: 'https://co.test/p', data: 'd' });
+  await storage.queueAction('clockout_7', clock(7, 'out'));
+  await storage.queueAction('clockin_8', clock(8));
+  storage.boardDrawn();
+  await flush();
+  expect(moves).toEqual(['in 7', 'out 7', 'in 8']);
+  // the next board, from before the server took them: the same moves; one already made does nothing
+  tiles.set('7', { section: 'rostered' });
+  storage.boardDrawn();
+  await flush();
+  expect(moves).toEqual(['in 7', 'out 7', 'in 8', 'in 7', 'out 7']);
 });
 
 test('unknown entries and entries without a value are deleted; baseurl is left alone', async () => {

@@ -59,6 +59,7 @@ async function openWindow(label: string): Promise<Window> {
     setRecentOffline: () => {},
   } as never;
   app.TileManager = { getTiles: () => {}, cancelGetTiles: () => {} } as never;
+  app.setLoggedIn();
   const storage = new Storage(app);
   app.Storage = storage;
   const w = { app, storage, store, conn };
