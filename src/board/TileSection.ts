@@ -1,7 +1,7 @@
 import type { App } from '../core/App.ts';
 import type { ShiftRecord } from '../core/api.ts';
 import type { Action, SectionName } from '../core/consts.ts';
-import { byId } from '../core/dom.ts';
+import { byId, reducedMotion } from '../core/dom.ts';
 import { DisposableStore, frame, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { type RowCounts, watchRow, writeRowCount } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
@@ -400,6 +400,10 @@ export class TileSection {
   private animateScroll(to: number): Promise<void> {
     const area = this.scrollArea;
     if (!area) return Promise.resolve();
+    if (reducedMotion(area.ownerDocument)) {
+      area.scrollLeft = to;
+      return Promise.resolve();
+    }
     const from = area.scrollLeft;
     const start = performance.now();
     return new Promise((resolve) => {

@@ -275,6 +275,8 @@ export class BreakProcess extends Disposable {
       return fixed >= 0 ? fixed : LENGTH_CHOICES.length;
     });
     tom.updateOriginalInput({ silent: true });
+    // the original list stays for the form, out of sight; a screen reader has the control instead
+    select.setAttribute('aria-hidden', 'true');
     this.tom = tom;
   }
 

@@ -2,7 +2,7 @@
 // close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
 // of every hide, whoever asked for it, and delivered before the hide returns.
 import type { App } from '../core/App.ts';
-import { focusOrHolder, oncePerPage } from '../core/dom.ts';
+import { focusOrHolder, oncePerPage, reducedMotion } from '../core/dom.ts';
 import { type IDisposable, listen, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
@@ -224,7 +224,7 @@ export function bindSlot(
 /** The brief shake of a refused entry. */
 export function shake(dialog: HTMLElement | null): void {
   const el = (dialog?.querySelector('.modal-content') as HTMLElement | null) ?? dialog;
-  if (!el || typeof el.animate !== 'function') return;
+  if (!el || typeof el.animate !== 'function' || reducedMotion(el.ownerDocument)) return;
   try {
     el.animate(
       [

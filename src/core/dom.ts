@@ -81,3 +81,12 @@ export async function fadeIn(el: HTMLElement | null, ms = 400): Promise<void> {
   el.hidden = false;
   await animate(el, 0, 1, ms);
 }
+
+/** Whether the person asked their device for less motion: movements then jump to their end. */
+export function reducedMotion(doc: Document): boolean {
+  try {
+    return doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  } catch {
+    return false;
+  }
+}

@@ -274,7 +274,13 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     const el = byId('offline', this.app.doc);
     if (!el) return;
     const settle = () => {
-      if (!this.disposed && el.hidden === this.bannerShown) el.hidden = !this.bannerShown;
+      if (this.disposed || el.hidden !== this.bannerShown) return;
+      // the keyboard's place in the banner ("Try connect now") would be lost with it; a touch's
+      // focus is left alone (the search field would bring up a tablet's keyboard)
+      const active = this.app.doc.activeElement;
+      const hadFocus = !this.bannerShown && !!active && el.contains(active) && keyboardFocus(active);
+      el.hidden = !this.bannerShown;
+      if (hadFocus) byId('query', this.app.doc)?.focus();
     };
     void (shown ? fadeIn(el) : fadeOut(el)).then(settle);
   }
@@ -312,5 +318,13 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     this.disposed = true;
     this.app.http.setHooks({});
     super.dispose();
+  }
+}
+
+function keyboardFocus(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return false;
   }
 }

@@ -394,6 +394,8 @@ export class AuthChecker extends Disposable implements SigninSlot {
           item: (data: { text?: unknown }) => text(data.text),
         },
       });
+      // the original list stays for the form, out of sight; a screen reader has the control instead
+      select.setAttribute('aria-hidden', 'true');
     } catch (e) {
       // the plain choice list still works without the search
       console.error('The company list could not be made searchable', e);

@@ -230,3 +230,55 @@ test('each clocking dialog is named by its title for a screen reader; the PIN fi
     await close();
   }
 });
+
+test('less motion when asked for; the focus kept when the offline banner goes; one list box for the break length', async () => {
+  const own = await startTestServer();
+  const context = await browser.newContext({
+    reducedMotion: 'reduce',
+    viewport: { width: 390, height: 844 },
+  });
+  await signInContext(own, context);
+  const page = await context.newPage();
+  try {
+    await page.goto(own.url + '/');
+    await page.locator('#rostered .staff-tile').first().waitFor({ state: 'visible' });
+    // the row's next control jumps instead of gliding over half a second
+    const row = page.locator('#rostered .section-scroll');
+    await page.locator('#rostered .section-next').click();
+    await page.waitForTimeout(60);
+    const [left, width] = await row.evaluate((el) => [el.scrollLeft, el.clientWidth]);
+    expect(left).toBeGreaterThanOrEqual(width - 1);
+    // a wrong PIN does not shake the dialog
+    const liam = shiftIdOf(own, 'Liam Chen');
+    await page.locator(`#Tile${liam}`).click();
+    await page.locator('#pin-code').pressSequentially('9999');
+    await page.locator('#pin .clock-notice').waitFor({ state: 'visible' });
+    expect(await page.locator('#pin .modal-content').evaluate((el) => el.getAnimations().length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('pin-code');
+    await page.keyboard.press('Escape');
+    await page.locator('#pin').waitFor({ state: 'hidden' });
+
+    // offline, the keyboard on "Try connect now"; back online, Enter: the banner goes, the focus stays on the board
+    await context.setOffline(true);
+    await page.locator('#Tile' + liam).click();
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#offline').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.locator('#offline a.connect').focus();
+    await context.setOffline(false);
+    await page.keyboard.press('Enter');
+    await page.locator('#offline').waitFor({ state: 'hidden', timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('query');
+
+    // the break dialog's length: one list box for a screen reader, not the hidden original too
+    const chloe = shiftIdOf(own, 'Chloe Davies');
+    await page.locator(`#Tile${chloe}`).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#pin-code').pressSequentially('1234');
+    await page.locator('#break').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#break-length-container').getByRole('combobox').count()).toBe(1);
+  } finally {
+    await context.close();
+    await own.close();
+  }
+});
