@@ -327,28 +327,34 @@ async function openRunning(tileId: string): Promise<{ context: BrowserContext; p
   return { context, page };
 }
 
+/** The first request to `url` goes into a connection that died without a word; later ones go on. */
+async function swallowFirst(page: Page, url: string): Promise<() => number> {
+  let seen = 0;
+  await page.route(url, (route) => {
+    seen++;
+    return seen === 1 ? undefined : route.continue();
+  });
+  return () => seen;
+}
+
 test('a clock-in whose request the network swallows is sent again once a minute has passed, and recorded', async () => {
   const { context, page } = await openRunning('Tile103');
   const keys = () =>
     page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl'));
   // the first clock-in goes into a connection that died without a word: no answer ever comes
-  let tries = 0;
-  await page.route('**/api/attendance/clock_in', (route) => {
-    tries++;
-    return tries === 1 ? undefined : route.continue();
-  });
+  const tries = await swallowFirst(page, '**/api/attendance/clock_in');
   await page.locator('#Tile103').click();
   await page.locator('#pin').waitFor({ state: 'visible' });
   await page.locator('#pin-code').pressSequentially('1234');
   await page.locator('#pin').waitFor({ state: 'hidden' });
   await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
-  await expect.poll(() => tries).toBe(1);
+  await expect.poll(tries).toBe(1);
   // the passes of the next fifty seconds wait for the request in flight
   for (let s = 0; s < 50; s += 10) {
     await page.clock.runFor(10_000);
     await settle();
   }
-  expect(tries).toBe(1);
+  expect(tries()).toBe(1);
   expect(records('103')).toEqual([]);
   expect(await keys()).toEqual(['clockin_103']);
   // past the minute the request gives way; the next pass sends the entry again
@@ -357,7 +363,7 @@ test('a clock-in whose request the network swallows is sent again once a minute 
     await settle();
   }
   await expect.poll(() => records('103').map((r) => r.endpoint), { timeout: 10_000 }).toEqual(['clock_in']);
-  expect(tries).toBe(2);
+  expect(tries()).toBe(2);
   await expect.poll(keys).toEqual([]);
   await page.locator('#clocked #Tile103').waitFor({ state: 'visible' });
   await context.close();
@@ -366,15 +372,11 @@ test('a clock-in whose request the network swallows is sent again once a minute 
 test('a PIN check that the network swallows gives up after 15 s; the PIN typed again is checked anew and the clock-in recorded', async () => {
   const { context, page } = await openRunning('Tile105');
   // the first check goes into a connection that died without a word; the next finds a live one
-  let checks = 0;
-  await page.route('**/api/attendance/validate', (route) => {
-    checks++;
-    return checks === 1 ? undefined : route.continue();
-  });
+  const checks = await swallowFirst(page, '**/api/attendance/validate');
   await page.locator('#Tile105').click();
   await page.locator('#pin').waitFor({ state: 'visible' });
   await page.locator('#pin-code').pressSequentially('1234');
-  await expect.poll(() => checks).toBe(1);
+  await expect.poll(checks).toBe(1);
   await page.clock.runFor(10_000);
   await settle();
   expect(await page.locator('#pin-code').isDisabled()).toBe(true);
@@ -393,7 +395,7 @@ test('a PIN check that the network swallows gives up after 15 s; the PIN typed a
   await page.locator('#pin').waitFor({ state: 'hidden' });
   await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
   await expect.poll(() => records('105').map((r) => r.endpoint), { timeout: 10_000 }).toEqual(['clock_in']);
-  expect(checks).toBe(2);
+  expect(checks()).toBe(2);
   await context.close();
 });
 

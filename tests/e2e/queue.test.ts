@@ -1,7 +1,7 @@
 // The offline queue in a real browser: actions taken while the server is away arrive once it is
 // back, exactly once and in order per shift; entries are unreadable at rest.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import {
@@ -151,13 +151,29 @@ test('actions taken while the server is away arrive once each, in order per shif
   }
 });
 
-test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes it', async () => {
-  const server: TestServer = await startTestServer();
+/**
+ * A fresh server and a terminal signed in to it, showing `tile` in the rostered row; both are
+ * closed once `run` has ended.
+ */
+async function withTerminal(
+  tile: string,
+  run: (server: TestServer, page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const server = await startTestServer();
   const { page, context } = await openTerminal(browser, server, async (c) => {
     await signInContext(server, c);
   });
   try {
-    await page.locator('#rostered #Tile103').waitFor({ state: 'visible' });
+    await page.locator(`#rostered #${tile}`).waitFor({ state: 'visible' });
+    await run(server, page, context);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes it', async () => {
+  await withTerminal('Tile103', async (server, page) => {
     const answers = ['500', 'html'];
     const seen: string[] = [];
     await page.route('**/api/attendance/clock_in', async (route) => {
@@ -179,19 +195,11 @@ test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes i
       n: number;
     };
     expect(n.n).toBe(1);
-  } finally {
-    await context.close();
-    await server.close();
-  }
+  });
 });
 
 test('a store write that fails is told in the dialog; the tile stays and a retry is saved', async () => {
-  const server: TestServer = await startTestServer();
-  const { page, context } = await openTerminal(browser, server, async (c) => {
-    await signInContext(server, c);
-  });
-  try {
-    await page.locator('#rostered #Tile104').waitFor({ state: 'visible' });
+  await withTerminal('Tile104', async (server, page) => {
     // the database refuses writes, as a full or broken one does
     await page.evaluate(() => {
       const real = IDBObjectStore.prototype.put;
@@ -215,10 +223,7 @@ test('a store write that fails is told in the dialog; the tile stays and a retry
     await expect
       .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '104'").get())
       .toEqual({ n: 1 });
-  } finally {
-    await context.close();
-    await server.close();
-  }
+  });
 });
 
 /** The first clock-in of a window whose server is away: the check fails, the PIN is taken unchecked. */
@@ -445,12 +450,7 @@ test('actions queued when the session has ended are kept through the sign-in scr
 });
 
 test('a clock-in the server turns away for now keeps its tile where it went through the boards that follow', async () => {
-  const server: TestServer = await startTestServer();
-  const { page, context } = await openTerminal(browser, server, async (c) => {
-    await signInContext(server, c);
-  });
-  try {
-    await page.locator('#rostered #Tile105').waitFor({ state: 'visible' });
+  await withTerminal('Tile105', async (server, page) => {
     // a server in trouble (its disk full, say): clock requests answered 503 for now, boards fine
     const busy = (route: { fulfill(o: object): Promise<void> }) =>
       route.fulfill({ status: 503, headers: { 'Retry-After': '60' }, body: 'busy' });
@@ -470,8 +470,5 @@ test('a clock-in the server turns away for now keeps its tile where it went thro
     expect(await queueKeys(page)).toEqual(['clockin_105']);
     await page.unroute('**/api/attendance/clock_in', busy);
     await expect.poll(() => clockRecords(server, 105).length, { timeout: 90_000 }).toBe(1);
-  } finally {
-    await context.close();
-    await server.close();
-  }
+  });
 }, 120_000);

@@ -431,13 +431,18 @@ describe('a break step whose code loads after the PIN', () => {
     );
     return made;
   }
-
-  test('opens once it has loaded', async () => {
+  // a clock-out by PIN, offline, up to the break step whose code is loading
+  async function pinnedWhileLoading(t = tile('out')) {
     online = false;
     const made = loadingFactory();
-    startProcess(tile('out'));
+    const cp = startProcess(t);
     typePin('1234');
     await flush();
+    return { made, cp };
+  }
+
+  test('opens once it has loaded', async () => {
+    const { made } = await pinnedWhileLoading();
     expect(dialog('pin').open).toBe(false);
     expect(breakDialog().open).toBe(false);
     made[0].resolve();
@@ -447,13 +452,9 @@ describe('a break step whose code loads after the PIN', () => {
   });
 
   test('code that cannot load: nothing is queued and the PIN dialog says so', async () => {
-    online = false;
-    const made = loadingFactory();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = tile('out');
-    startProcess(t);
-    typePin('1234');
-    await flush();
+    const { made } = await pinnedWhileLoading(t);
     made[0].reject(new Error('offline'));
     await flush();
     expect(breakDialog().open).toBe(false);
@@ -466,12 +467,8 @@ describe('a break step whose code loads after the PIN', () => {
   });
 
   test('a step that loads after its action was given up is let go, not shown', async () => {
-    online = false;
-    const made = loadingFactory();
-    const first = startProcess(tile('out'));
-    typePin('1234');
-    await flush();
-    first.reset();
+    const { made, cp } = await pinnedWhileLoading();
+    cp.reset();
     made[0].resolve();
     await flush();
     expect(breakDialog().open).toBe(false);
