@@ -273,14 +273,16 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     this.bannerShown = shown;
     const el = byId('offline', this.app.doc);
     if (!el) return;
+    // the keyboard's place in the banner ("Try connect now") goes with it: it is taken to the search
+    // field; a touch's focus is left alone (the field would bring up a tablet's keyboard)
+    const doc = this.app.doc;
+    const active = doc.activeElement;
+    const keyboardInBanner = !shown && !!active && el.contains(active) && keyboardFocus(active);
     const settle = () => {
-      if (this.disposed || el.hidden !== this.bannerShown) return;
-      // the keyboard's place in the banner ("Try connect now") would be lost with it; a touch's
-      // focus is left alone (the search field would bring up a tablet's keyboard)
-      const active = this.app.doc.activeElement;
-      const hadFocus = !this.bannerShown && !!active && el.contains(active) && keyboardFocus(active);
-      el.hidden = !this.bannerShown;
-      if (hadFocus) byId('query', this.app.doc)?.focus();
+      if (this.disposed) return;
+      if (el.hidden === this.bannerShown) el.hidden = !this.bannerShown;
+      const lost = !doc.activeElement || doc.activeElement === doc.body || el.contains(doc.activeElement);
+      if (keyboardInBanner && el.hidden && lost) byId('query', doc)?.focus();
     };
     void (shown ? fadeIn(el) : fadeOut(el)).then(settle);
   }
