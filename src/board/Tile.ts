@@ -4,7 +4,7 @@ import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
 import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
 import { oncePerPage, writeText } from '../core/dom.ts';
-import { type IDisposable, MutableDisposable } from '../core/lifecycle.ts';
+import { type IDisposable, MutableDisposable, pageListener } from '../core/lifecycle.ts';
 import { wallTimeIn } from '../core/time.ts';
 import { foldForSearch } from './searchRules.ts';
 import type { TileManager } from './TileManager.ts';
@@ -90,7 +90,7 @@ const given = (v: unknown) => !(v === undefined || v === null || v === '' || v =
 // tile's own click binding does the rest and a board of many tiles holds no listener per key.
 function pressTilesByKeyboard(doc: Document): void {
   oncePerPage(doc, 'tile-keys', () =>
-    doc.addEventListener('keydown', (e) => {
+    pageListener(doc, 'keydown', (e) => {
       const el = e.target as HTMLElement | null;
       if (e.repeat || (e.key !== 'Enter' && e.key !== ' ')) return;
       if (!el?.classList?.contains('staff-tile') || el.getAttribute('role') !== 'button') return;
@@ -112,21 +112,25 @@ function watchAvatars(doc: Document): void {
   oncePerPage(doc, 'tile-avatars', () => installAvatarWatch(doc));
 }
 function installAvatarWatch(doc: Document): void {
-  doc.addEventListener(
+  pageListener(
+    doc,
     'error',
     (e) => {
       if (isAvatar(e.target)) e.target.classList.add(AVATAR_FAILED);
     },
     true,
   );
-  doc.addEventListener(
+  pageListener(
+    doc,
     'load',
     (e) => {
       if (isAvatar(e.target)) e.target.classList.remove(AVATAR_FAILED);
     },
     true,
   );
-  doc.defaultView?.addEventListener('online', () => {
+  const win = doc.defaultView;
+  if (!win) return;
+  pageListener(win, 'online', () => {
     for (const img of doc.querySelectorAll<HTMLImageElement>(`.tile-avatar img.${AVATAR_FAILED}`)) {
       const src = img.getAttribute('src');
       if (!src) continue;
@@ -142,7 +146,7 @@ function installAvatarWatch(doc: Document): void {
 const owners = new WeakMap<EventTarget, Tile>();
 function clickTilesThroughPage(doc: Document): void {
   oncePerPage(doc, 'tile-clicks', () =>
-    doc.addEventListener('click', (e) => {
+    pageListener(doc, 'click', (e) => {
       const view = (e.target as Element | null)?.closest?.('.staff-tile');
       if (view) owners.get(view)?.onClick();
     }),

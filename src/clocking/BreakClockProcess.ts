@@ -3,7 +3,7 @@
 import type { App } from '../core/App.ts';
 import type { ClockTile } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
-import { DisposableStore, listen } from '../core/lifecycle.ts';
+import { Disposable, DisposableStore, listen } from '../core/lifecycle.ts';
 import { bindClosers, bindSlot, closeModal, isOpen, MODAL_HIDING, openModal } from './modal.ts';
 
 export type ButtonPriority = 'primary' | 'secondary';
@@ -11,17 +11,17 @@ export type ButtonPriority = 'primary' | 'secondary';
 /** The choice's tile: the workflow's tile, which the choice can also take off its break. */
 export type BreakClockTile = ClockTile & { resetBreakClockProcess(): void };
 
-export class BreakClockProcess {
+export class BreakClockProcess extends Disposable {
   readonly modal_element: HTMLDialogElement | null;
   private readonly bindings = new DisposableStore();
   // set while a press is being handled: the tile disposes of this object during it
   private choosing = false;
-  private disposed = false;
 
   constructor(
     readonly app: App,
     readonly tile: BreakClockTile,
   ) {
+    super();
     this.modal_element = byId<HTMLDialogElement>('breakStatusModal', app.doc);
   }
 
@@ -79,14 +79,14 @@ export class BreakClockProcess {
    * Lets go of the dialog's bindings. A choice still on screen (its tile went with a board refresh,
    * or the press being handled replaced it) keeps working and lets go as it closes.
    */
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     if (!this.choosing && !isOpen(this.modal_element)) this.release();
   }
 
   // After a disposal nothing can bind again; before it, a later touch starts the choice anew.
   private release(): void {
-    if (this.disposed) this.bindings.dispose();
+    if (this.isDisposed) this.bindings.dispose();
     else this.bindings.clear();
   }
 

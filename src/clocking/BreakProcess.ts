@@ -7,8 +7,8 @@ import { CONSTS } from '../core/consts.ts';
 import type { ClockTile } from '../core/contracts.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
+import { ucFirst } from '../core/text.ts';
 import { parseTime } from '../core/time.ts';
-import { ucFirst } from '../core/Utility.ts';
 import { keepOptionOrder, loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import { BREAK_REASON_TEXT, NOTE_REASON_TEXT } from '../screens/breakDialog.ts';
 import {

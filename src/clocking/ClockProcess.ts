@@ -1,8 +1,8 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { App } from '../core/App.ts';
-import { ENDPOINTS, type Id, type ShiftRecord } from '../core/api.ts';
+import { ENDPOINTS, type Id, type QueueItem, type ShiftRecord } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { ClockTile, ClockWorkflow, QueueItem } from '../core/contracts.ts';
+import type { ClockTile, ClockWorkflow } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
 import { formatWire, leadingInt, offsetCarriedTo, plainAtOffset } from '../core/time.ts';

@@ -1,5 +1,6 @@
 import type { App } from '../core/App.ts';
 import { byId } from '../core/dom.ts';
+import { Disposable } from '../core/lifecycle.ts';
 import type { StillCaptureOptions } from '../platform/types.ts';
 import { CameraObj } from './CameraObj.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
@@ -20,12 +21,12 @@ export const STILL_CAPTURE_OPTIONS: StillCaptureOptions = {
 };
 
 /** Verification by a photo taken at the terminal; the photo itself is not checked here. */
-export class PhotoProcess implements AuthStep {
+export class PhotoProcess extends Disposable implements AuthStep {
   readonly isPhoto = true;
   readonly modal_element: HTMLDialogElement | null;
-  private disposed = false;
 
   constructor(private clock_process: ClockProcess) {
+    super();
     this.modal_element = byId<HTMLDialogElement>('photo', this.app.doc);
   }
 
@@ -40,7 +41,7 @@ export class PhotoProcess implements AuthStep {
     return this.app.Device?.isTablet() ?? false;
   }
   private isCurrent(): boolean {
-    return !this.disposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
+    return !this.isDisposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
   }
   private photoField(): HTMLInputElement | null {
     return byId<HTMLInputElement>('photo-file', this.app.doc);
@@ -119,9 +120,5 @@ export class PhotoProcess implements AuthStep {
   finish(): void {
     const camera = this.camera();
     if (camera?.getRunning()) camera.stop();
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

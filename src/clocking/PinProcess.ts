@@ -1,5 +1,5 @@
 import { listen } from '../core/lifecycle.ts';
-import { ucFirst } from '../core/Utility.ts';
+import { ucFirst } from '../core/text.ts';
 import type { ClockProcess } from './ClockProcess.ts';
 import { FIELD } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';

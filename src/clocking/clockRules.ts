@@ -2,7 +2,7 @@
 // action text. No DOM, timers or requests here.
 import { encodeForm, type FormPairs, type Id } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { ucFirst } from '../core/Utility.ts';
+import { ucFirst } from '../core/text.ts';
 
 export type PayloadValue = string | number | null;
 

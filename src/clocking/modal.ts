@@ -3,7 +3,14 @@
 // of every hide, whoever asked for it, and delivered before the hide returns.
 import type { App } from '../core/App.ts';
 import { focusOrHolder, oncePerPage, reducedMotion } from '../core/dom.ts';
-import { type IDisposable, listen, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
+import {
+  type IDisposable,
+  listen,
+  MutableDisposable,
+  pageListener,
+  timeout,
+  toDisposable,
+} from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
 export const MODAL_HIDING = 'modal:hiding';
@@ -37,7 +44,7 @@ export function trackFocusReturn(dialog: HTMLDialogElement): void {
   if (watched.has(dialog)) return;
   watched.add(dialog);
   // never disposed: the dialogs live as long as the page
-  dialog.addEventListener('close', () => {
+  pageListener(dialog, 'close', () => {
     const back = openers.get(dialog);
     openers.delete(dialog);
     if (!back) return;
@@ -89,7 +96,8 @@ function openOverlay(doc: Document): HTMLDialogElement | null {
 function keepFocusInside(doc: Document): void {
   oncePerPage(doc, 'overlay-focus', () => {
     // never removed: the dialogs live as long as the page
-    doc.addEventListener(
+    pageListener(
+      doc,
       'keydown',
       (ev) => {
         if (ev.key !== 'Tab' || ev.defaultPrevented) return;
@@ -114,7 +122,8 @@ function keepFocusInside(doc: Document): void {
       },
       true,
     );
-    doc.addEventListener(
+    pageListener(
+      doc,
       'focusin',
       (ev) => {
         const overlay = openOverlay(doc);

@@ -4,7 +4,6 @@ import {
   type ApiResponse,
   ENDPOINTS,
   type FormPairs,
-  formPairs,
   type LaunchResult,
   sameValue,
   statusIs,
@@ -25,9 +24,17 @@ import type {
   SigninSlot,
 } from './contracts.ts';
 import type { Device } from './Device.ts';
-import { byId, fadeIn, fadeOut, isShown, show } from './dom.ts';
+import { byId, fadeIn, fadeOut, formPairs, isShown, show } from './dom.ts';
 import { HttpClient } from './http.ts';
-import { Disposable, type IDisposable, interval, listen, MutableDisposable, timeout } from './lifecycle.ts';
+import {
+  Disposable,
+  disposeAll,
+  type IDisposable,
+  interval,
+  listen,
+  MutableDisposable,
+  timeout,
+} from './lifecycle.ts';
 import type { Utility } from './Utility.ts';
 
 /** Components of later steps; a slot stays null until its component exists. */
@@ -302,7 +309,10 @@ export class App extends Disposable {
     return sameValue(this.state, CONSTS.STATE_LOGGEDOUT);
   }
 
-  /** Lets go of the components' and the controller's own timers and listeners. */
+  /**
+   * Lets go of the components' and the controller's own timers and listeners: every one of them,
+   * even when one throws; then one AggregateError holds what they threw.
+   */
   override dispose(): void {
     const slots = [
       this.BoardCache,
@@ -320,9 +330,11 @@ export class App extends Disposable {
       this.Device,
       this.Storage,
     ] as ({ dispose?: () => void } | null)[];
-    for (const c of slots) c?.dispose?.();
-    if (this.running_clock_process) this.running_clock_process.dispose();
-    super.dispose();
+    const parts: (IDisposable | null)[] = slots.map((c) =>
+      c?.dispose ? { dispose: () => c.dispose?.() } : null,
+    );
+    parts.push(this.running_clock_process || null, { dispose: () => super.dispose() });
+    disposeAll(parts, 'the terminal');
   }
 
   startNewClockProcess(tile: ClockTile): void {

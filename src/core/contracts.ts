@@ -6,23 +6,13 @@ import type {
   ApiResponse,
   Id,
   LaunchResult,
+  QueueItem,
   ShiftRecord,
   ShiftsResult,
   ShiftTimes,
   TimezoneInfo,
 } from './api.ts';
 import type { IDisposable } from './lifecycle.ts';
-
-/** A persisted queue entry. */
-export interface QueueItem {
-  func: 'clock' | 'photo' | string;
-  url: string;
-  data: string;
-  image?: string;
-  action?: string;
-  shiftid?: string | number | null;
-  timestamp?: string;
-}
 
 /** The offline action queue (offline/Storage). */
 export interface QueueSlot {

@@ -3,15 +3,8 @@
 // starts a fresh session that has no areas yet; the caller relaunches with the areas or lets the
 // manager choose them again. A wrong one leaves the session as it was.
 import type { App } from '../core/App.ts';
-import {
-  type ApiResponse,
-  type AreaChoiceResult,
-  ENDPOINTS,
-  type FormPairs,
-  formPairs,
-  statusIs,
-} from '../core/api.ts';
-import { byId } from '../core/dom.ts';
+import { type ApiResponse, type AreaChoiceResult, ENDPOINTS, type FormPairs, statusIs } from '../core/api.ts';
+import { byId, formPairs } from '../core/dom.ts';
 
 export const CHECK_OFFLINE =
   'The password cannot be checked while this terminal is offline. Try again once it is back online.';

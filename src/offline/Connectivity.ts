@@ -72,7 +72,6 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   private readonly focusGuard = this.register(new MutableDisposable());
   private readonly preStateRetry = this.register(new MutableDisposable());
   private bannerShown = false;
-  private disposed = false;
   private readonly network: () => NetworkReport;
   private readonly now: () => number;
 
@@ -103,7 +102,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       timeout(() => {
         this.register(
           this.app.platform.shell.onResume(() => {
-            if (!this.disposed) this.onPlatformEvent('resume');
+            if (!this.isDisposed) this.onPlatformEvent('resume');
           }),
         );
         if (!win) return;
@@ -279,7 +278,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     const active = doc.activeElement;
     const keyboardInBanner = !shown && !!active && el.contains(active) && keyboardFocus(active);
     const settle = () => {
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       if (el.hidden === this.bannerShown) el.hidden = !this.bannerShown;
       const lost = !doc.activeElement || doc.activeElement === doc.body || el.contains(doc.activeElement);
       if (keyboardInBanner && el.hidden && lost) byId('query', doc)?.focus();
@@ -317,7 +316,6 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   override dispose(): void {
-    this.disposed = true;
     this.app.http.setHooks({});
     super.dispose();
   }

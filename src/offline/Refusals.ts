@@ -2,8 +2,8 @@
 // offline, a shift that had moved on). The queue deletes such an entry once answered; what it stood
 // for is kept here, sealed like the queue, until a manager has seen it and cleared it.
 import type { App } from '../core/App.ts';
-import type { ApiResponse } from '../core/api.ts';
-import type { QueueItem, Refusal, RefusalsSlot } from '../core/contracts.ts';
+import type { ApiResponse, QueueItem } from '../core/api.ts';
+import type { Refusal, RefusalsSlot } from '../core/contracts.ts';
 import { Disposable, type IDisposable, toDisposable } from '../core/lifecycle.ts';
 
 export type { Refusal } from '../core/contracts.ts';

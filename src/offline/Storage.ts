@@ -1,6 +1,6 @@
 import type { App } from '../core/App.ts';
-import { ENDPOINTS, statusIs } from '../core/api.ts';
-import type { BoardSlot, ConnectivitySlot, QueueItem, QueueSlot } from '../core/contracts.ts';
+import { ENDPOINTS, type QueueItem, statusIs } from '../core/api.ts';
+import type { BoardSlot, ConnectivitySlot, QueueSlot } from '../core/contracts.ts';
 import { Disposable, interval, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import {
   entryKeys,
@@ -13,7 +13,7 @@ import {
 } from './queueRules.ts';
 import { retryAfterEnd } from './queueStatus.ts';
 
-export type { QueueItem } from '../core/contracts.ts';
+export type { QueueItem } from '../core/api.ts';
 
 // The entries of one shift found by a pass: one in flight, the rest waiting behind it.
 interface ShiftLine {

@@ -1,6 +1,7 @@
 // The connectivity monitor's rules as plain functions: no DOM, timers or requests.
+
+import type { FailureReason } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { FailureReason } from '../core/http.ts';
 
 /** What the device says about its network; a field it cannot tell is left out. */
 export interface NetworkReport {

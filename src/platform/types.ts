@@ -1,6 +1,9 @@
 // The facilities of the platform the terminal runs on. Components reach them only through these
 // interfaces; src/platform/web.ts is the browser's, tests/unit/fakes.ts the test doubles.
 import type { IDisposable } from '../core/lifecycle.ts';
+import type { ExternalMode, UpdateSyncOptions } from './options.ts';
+
+export type { ExternalMode, UpdateSyncOptions } from './options.ts';
 
 /**
  * The persistent key-value store: queue entries (encrypted) and the plain `baseurl`.
@@ -61,8 +64,6 @@ export interface TextStore {
   removeItem(key: string): void;
 }
 
-export type ExternalMode = 'system-browser' | 'external' | 'new-window';
-
 export interface InAppBrowser {
   /** Called with the address of every page the window loads, where the platform can tell. */
   onLoad(fn: (url: string) => void): void;
@@ -79,13 +80,6 @@ export interface ShellEvents {
   native?: boolean;
   /** The device's platform name from the shell's device information ("iOS", "Android", ...). */
   platformName?(): string;
-}
-
-/** Options of one update synchronisation; absent options mean the client's defaults. */
-export interface UpdateSyncOptions {
-  deploymentKey: string;
-  /** Ask before installing, with the release's description appended to the question. */
-  updateDialog: { appendReleaseDescription: boolean };
 }
 
 export interface UpdateProgress {

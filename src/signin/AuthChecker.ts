@@ -5,14 +5,13 @@ import {
   type AreaChoiceResult,
   ENDPOINTS,
   type FormPairs,
-  formPairs,
   type Id,
   readList,
   statusIs,
 } from '../core/api.ts';
 import type { SigninSlot } from '../core/contracts.ts';
 import type { Device } from '../core/Device.ts';
-import { byId, hide, show } from '../core/dom.ts';
+import { byId, formPairs, hide, show } from '../core/dom.ts';
 import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
 import { loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import { ssoPathOf } from './authRules.ts';

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
-import type { QueueItem } from '../../../src/core/contracts.ts';
+import type { QueueItem } from '../../../src/core/api.ts';
 import { Storage } from '../../../src/offline/Storage.ts';
 import { IdbStore } from '../../../src/platform/idbStore.ts';
 import { fakeFetch, json, LocalLocks, makeApp } from '../fakes.ts';

@@ -1,9 +1,10 @@
+// @vitest-environment node
 // The reference server's side of break clocking: the break state and length it keeps on the shift
 // and reports on the board, through Fastify's inject.
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
-import { seededDbPath } from '../server/seededDb.ts';
+import { seededDbPath } from './seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import type { ServerContext } from '../../../server/context.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
-import { seededDbPath } from '../server/seededDb.ts';
+import { seededDbPath } from './seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
