@@ -314,6 +314,7 @@ export class App extends Disposable {
    * even when one throws; then one AggregateError holds what they threw.
    */
   override dispose(): void {
+    if (this.isDisposed) return;
     const slots = [
       this.BoardCache,
       this.Notices,

@@ -54,7 +54,8 @@ export interface ScreenWakeLock {
   acquire(): Promise<boolean>;
   release(): Promise<void>;
   /** Called when the platform lets the lock go by itself (the page hidden, a battery saver). */
-  onLost(fn: () => void): void;
+  /** Hears the platform letting the lock go by itself; disposing the result stops hearing it. */
+  onLost(fn: () => void): IDisposable;
 }
 
 /** The shell's plain persistent text store (localStorage on the web). */
@@ -66,7 +67,7 @@ export interface TextStore {
 
 export interface InAppBrowser {
   /** Called with the address of every page the window loads, where the platform can tell. */
-  onLoad(fn: (url: string) => void): void;
+  onLoad(fn: (url: string) => void): IDisposable;
   close(): void;
 }
 
@@ -139,8 +140,8 @@ export interface CameraDevice {
 export interface ChannelSubscription {
   /** Removes every handler bound on this channel. */
   unbindAll(): void;
-  /** Binds a handler to an event; it gets the event's payload already decoded. */
-  bind(event: string, fn: (data: unknown) => void): void;
+  /** Binds a handler to an event; it gets the event's payload already decoded. Disposing the result unbinds it. */
+  bind(event: string, fn: (data: unknown) => void): IDisposable;
 }
 
 /** Where the channel service is reached: the launch result's cluster and the settings' host. */

@@ -2,7 +2,7 @@ import type { App } from '../core/App.ts';
 import { type ApiResponse, type AreaChoiceResult, type AreaEntry, readList } from '../core/api.ts';
 import type { AreaSelectorSlot } from '../core/contracts.ts';
 import { byId, fadeIn, fadeOut, show } from '../core/dom.ts';
-import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
+import { Disposable, DisposableStore, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 
 type Button = HTMLButtonElement | HTMLInputElement;
 
@@ -33,7 +33,7 @@ export const NO_AREAS_RESTART_MS = 7000;
 /** The area selection: one check box per area, all ticked, and the Launch button. */
 export class AreaSelector extends Disposable implements AreaSelectorSlot {
   private readonly list = this.register(new DisposableStore());
-  private readonly restartTimer = this.register(new DisposableStore());
+  private readonly restartTimer = this.register(new MutableDisposable());
 
   constructor(readonly app: App) {
     super();
@@ -92,8 +92,7 @@ export class AreaSelector extends Disposable implements AreaSelectorSlot {
           note.textContent = `There were no ${areas.toLowerCase()} found.`;
           show(note);
         }
-        this.restartTimer.clear();
-        this.restartTimer.add(timeout(() => this.app.restart(), NO_AREAS_RESTART_MS));
+        this.restartTimer.value = timeout(() => this.app.restart(), NO_AREAS_RESTART_MS);
       } else if (count === 1) {
         void this.app.launchAttendance();
       } else {

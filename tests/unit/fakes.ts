@@ -64,6 +64,12 @@ export class FakeChannelClient implements ChannelClient {
       unbindAll: () => events.clear(),
       bind: (event, fn) => {
         events.set(event, [...(events.get(event) ?? []), fn]);
+        return toDisposable(() =>
+          events.set(
+            event,
+            (events.get(event) ?? []).filter((f) => f !== fn),
+          ),
+        );
       },
     };
   }
@@ -134,8 +140,11 @@ export class FakeWakeLock implements ScreenWakeLock {
     this.held = false;
     this.released++;
   }
-  onLost(fn: () => void): void {
+  onLost(fn: () => void): IDisposable {
     this.lost.push(fn);
+    return toDisposable(() => {
+      this.lost = this.lost.filter((f) => f !== fn);
+    });
   }
   /** The platform lets the lock go by itself, as a browser does when the page is hidden. */
   lose(): void {

@@ -422,3 +422,39 @@ test('a real clock in the App prints the launch time in the header', async () =>
   expect(el('time').textContent).toBe('10:00:00 am');
   expect(el('date').textContent).toBe('March 10th, 2026');
 });
+
+test('a component whose disposal throws does not keep the others: all go, then one error', async () => {
+  const disposed: string[] = [];
+  const part = (name: string, fails = false) => ({
+    dispose() {
+      disposed.push(name);
+      if (fails) throw new Error(`${name} failed`);
+    },
+  });
+  const f = fakes([]).factories;
+  start({
+    factories: {
+      ...f,
+      Config: (a, d) => Object.assign(f.Config?.(a, d) ?? {}, part('Config', true)) as Config,
+      Clock: (a) => Object.assign(f.Clock?.(a) ?? {}, part('Clock')) as Clock,
+      TileManager: (a) => Object.assign(f.TileManager?.(a) ?? {}, part('TileManager', true)) as TileManager,
+    },
+  });
+  await vi.advanceTimersByTimeAsync(1000);
+  const before = liveHandles();
+  expect(before).toBeGreaterThan(0);
+  let thrown: unknown = null;
+  try {
+    app.dispose();
+  } catch (e) {
+    thrown = e;
+  }
+  expect(disposed).toEqual(['TileManager', 'Clock', 'Config']);
+  expect(thrown).toBeInstanceOf(AggregateError);
+  expect((thrown as AggregateError).errors.map((e: Error) => e.message)).toEqual([
+    'TileManager failed',
+    'Config failed',
+  ]);
+  // the App's own timers and listeners went too
+  expect(app.IntervalId).toBe('');
+});

@@ -1,7 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Device } from '../../../src/core/Device.ts';
-import { liveHandles } from '../../../src/core/lifecycle.ts';
+import { liveHandles, toDisposable } from '../../../src/core/lifecycle.ts';
 import type { Connectivity } from '../../../src/offline/Connectivity.ts';
 import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
 import type { InAppBrowser } from '../../../src/platform/types.ts';
@@ -559,14 +559,20 @@ describe('steps and sign-in', () => {
 describe('single sign-on', () => {
   function fakeWindow(platform: FakePlatform) {
     const loads: ((url: string) => void)[] = [];
-    const win = { onLoad: (fn: (u: string) => void) => void loads.push(fn), close: vi.fn() };
+    const win = {
+      onLoad: (fn: (u: string) => void) => {
+        loads.push(fn);
+        return toDisposable(() => loads.splice(loads.indexOf(fn), 1));
+      },
+      close: vi.fn(),
+    };
     const open = vi.fn((_url: string): InAppBrowser | null => win);
     platform.openInAppBrowser = open;
     return {
       open,
       win,
       load: (url: string) => {
-        for (const fn of loads) fn(url);
+        for (const fn of [...loads]) fn(url);
       },
     };
   }
