@@ -12,6 +12,7 @@ import {
   appendPairs,
   compilePayload,
   compileQueueKey,
+  nextClockStep,
   Payload,
   type PayloadValue,
   seedPayload,
@@ -107,14 +108,14 @@ export class ClockProcess implements ClockWorkflow {
 
   startAuth(method?: string): void {
     const chosen = method ?? this.app.Config?.getClockInMethod() ?? '';
+    const next = nextClockStep({ at: 'touched', method: chosen });
     let step: AuthStep | null = null;
-    if (chosen === CONSTS.CLOCKIN_METHOD_PASSWORD) step = new PasswordProcess(this);
-    else if (chosen === CONSTS.CLOCKIN_METHOD_PIN) step = new PinProcess(this);
-    else if (chosen === CONSTS.CLOCKIN_METHOD_PHOTO || chosen === CONSTS.CLOCKIN_METHOD_FACE) {
+    if (next === 'password') step = new PasswordProcess(this);
+    else if (next === 'pin') step = new PinProcess(this);
+    else if (next === 'photo') {
       this.app.Camera?.start?.();
       step = new PhotoProcess(this);
     }
-    // other methods have no step
     if (!step) {
       console.error(`No verification step for the clock-in method "${chosen}"`);
       this.reset();
@@ -181,11 +182,15 @@ export class ClockProcess implements ClockWorkflow {
     // a dialog that was not open raises no notification; the flag must not outlive this hide
     this.deliberate_hide = false;
     const breakClocking = tile.isBreakClockProcessEnabled();
-    const state = breakClocking ? tile.getBreakClockProcessStatus() : null;
-    if (!breakClocking || !state || state === CONSTS.BREAK_CLOCKED_OUT) {
-      if (this.getAction() === CONSTS.ACTION_OUT) this.startBreak();
-      else void this.finish();
-    } else void this.finish();
+    const next = nextClockStep({
+      at: 'verified',
+      action: this.getAction(),
+      breakClocking,
+      breakState: breakClocking ? (tile.getBreakClockProcessStatus() ?? null) : null,
+      breakDialog: breakStepFactory !== null,
+    });
+    if (next === 'break') this.startBreak();
+    else void this.finish();
   }
 
   startBreak(): void {

@@ -1,6 +1,6 @@
 import { listen } from '../core/lifecycle.ts';
 import type { ClockProcess } from './ClockProcess.ts';
-import { FIELD } from './clockRules.ts';
+import { FIELD, nextClockStep } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';
 import { bindSlot, enableActionButton, openModal } from './modal.ts';
 
@@ -47,7 +47,7 @@ export class PasswordProcess extends CredentialStep {
     const text = field.value;
     this.clock_process.appendToPayload(FIELD.password, text);
     field.value = '';
-    if (!this.online()) {
+    if (nextClockStep({ at: 'secret-typed', online: this.online() }) === 'verified') {
       this.onZorvValidated();
       return;
     }

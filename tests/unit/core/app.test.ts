@@ -435,9 +435,10 @@ test('a component whose disposal throws does not keep the others: all go, then o
   start({
     factories: {
       ...f,
-      Config: (a, d) => Object.assign(f.Config?.(a, d) ?? {}, part('Config', true)) as Config,
-      Clock: (a) => Object.assign(f.Clock?.(a) ?? {}, part('Clock')) as Clock,
-      TileManager: (a) => Object.assign(f.TileManager?.(a) ?? {}, part('TileManager', true)) as TileManager,
+      Config: (a, d) => Object.assign(f.Config?.(a, d) ?? {}, part('Config', true)) as unknown as Config,
+      Clock: (a) => Object.assign(f.Clock?.(a) ?? {}, part('Clock')) as unknown as Clock,
+      TileManager: (a) =>
+        Object.assign(f.TileManager?.(a) ?? {}, part('TileManager', true)) as unknown as TileManager,
     },
   });
   await vi.advanceTimersByTimeAsync(1000);
