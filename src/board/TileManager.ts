@@ -126,12 +126,12 @@ export class TileManager extends Disposable implements BoardSlot {
       return;
     }
     const result = (response.result ?? {}) as Partial<ShiftsResult>;
-    const storage = this.app.Storage;
+    const storage = this.app.ActionQueue;
     storage?.boardAnswered();
     if (result.UTC) this.app.Clock?.setServerTimeUTC(result.UTC);
     this.offsetsAt = offsetsTrueAt ?? this.app.Clock?.serverTimeUTC ?? null;
     this.app.Connectivity?.goOnline();
-    this.app.Connectivity?.resetCardiac();
+    this.app.Connectivity?.resetBeatsSinceRefresh();
 
     // Every tile is replaced by a new one. A new tile whose view would be the same as its
     // predecessor's takes that view over; the rest are drawn afresh, and the old tiles end here

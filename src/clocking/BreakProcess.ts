@@ -546,7 +546,7 @@ export class BreakProcess extends Disposable {
     const decision = decideToil({
       possible: tile.getToilConsentPossible(),
       consentOnShift: tile.getToilConsent(),
-      online: this.clock_process.app.Connectivity?.checkConnectivity() ?? true,
+      online: this.clock_process.app.Connectivity?.updateConnectivity() ?? true,
       clockOut: this.clockOut(),
       rosteredEnd: inZone(tile.getShiftEndMoment(), zone),
     });

@@ -41,8 +41,8 @@ export interface AuthStep {
   getButton(): HTMLButtonElement | null;
   start(): void;
   onClick(event?: Event): void;
-  onZorvValidated(...args: unknown[]): void;
-  onZorvInValidated(): void;
+  onVerified(...args: unknown[]): void;
+  onRefused(): void;
   enableButton(action?: string): void;
   finish(): void;
   /** Lets go of the step's timers and listeners. */
@@ -173,7 +173,7 @@ export class ClockProcess implements ClockWorkflow {
     const zone = this.record()?.Timezone;
     const clock = this.app.Clock;
     this.action_moment = clock
-      ? clock.getZonedMoment(zone?.name, this.offsetNow(zone?.name, zone?.UTC_offset ?? 0))
+      ? clock.wallTimeAtOffset(this.offsetNow(zone?.name, zone?.UTC_offset ?? 0))
       : plainAtOffset(Date.now(), leadingInt(zone?.UTC_offset ?? 0) || 0);
     this.auth_process?.finish();
     this.setNotice('');
@@ -297,7 +297,7 @@ export class ClockProcess implements ClockWorkflow {
       const c = this.app.Connectivity;
       // a monitor of an earlier step may not tell about its banner yet
       const c2 = c as (typeof c & { isBannerShown?: () => boolean }) | null;
-      const offline = !!c2 && (!!c2.isBannerShown?.() || !c2.checkConnectivity());
+      const offline = !!c2 && (!!c2.isBannerShown?.() || !c2.updateConnectivity());
       const view = (tile as { getActiveTile?(): HTMLElement | null } | null)?.getActiveTile?.() ?? null;
       const shiftId = tile?.getShiftId?.() ?? tile?.record?.Shift?.id;
       announceClockAction(this.app.doc, { ...told, offline }, String(shiftId ?? ''), view);
@@ -331,7 +331,7 @@ export class ClockProcess implements ClockWorkflow {
   /** Stores the entry and moves the tile; false when the store refused it. */
   async queueClockAction(): Promise<boolean> {
     const tile = this.tile;
-    const storage = this.app.Storage;
+    const storage = this.app.ActionQueue;
     if (!tile) return false;
     const key = this.compileQueueKey();
     const item = this.compileQueueItem();

@@ -48,7 +48,7 @@ export class PasswordProcess extends CredentialStep {
     this.clock_process.appendToPayload(FIELD.password, text);
     field.value = '';
     if (nextClockStep({ at: 'secret-typed', online: this.online() }) === 'verified') {
-      this.onZorvValidated();
+      this.onVerified();
       return;
     }
     if (button) {

@@ -2,7 +2,7 @@ import type { App } from '../core/App.ts';
 import { byId } from '../core/dom.ts';
 import { Disposable } from '../core/lifecycle.ts';
 import type { StillCaptureOptions } from '../platform/types.ts';
-import { CameraObj } from './CameraObj.ts';
+import { Camera } from './Camera.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
 import { enableActionButton, openModal, shake } from './modal.ts';
 
@@ -33,9 +33,9 @@ export class PhotoProcess extends Disposable implements AuthStep {
   private get app(): App {
     return this.clock_process.app;
   }
-  private camera(): CameraObj | null {
+  private camera(): Camera | null {
     const c = this.app.Camera;
-    return c instanceof CameraObj ? c : null;
+    return c instanceof Camera ? c : null;
   }
   private isTablet(): boolean {
     return this.app.Device?.isTablet() ?? false;
@@ -90,20 +90,20 @@ export class PhotoProcess extends Disposable implements AuthStep {
     if (this.isTablet()) {
       const capture = this.app.platform.camera.capture;
       if (!capture) {
-        this.onZorvInValidated();
+        this.onRefused();
         return;
       }
       capture.call(this.app.platform.camera, STILL_CAPTURE_OPTIONS).then(
-        (photo) => this.onZorvValidated(photo),
-        () => this.onZorvInValidated(),
+        (photo) => this.onVerified(photo),
+        () => this.onRefused(),
       );
       return;
     }
     const camera = this.camera();
-    this.onZorvValidated(camera ? camera.snap() : '');
+    this.onVerified(camera ? camera.snap() : '');
   }
 
-  onZorvValidated(photo?: unknown): void {
+  onVerified(photo?: unknown): void {
     // a capture that ends after the action was abandoned belongs to no one
     if (!this.isCurrent()) return;
     const f = this.photoField();
@@ -111,7 +111,7 @@ export class PhotoProcess extends Disposable implements AuthStep {
     this.clock_process.finishAuth();
   }
 
-  onZorvInValidated(): void {
+  onRefused(): void {
     if (!this.isCurrent()) return;
     shake(this.modal_element);
     this.enableButton();

@@ -85,7 +85,7 @@ export class PinProcess extends CredentialStep {
     this.clock_process.appendToPayload(FIELD.password, pin);
     field.value = '';
     if (nextClockStep({ at: 'secret-typed', online: this.online() }) === 'verified') {
-      this.onZorvValidated();
+      this.onVerified();
       return;
     }
     field.disabled = true;

@@ -77,7 +77,7 @@ export abstract class CredentialStep extends Disposable implements AuthStep {
   }
 
   protected online(): boolean {
-    return this.app.Connectivity ? this.app.Connectivity.checkConnectivity() : true;
+    return this.app.Connectivity ? this.app.Connectivity.updateConnectivity() : true;
   }
 
   protected focusLater(): void {
@@ -106,16 +106,16 @@ export abstract class CredentialStep extends Disposable implements AuthStep {
   }
 
   protected deliver(outcome: CheckOutcome): void {
-    if (outcome === 'valid') this.onZorvValidated();
-    else if (outcome === 'invalid') this.onZorvInValidated();
+    if (outcome === 'valid') this.onVerified();
+    else if (outcome === 'invalid') this.onRefused();
   }
 
-  onZorvValidated(): void {
+  onVerified(): void {
     if (!this.isCurrent()) return;
     this.clock_process.finishAuth();
   }
 
-  onZorvInValidated(): void {
+  onRefused(): void {
     if (!this.isCurrent()) return;
     const f = this.field();
     if (f) f.value = '';

@@ -54,7 +54,7 @@ export interface AppShellLike {
 
 /** How App makes its components: in the fixed order of start-up, each given the App. */
 export interface ComponentFactories {
-  Storage?: (app: App) => QueueSlot;
+  ActionQueue?: (app: App) => QueueSlot;
   Device?: (app: App) => Device;
   Config?: (app: App, device: Device | null) => Config;
   Auth?: (app: App) => SigninSlot;
@@ -80,7 +80,7 @@ export class App extends Disposable {
   initial_baseurl: string;
   readonly version: string;
 
-  Storage: QueueSlot | null = null;
+  ActionQueue: QueueSlot | null = null;
   Device: Device | null = null;
   Config: Config | null = null;
   Auth: SigninSlot | null = null;
@@ -143,7 +143,7 @@ export class App extends Disposable {
     if (this.started) return;
     this.started = true;
     const f = this.factories;
-    this.Storage = f.Storage?.(this) ?? null;
+    this.ActionQueue = f.ActionQueue?.(this) ?? null;
     this.Device = f.Device?.(this) ?? null;
     this.Config = f.Config?.(this, this.Device) ?? null;
     this.Auth = f.Auth?.(this) ?? null;
@@ -251,7 +251,7 @@ export class App extends Disposable {
   }
 
   private onLaunched(response: ApiResponse<LaunchResult>): void {
-    this.Connectivity?.setCardiac(0);
+    this.Connectivity?.setBeatsSinceRefresh(0);
     this.Config?.setOffLaunch(response);
     const result = response.result as LaunchResult;
     this.setLoggedIn();
@@ -279,7 +279,7 @@ export class App extends Disposable {
   }
 
   restart(): void {
-    const connected = this.Connectivity ? this.Connectivity.checkConnectivity() : true;
+    const connected = this.Connectivity ? this.Connectivity.updateConnectivity() : true;
     if (connected) this.platform.reload();
   }
 
@@ -329,7 +329,7 @@ export class App extends Disposable {
       this.Auth,
       this.Config,
       this.Device,
-      this.Storage,
+      this.ActionQueue,
     ] as ({ dispose?: () => void } | null)[];
     const parts: (IDisposable | null)[] = slots.map((c) =>
       c?.dispose ? { dispose: () => c.dispose?.() } : null,

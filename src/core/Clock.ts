@@ -109,8 +109,8 @@ export class Clock extends Disposable {
     return this.serverTimeUTC ?? Date.now();
   }
 
-  /** Wall-clock time at a fixed offset (seconds); the zone name is accepted and not used. */
-  getZonedMoment(_timezone: string | undefined, UTC_offset: number | string): Temporal.PlainDateTime {
+  /** The wall-clock time now at a fixed offset (seconds) from UTC, as a plain date-time. */
+  wallTimeAtOffset(UTC_offset: number | string): Temporal.PlainDateTime {
     const offset = leadingInt(UTC_offset);
     return plainAtOffset(this.now(), Number.isNaN(offset) ? 0 : offset);
   }

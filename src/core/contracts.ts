@@ -14,7 +14,7 @@ import type {
 } from './api.ts';
 import type { IDisposable } from './lifecycle.ts';
 
-/** The offline action queue (offline/Storage). */
+/** The offline action queue (offline/ActionQueue). */
 export interface QueueSlot {
   /** Resolves with the store key once written; rejects when the store refused the entry. */
   queueAction(key: string, item: QueueItem): Promise<string>;
@@ -35,13 +35,16 @@ export interface QueueSlot {
 
 /** The connectivity monitor (offline/Connectivity). */
 export interface ConnectivitySlot {
-  checkConnectivity(): boolean;
+  /** Works the connectivity out afresh, shows or hides the offline banner when it changed, and answers it. */
+  updateConnectivity(): boolean;
   checkPusherConnectivity(): boolean;
   isBannerShown(): boolean;
-  setCardiac(n: number): void;
-  resetCardiac(): void;
+  /** The heartbeats counted since the last board refresh; a board answer starts the count again. */
+  setBeatsSinceRefresh(n: number): void;
+  resetBeatsSinceRefresh(): void;
   heartBeat(): void;
-  heartPump(data: unknown): void;
+  /** The channel's "pump" event of the heart-beat channel. */
+  onChannelPump(data: unknown): void;
   goOnline(): void;
   goOffline(): void;
   getRecentOffline(): boolean;

@@ -60,7 +60,7 @@ function browserNetwork(win: (Window & typeof globalThis) | null): () => Network
 
 /** The connectivity monitor and heartbeat. */
 export class Connectivity extends Disposable implements ConnectivitySlot {
-  cardiac = 0;
+  beatsSinceRefresh = 0;
   beat_counter = 0;
   pump_counter = 0;
   localConnectivity = true;
@@ -91,7 +91,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     http.setHooks({
       success: () => {
         this.setRemoteConnectivity(true);
-        this.setCardiac(0);
+        this.setBeatsSinceRefresh(0);
       },
       failure: (outcome: HttpOutcome & { ok: false }) => {
         if (failureMeansUnreachable(outcome.reason, outcome.httpStatus)) this.setRemoteConnectivity(false);
@@ -121,8 +121,8 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       if (this.app.isLoggedIn()) this.app.TileManager?.getTiles();
       else if (this.preStateRetry.value) this.showPreStateOffline();
     }
-    if (kind !== 'resume') this.checkConnectivity();
-    this.app.Storage?.processItems(true);
+    if (kind !== 'resume') this.updateConnectivity();
+    this.app.ActionQueue?.processItems(true);
   }
 
   get windowFocusTimer(): IDisposable | null {
@@ -132,22 +132,22 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   private onWindowFocus(): void {
     // the guard is looked at first: a focus while it is pending does not even check
     if (this.focusGuard.value) return;
-    if (!focusStartsPass(false, this.checkConnectivity())) return;
-    this.app.Storage?.processItems(true);
+    if (!focusStartsPass(false, this.updateConnectivity())) return;
+    this.app.ActionQueue?.processItems(true);
     this.focusGuard.value = timeout(() => {}, FOCUS_GUARD_MS);
   }
 
-  setCardiac(n: number): void {
-    this.cardiac = n;
+  setBeatsSinceRefresh(n: number): void {
+    this.beatsSinceRefresh = n;
   }
-  resetCardiac(): void {
-    this.cardiac = 0;
+  resetBeatsSinceRefresh(): void {
+    this.beatsSinceRefresh = 0;
   }
-  getCardiac(): number {
-    return this.cardiac;
+  getBeatsSinceRefresh(): number {
+    return this.beatsSinceRefresh;
   }
-  incrementCardiac(): void {
-    this.cardiac++;
+  countBeat(): void {
+    this.beatsSinceRefresh++;
   }
 
   getRecentOffline(): boolean {
@@ -158,18 +158,18 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   heartBeat(): void {
-    this.incrementCardiac();
+    this.countBeat();
     this.beat_counter++;
-    if (planBeat(this.cardiac, this.beat_counter, false).check) {
-      this.checkConnectivity();
+    if (planBeat(this.beatsSinceRefresh, this.beat_counter, false).check) {
+      this.updateConnectivity();
       this.checkAndUpdateSleepingClock();
       this.recover();
     }
     // the refresh reads the result as the check above left it
-    const plan = planBeat(this.cardiac, this.beat_counter, this.getConnectivity());
+    const plan = planBeat(this.beatsSinceRefresh, this.beat_counter, this.getConnectivity());
     if (plan.refresh) {
       this.app.TileManager?.getTiles();
-      this.resetCardiac();
+      this.resetBeatsSinceRefresh();
     }
     if (plan.restart && !restartWaits(this.beat_counter, !!this.app.getRunningClockProcess())) {
       this.app.restart();
@@ -197,7 +197,11 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     if (plan.preStateLoop) this.showPreStateOffline();
   }
 
-  checkConnectivity(): boolean {
+  /**
+   * Works the connectivity out afresh (the network, the server's answers, the channel); a change
+   * shows or hides the offline banner (and an end of it delivers the queue). Answers it.
+   */
+  updateConnectivity(): boolean {
     const local = this.checkLocalConnectivity();
     const combined = combineConnectivity(local, this.getRemoteConnectivity(), this.checkPusherConnectivity());
     this.setConnectivity(combined);
@@ -216,7 +220,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       this.goOnline();
       // Deliver what waited; after the current callback, so a board list that just arrived is
       // applied before the queue's requests cancel any fetch in flight.
-      this.register(timeout(() => this.app.Storage?.processItems(true), 0));
+      this.register(timeout(() => this.app.ActionQueue?.processItems(true), 0));
     } else this.goOffline();
   }
 
@@ -239,7 +243,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
 
   setRemoteConnectivity(value: boolean): void {
     this.remoteConnectivity = value;
-    this.checkConnectivity();
+    this.updateConnectivity();
   }
 
   serverAnswers(): boolean {
@@ -311,7 +315,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     );
   }
 
-  heartPump(_data: unknown): void {
+  onChannelPump(_data: unknown): void {
     this.pump_counter++;
   }
 

@@ -117,7 +117,7 @@ export class Notices extends Disposable implements NoticesSlot {
     const store = this.app.platform.store;
     const now = Date.now();
     const s = queueStatus(store.keys().filter(isClockKey), (k) => store.expiry(k), now);
-    const text = queueStatusText(s, this.app.Storage?.pausedUntil?.() ?? null, now);
+    const text = queueStatusText(s, this.app.ActionQueue?.pausedUntil?.() ?? null, now);
     const line = this.queueLine;
     if (line && text !== this.queueText) {
       this.queueText = text;

@@ -52,7 +52,7 @@ export class PusherClient extends Disposable {
     this.heartSubscription = pusher.subscribe(HEART_BEAT_CHANNEL);
     this.heartSubscription.unbindAll();
     this.bindings.add(
-      this.heartSubscription.bind(PUMP_EVENT, (data) => this.app.Connectivity?.heartPump(data)),
+      this.heartSubscription.bind(PUMP_EVENT, (data) => this.app.Connectivity?.onChannelPump(data)),
     );
     const company = this.app.Config?.getCompany();
     // without a company there is no channel of its own to hear
@@ -64,7 +64,7 @@ export class PusherClient extends Disposable {
 
   /** One queued board refresh when the announcement names at least one of the terminal's areas. */
   onAffectsAreas(data: unknown): void {
-    if (countOwnAreas(data, this.areaIds()) >= 1) this.app.Storage?.queueGetTilesAction();
+    if (countOwnAreas(data, this.areaIds()) >= 1) this.app.ActionQueue?.queueGetTilesAction();
   }
 
   /** The identifiers of the area list's check boxes, ticked or not. */

@@ -68,10 +68,10 @@ export interface BeatPlan {
   restart: boolean;
 }
 
-export function planBeat(cardiac: number, beatCounter: number, storedOnline: boolean): BeatPlan {
+export function planBeat(beatsSinceRefresh: number, beatCounter: number, storedOnline: boolean): BeatPlan {
   return {
-    check: cardiac % CONSTS.CHECK_CONNECTION_DELAY === 0,
-    refresh: cardiac >= CONSTS.REGULAR_REFRESH_TILES_INTERVAL && storedOnline,
+    check: beatsSinceRefresh % CONSTS.CHECK_CONNECTION_DELAY === 0,
+    refresh: beatsSinceRefresh >= CONSTS.REGULAR_REFRESH_TILES_INTERVAL && storedOnline,
     restart: beatCounter >= HOURLY_RESTART_BEATS,
   };
 }

@@ -480,7 +480,7 @@ export class AuthChecker extends Disposable implements SigninSlot {
       this.steps.showQuorbelNotification(SERVER_NOT_RESPONDING);
       return;
     }
-    this.app.Connectivity?.setCardiac(0);
+    this.app.Connectivity?.setBeatsSinceRefresh(0);
     const response = outcome.response;
     if (statusIs(response, 200)) this.app.AreaSelector?.showForLaunch(response);
     else this.steps.showQuorbelNotification(typeof response.message === 'string' ? response.message : '');

@@ -18,8 +18,8 @@ export interface BoardWorld {
   connectivity: {
     goOnline: ReturnType<typeof vi.fn>;
     goOffline: ReturnType<typeof vi.fn>;
-    resetCardiac: ReturnType<typeof vi.fn>;
-    checkConnectivity(): boolean;
+    resetBeatsSinceRefresh: ReturnType<typeof vi.fn>;
+    updateConnectivity(): boolean;
   };
   storage: {
     boardAnswered: ReturnType<typeof vi.fn>;
@@ -46,8 +46,8 @@ export function makeBoard(fetchImpl?: typeof fetch): BoardWorld {
   const connectivity = {
     goOnline: vi.fn(),
     goOffline: vi.fn(),
-    resetCardiac: vi.fn(),
-    checkConnectivity: () => true,
+    resetBeatsSinceRefresh: vi.fn(),
+    updateConnectivity: () => true,
   };
   const storage = { boardAnswered: vi.fn(), boardDrawn: vi.fn() };
   const slots = app as unknown as Record<string, unknown>;
@@ -56,7 +56,7 @@ export function makeBoard(fetchImpl?: typeof fetch): BoardWorld {
   slots.Clock = clock;
   slots.Config = config;
   slots.Connectivity = connectivity;
-  slots.Storage = storage;
+  slots.ActionQueue = storage;
   app.setLoggedIn();
   const board = new TileManager(app);
   app.TileManager = board;

@@ -12,7 +12,7 @@ import type { App } from '../../../src/core/App.ts';
 import type { ShiftRecord } from '../../../src/core/api.ts';
 import { CONSTS } from '../../../src/core/consts.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import { type FakePlatform, makeApp } from '../fakes.ts';
 
 const ZONE = 'Australia/Sydney';
@@ -82,7 +82,7 @@ beforeEach(() => {
   slots.started = true;
   slots.Clock = {
     serverTimeUTC: Temporal.PlainDateTime.from('2026-03-10T14:00:00').toZonedDateTime(ZONE).epochMilliseconds,
-    getZonedMoment: () => Temporal.PlainDateTime.from('2026-03-10T14:05:09'),
+    wallTimeAtOffset: () => Temporal.PlainDateTime.from('2026-03-10T14:05:09'),
   };
   slots.Config = {
     getClockInMethod: () => CONSTS.CLOCKIN_METHOD_PIN,
@@ -92,13 +92,13 @@ beforeEach(() => {
   };
   // offline: the PIN is taken unchecked and the queue keeps what it is given
   slots.Connectivity = {
-    checkConnectivity: () => false,
-    setCardiac() {},
+    updateConnectivity: () => false,
+    setBeatsSinceRefresh() {},
     goOnline() {},
     goOffline() {},
-    resetCardiac() {},
+    resetBeatsSinceRefresh() {},
   };
-  app.Storage = new Storage(app);
+  app.ActionQueue = new ActionQueue(app);
   app.setLoggedIn();
   board = new TileManager(app);
   app.TileManager = board;

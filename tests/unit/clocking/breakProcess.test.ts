@@ -82,7 +82,7 @@ function harness(level: string): Harness {
     getBreakConfirmationLevel: () => level,
     getBaseURL: () => 'https://company.test',
   } as unknown as Config;
-  app.Connectivity = { checkConnectivity: () => online.value } as unknown as Connectivity;
+  app.Connectivity = { updateConnectivity: () => online.value } as unknown as Connectivity;
   const host = {
     app,
     tile: null as FakeTile | null,

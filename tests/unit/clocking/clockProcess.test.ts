@@ -4,7 +4,7 @@ import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/
 import { CHECK_TIME_LIMIT_MS, REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
 import type { App } from '../../../src/core/App.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
 import { type FakeTile, fakeClockTile } from './fakeTile.ts';
 
@@ -14,7 +14,7 @@ let app: App;
 let platform: FakePlatform;
 let online: boolean;
 let method: string;
-let zoneArgs: unknown[];
+let offsetArgs: unknown[];
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -57,7 +57,7 @@ beforeEach(() => {
   pending = [];
   online = true;
   method = 'PIN';
-  zoneArgs = [];
+  offsetArgs = [];
   const f = fakeFetch(
     (url, init) =>
       new Promise<Response>((resolve, reject) => {
@@ -72,23 +72,23 @@ beforeEach(() => {
   app.dispose();
   app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
   app.Connectivity = {
-    checkConnectivity: () => online,
-    setCardiac() {},
+    updateConnectivity: () => online,
+    setBeatsSinceRefresh() {},
     getRecentOffline: () => false,
     setRecentOffline() {},
   } as never;
   app.Clock = {
-    getZonedMoment: (...a: unknown[]) => {
-      zoneArgs.push(a);
+    wallTimeAtOffset: (...a: unknown[]) => {
+      offsetArgs.push(a);
       return Temporal.PlainDateTime.from('2026-03-10T08:05:09');
     },
   } as never;
-  const storage = new Storage(app);
-  app.Storage = storage;
+  const storage = new ActionQueue(app);
+  app.ActionQueue = storage;
   setBreakStepFactory(null);
 });
 afterEach(() => {
-  app.Storage?.dispose();
+  app.ActionQueue?.dispose();
   vi.useRealTimers();
 });
 
@@ -132,12 +132,12 @@ test('a PIN clock-in: checked on the fourth key, queued with its body in order, 
     ['data[TA][datetime]', '2026-03-10 08:05:09'],
     ['data[TA][clock_authorisation][state]', 'null'],
   ]);
-  expect(zoneArgs).toEqual([['Australia/Perth', '28800']]);
+  expect(offsetArgs).toEqual([['28800']]);
   expect(t.moves).toEqual(['in']);
   expect(dialog('pin').open).toBe(false);
   expect(app.getRunningClockProcess()).toBe(false);
   await vi.advanceTimersByTimeAsync(1000);
-  app.Storage?.dispose();
+  app.ActionQueue?.dispose();
   expect(liveHandles()).toBe(before - 1);
 });
 
@@ -166,7 +166,7 @@ test.each([
   startProcess(t);
   typePin('1234');
   await flush();
-  expect(zoneArgs).toEqual([['America/New_York', offset]]);
+  expect(offsetArgs).toEqual([[offset]]);
 });
 
 test('a wrong PIN clears the field and keeps the dialog open; a 401 restarts', async () => {

@@ -1,13 +1,13 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { CAMERA_REFUSED_TEXT, CameraObj } from '../../../src/clocking/CameraObj.ts';
+import { CAMERA_REFUSED_TEXT, Camera } from '../../../src/clocking/Camera.ts';
 import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { STILL_CAPTURE_OPTIONS } from '../../../src/clocking/PhotoProcess.ts';
 import type { App } from '../../../src/core/App.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import type { StillCaptureOptions } from '../../../src/platform/types.ts';
 import { type FakePlatform, makeApp } from '../fakes.ts';
 import {
@@ -48,7 +48,7 @@ const dialog = () => document.getElementById('photo') as HTMLDialogElement;
 const snapButton = () => document.getElementById('snap') as HTMLButtonElement;
 const placeholder = () => document.getElementById('photo-cam-placeholder') as HTMLElement;
 const viewport = () => document.getElementById('photo-cam-viewport') as HTMLVideoElement;
-const camera = () => app.Camera as CameraObj;
+const camera = () => app.Camera as Camera;
 const entries = async () =>
   Promise.all(
     platform.store.keys().map(async (k) => [k, await platform.store.get<Record<string, string>>(k)] as const),
@@ -62,15 +62,15 @@ function build(ua?: string): void {
   app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
   // offline: the queue keeps the entry, so the stored item can be read back
   app.Connectivity = {
-    checkConnectivity: () => false,
-    setCardiac() {},
+    updateConnectivity: () => false,
+    setBeatsSinceRefresh() {},
     getRecentOffline: () => false,
     setRecentOffline() {},
   } as never;
-  app.Clock = { getZonedMoment: () => Temporal.PlainDateTime.from('2026-03-10T08:05:09') } as never;
+  app.Clock = { wallTimeAtOffset: () => Temporal.PlainDateTime.from('2026-03-10T08:05:09') } as never;
   app.Utility = new Utility(app);
   app.Device = new Device(app);
-  app.Storage = new Storage(app);
+  app.ActionQueue = new ActionQueue(app);
   platform.camera.getStream = () => {
     const d = deferredStream();
     streams.push(d);
@@ -81,7 +81,7 @@ function build(ua?: string): void {
     captures.push({ options, answer });
     return answer.promise;
   };
-  app.Camera = new CameraObj(app);
+  app.Camera = new Camera(app);
   const content = dialog().querySelector('.modal-content') as HTMLElement;
   content.animate = (() => {
     shakes++;
@@ -108,7 +108,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   canvas.restore();
-  app.Storage?.dispose();
+  app.ActionQueue?.dispose();
   app.Device?.dispose();
   vi.useRealTimers();
 });

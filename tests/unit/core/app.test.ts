@@ -44,9 +44,9 @@ function fakes(log: string[]) {
   const tiles = { getTiles: vi.fn(rec('getTiles')), searchFilter: vi.fn(rec('searchFilter')) };
   const connectivity = {
     connected: true,
-    setCardiac: rec('setCardiac'),
+    setBeatsSinceRefresh: rec('setBeatsSinceRefresh'),
     heartBeat: () => {},
-    checkConnectivity: () => connectivity.connected,
+    updateConnectivity: () => connectivity.connected,
     checkAndUpdateSleepingClock: vi.fn(rec('checkAndUpdateSleepingClock')),
   };
   const areas = {
@@ -192,7 +192,7 @@ describe('the launch answer', () => {
     start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toEqual([
-      'setCardiac [0]',
+      'setBeatsSinceRefresh [0]',
       'setOffLaunch',
       'buildClient ["key","local"]',
       'setUsersTimezone ["Australia/Sydney","2026-03-10 09:59:58","36000"]',

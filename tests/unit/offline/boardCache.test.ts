@@ -94,8 +94,8 @@ function start(): void {
       ({ setOffLaunch: () => log.push('setOffLaunch'), setRemoteVersion() {} }) as unknown as Config,
     Connectivity: () =>
       ({
-        setCardiac() {},
-        checkConnectivity: () => local,
+        setBeatsSinceRefresh() {},
+        updateConnectivity: () => local,
         checkLocalConnectivity: () => local,
         goOffline: () => log.push('goOffline'),
         goOnline() {},

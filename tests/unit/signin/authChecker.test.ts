@@ -84,9 +84,9 @@ function setup(opts: { ua?: string; testingCode?: string } = {}) {
   app.dispose(); // no start-up: each test makes what it needs
   app.Device = new Device(app);
   const showForLaunch = vi.fn();
-  const setCardiac = vi.fn();
+  const setBeatsSinceRefresh = vi.fn();
   app.AreaSelector = { showForLaunch } as unknown as AreaSelector;
-  app.Connectivity = { setCardiac } as unknown as Connectivity;
+  app.Connectivity = { setBeatsSinceRefresh } as unknown as Connectivity;
   if (opts.testingCode !== undefined) {
     const code = opts.testingCode;
     app.AppShell = { setCodePushKeyAndSync() {}, checkTestingEnv: (t: string) => t === code };
@@ -97,7 +97,7 @@ function setup(opts: { ua?: string; testingCode?: string } = {}) {
     auth.dispose();
     app.Device?.dispose();
   };
-  return { app, auth, platform, calls: held.calls, showForLaunch, setCardiac, before };
+  return { app, auth, platform, calls: held.calls, showForLaunch, setBeatsSinceRefresh, before };
 }
 
 /** Types a text as a release of the last key. */
@@ -469,7 +469,7 @@ describe('steps and sign-in', () => {
     call.answer(answer);
     await settle();
     expect(env.auth.loginAllowed).toBe(true);
-    expect(env.setCardiac).toHaveBeenCalledWith(0);
+    expect(env.setBeatsSinceRefresh).toHaveBeenCalledWith(0);
     expect(env.showForLaunch).toHaveBeenCalledWith(answer);
   });
 

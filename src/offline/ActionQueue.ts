@@ -36,11 +36,12 @@ export const REFRESH_RETRY_MS = 100;
  * server has answered. The entries of one shift go out one at a time in the order they were
  * queued; the lines of different shifts run side by side.
  */
-export class Storage extends Disposable implements QueueSlot {
+export class ActionQueue extends Disposable implements QueueSlot {
   processingCount = 0;
   run_get_tiles_on_empty = false;
   pauseGetTile = false;
-  getTileArray: unknown[] = [];
+  /** Board refreshes asked for and not yet drawn; they run one at a time. */
+  boardRefreshesAsked = 0;
 
   // A pass waits for its lock and reads (decrypts) its entries asynchronously; meanwhile no other
   // pass may start.
@@ -71,7 +72,7 @@ export class Storage extends Disposable implements QueueSlot {
   private connectivityHolds(): boolean {
     const c = this.connectivity;
     if (!c) return true;
-    return c.checkConnectivity() || (c.serverAnswers?.() ?? false);
+    return c.updateConnectivity() || (c.serverAnswers?.() ?? false);
   }
 
   getKeys(): string[] {
@@ -230,7 +231,7 @@ export class Storage extends Disposable implements QueueSlot {
             await this.deleteItem(key).catch((e) =>
               console.error('A delivered entry could not be deleted', e),
             );
-          if (delivered) this.connectivity?.setCardiac(0);
+          if (delivered) this.connectivity?.setBeatsSinceRefresh(0);
         }
       } finally {
         // the next entry of this shift goes out only after this one's answer; a failure stops
@@ -304,7 +305,7 @@ export class Storage extends Disposable implements QueueSlot {
 
   /** Asks for one serialised board refresh. */
   queueGetTilesAction(): void {
-    this.getTileArray.push(true);
+    this.boardRefreshesAsked++;
     this.processGetTilesAction();
   }
 
@@ -313,7 +314,7 @@ export class Storage extends Disposable implements QueueSlot {
   }
 
   boardDrawn(): void {
-    if (this.getTileArray.length > 0) this.getTileArray.shift();
+    if (this.boardRefreshesAsked > 0) this.boardRefreshesAsked--;
     this.processGetTilesAction();
     void this.replayOnBoard().catch((e) =>
       console.error('The queued actions could not be shown on the board', e),
@@ -340,7 +341,7 @@ export class Storage extends Disposable implements QueueSlot {
 
   /** Starts the next serialised board refresh when none is running. */
   processGetTilesAction(): void {
-    if (this.getTileArray.length === 0) return;
+    if (this.boardRefreshesAsked === 0) return;
     if (this.pauseGetTile) {
       // one re-check at a time is enough: each looks at the same flag
       if (!this.refreshRetry.value)

@@ -19,7 +19,7 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 }
 
 /** The terminal's one camera: a live picture and its stills on the web; on tablets only the flag. */
-export class CameraObj {
+export class Camera {
   viewport_width = 480;
   viewport_height = 360;
   running = false;
