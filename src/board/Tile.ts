@@ -460,11 +460,11 @@ export class Tile {
     const thumb = this.Contact.profile_image_thumb;
     const config = this.app.Config;
     if (thumb) return `${config?.getCDN() ?? ''}/${thumb}`;
-    return (config?.getBaseURL() ?? this.app.baseurl) + ENDPOINTS.avatar;
+    return config?.getBaseURL() + ENDPOINTS.avatar;
   }
 
   private breaksConfirmed(): boolean {
-    const level = this.app.Config?.getBreakConfirmationLevel();
+    const level = this.app.Config.getBreakConfirmationLevel();
     return !!level && level !== CONSTS.BREAKCONFIRMATION_NO;
   }
 
@@ -564,7 +564,7 @@ export class Tile {
 
   /** The server time in ms, or null before the clock knows it. */
   private serverNow(): number | null {
-    const t = this.app.Clock?.serverTimeUTC;
+    const t = this.app.Clock.serverTimeUTC;
     return typeof t === 'number' ? t : null;
   }
 

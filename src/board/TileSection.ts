@@ -314,7 +314,7 @@ export class TileSection {
       this.width = total;
       this.content.style.width = `${total}px`;
     }
-    const ios = this.app.Device?.getTabletType() === 'ios';
+    const ios = this.app.Device.getTabletType() === 'ios';
     const prev = !ios && !(offset < 1);
     const next = !ios && !(total <= Math.round(view + offset));
     setControl(this.prev, prev);

@@ -91,8 +91,6 @@ export class BreakClockProcess extends Disposable {
   }
 
   private enable(button: HTMLButtonElement): void {
-    const utility = this.app.Utility;
-    if (utility) utility.enable(button);
-    else button.disabled = false;
+    this.app.Utility.enable(button);
   }
 }

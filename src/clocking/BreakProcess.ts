@@ -157,7 +157,7 @@ export class BreakProcess extends Disposable {
     return this.getTile()?.Timezone?.name || 'UTC';
   }
   private level(): string {
-    return this.clock_process.app.Config?.getBreakConfirmationLevel() ?? CONSTS.BREAKCONFIRMATION_NO;
+    return this.clock_process.app.Config.getBreakConfirmationLevel();
   }
   private breakClocking(): boolean {
     return !!this.getTile()?.isBreakClockProcessEnabled();
@@ -546,7 +546,7 @@ export class BreakProcess extends Disposable {
     const decision = decideToil({
       possible: tile.getToilConsentPossible(),
       consentOnShift: tile.getToilConsent(),
-      online: this.clock_process.app.Connectivity?.updateConnectivity() ?? true,
+      online: this.clock_process.app.Connectivity.updateConnectivity(),
       clockOut: this.clockOut(),
       rosteredEnd: inZone(tile.getShiftEndMoment(), zone),
     });
@@ -559,7 +559,7 @@ export class BreakProcess extends Disposable {
 
   private async askServerForToil(): Promise<void> {
     const app = this.clock_process.app;
-    const base = app.Config?.getBaseURL() ?? app.baseurl;
+    const base = app.Config.getBaseURL();
     const shiftId = this.clock_process.getShiftId?.() ?? this.getTile()?.getShiftId() ?? null;
     const request = {};
     this.toilRequest = request;

@@ -43,14 +43,13 @@ export class Camera {
   private button(): HTMLButtonElement | null {
     return byId<HTMLButtonElement>('snap', this.doc);
   }
-  /** The device profile decides; without one the terminal counts as a browser. */
   private isWeb(): boolean {
-    return this.app.Device ? this.app.Device.isWeb() : true;
+    return this.app.Device.isWeb();
   }
 
   /** Chooses the picture size for the window and prepares the camera area. */
   initialize(): void {
-    if (!isPhotoMethod(this.app.Config?.getClockInMethod())) return;
+    if (!isPhotoMethod(this.app.Config.getClockInMethod())) return;
     const height = this.doc.defaultView?.innerHeight ?? 0;
     if (height >= TALL_WINDOW_PX) {
       this.viewport_width = 640;
@@ -109,8 +108,7 @@ export class Camera {
     if (p) p.hidden = true;
     const b = this.button();
     if (b) {
-      if (this.app.Utility) this.app.Utility.enable(b);
-      else b.disabled = false;
+      this.app.Utility.enable(b);
     }
     this.stream = stream;
     this.running = true;
@@ -127,8 +125,7 @@ export class Camera {
     if (this.isWeb()) {
       const b = this.button();
       if (b) {
-        if (this.app.Utility) this.app.Utility.disable(b);
-        else b.disabled = true;
+        this.app.Utility.disable(b);
       }
     }
     this.stream = null;

@@ -5,7 +5,7 @@ import { CONSTS } from '../core/consts.ts';
 import type { ClockTile, ClockWorkflow } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
-import { formatWire, leadingInt, offsetCarriedTo, plainAtOffset } from '../core/time.ts';
+import { formatWire, offsetCarriedTo } from '../core/time.ts';
 import {
   actionPairs,
   actionText,
@@ -107,13 +107,13 @@ export class ClockProcess implements ClockWorkflow {
   }
 
   startAuth(method?: string): void {
-    const chosen = method ?? this.app.Config?.getClockInMethod() ?? '';
+    const chosen = method ?? this.app.Config.getClockInMethod();
     const next = nextClockStep({ at: 'touched', method: chosen });
     let step: AuthStep | null = null;
     if (next === 'password') step = new PasswordProcess(this);
     else if (next === 'pin') step = new PinProcess(this);
     else if (next === 'photo') {
-      this.app.Camera?.start?.();
+      this.app.Camera.start();
       step = new PhotoProcess(this);
     }
     if (!step) {
@@ -162,8 +162,8 @@ export class ClockProcess implements ClockWorkflow {
   // The board's offset may predate a daylight-saving change of the zone (a board not refreshed
   // while offline): carried to the server's time now. Without either time, as the board gave it.
   private offsetNow(zone: string | undefined, given: number | string): number | string {
-    const now = this.app.Clock?.serverTimeUTC;
-    const trueAt = this.app.TileManager?.offsetsTrueAt?.() ?? null;
+    const now = this.app.Clock.serverTimeUTC;
+    const trueAt = this.app.TileManager.offsetsTrueAt();
     return typeof now === 'number' ? offsetCarriedTo(zone, given, trueAt, now) : given;
   }
 
@@ -171,10 +171,7 @@ export class ClockProcess implements ClockWorkflow {
     const tile = this.tile;
     if (!tile) return;
     const zone = this.record()?.Timezone;
-    const clock = this.app.Clock;
-    this.action_moment = clock
-      ? clock.wallTimeAtOffset(this.offsetNow(zone?.name, zone?.UTC_offset ?? 0))
-      : plainAtOffset(Date.now(), leadingInt(zone?.UTC_offset ?? 0) || 0);
+    this.action_moment = this.app.Clock.wallTimeAtOffset(this.offsetNow(zone?.name, zone?.UTC_offset ?? 0));
     this.auth_process?.finish();
     this.setNotice('');
     this.deliberate_hide = true;
@@ -295,12 +292,9 @@ export class ClockProcess implements ClockWorkflow {
   private confirm(told: ClockOutcome, tile: ClockTile | null): void {
     try {
       const c = this.app.Connectivity;
-      // a monitor of an earlier step may not tell about its banner yet
-      const c2 = c as (typeof c & { isBannerShown?: () => boolean }) | null;
-      const offline = !!c2 && (!!c2.isBannerShown?.() || !c2.updateConnectivity());
-      const view = (tile as { getActiveTile?(): HTMLElement | null } | null)?.getActiveTile?.() ?? null;
-      const shiftId = tile?.getShiftId?.() ?? tile?.record?.Shift?.id;
-      announceClockAction(this.app.doc, { ...told, offline }, String(shiftId ?? ''), view);
+      const offline = c.isBannerShown() || !c.updateConnectivity();
+      const view = tile?.getActiveTile() ?? null;
+      announceClockAction(this.app.doc, { ...told, offline }, String(tile?.getShiftId() ?? ''), view);
     } catch (e) {
       // the action is stored; a confirmation that cannot show must not undo that
       console.error('The clock action could not be confirmed', e);
@@ -331,16 +325,11 @@ export class ClockProcess implements ClockWorkflow {
   /** Stores the entry and moves the tile; false when the store refused it. */
   async queueClockAction(): Promise<boolean> {
     const tile = this.tile;
-    const storage = this.app.ActionQueue;
     if (!tile) return false;
     const key = this.compileQueueKey();
     const item = this.compileQueueItem();
-    if (!storage) {
-      console.error('The clock action could not be queued: no queue');
-      return false;
-    }
     try {
-      await storage.queueAction(key, item);
+      await this.app.ActionQueue.queueAction(key, item);
     } catch (e) {
       console.error('The clock action could not be stored', e);
       return false;
@@ -459,6 +448,6 @@ export class ClockProcess implements ClockWorkflow {
     return { contactId: this.getContactId(), shiftId: this.getShiftId(), action: this.getAction() };
   }
   private baseURL(): string {
-    return this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    return this.app.Config.getBaseURL();
   }
 }

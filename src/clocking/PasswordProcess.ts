@@ -52,11 +52,7 @@ export class PasswordProcess extends CredentialStep {
       return;
     }
     if (button) {
-      if (this.app.Utility) this.app.Utility.disable(button, CHECKING_TEXT);
-      else {
-        button.disabled = true;
-        button.textContent = CHECKING_TEXT;
-      }
+      this.app.Utility.disable(button, CHECKING_TEXT);
     }
     // a failure without an answer leaves the button busy until the dialog is closed
     void this.check(text).then((outcome) => this.deliver(outcome));

@@ -1,8 +1,7 @@
-import type { App } from '../core/App.ts';
+import type { App, CameraLike } from '../core/App.ts';
 import { byId } from '../core/dom.ts';
 import { Disposable } from '../core/lifecycle.ts';
 import type { StillCaptureOptions } from '../platform/types.ts';
-import { Camera } from './Camera.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
 import { enableActionButton, openModal, shake } from './modal.ts';
 
@@ -33,12 +32,11 @@ export class PhotoProcess extends Disposable implements AuthStep {
   private get app(): App {
     return this.clock_process.app;
   }
-  private camera(): Camera | null {
-    const c = this.app.Camera;
-    return c instanceof Camera ? c : null;
+  private camera(): CameraLike {
+    return this.app.Camera;
   }
   private isTablet(): boolean {
-    return this.app.Device?.isTablet() ?? false;
+    return this.app.Device.isTablet();
   }
   private isCurrent(): boolean {
     return !this.isDisposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
@@ -65,7 +63,7 @@ export class PhotoProcess extends Disposable implements AuthStep {
     const f = this.photoField();
     if (f) f.value = '';
     this.enableButton();
-    if (this.app.Device?.getTabletType() === 'ios') {
+    if (this.app.Device.getTabletType() === 'ios') {
       this.onClick();
       return;
     }

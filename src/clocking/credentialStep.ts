@@ -77,7 +77,7 @@ export abstract class CredentialStep extends Disposable implements AuthStep {
   }
 
   protected online(): boolean {
-    return this.app.Connectivity ? this.app.Connectivity.updateConnectivity() : true;
+    return this.app.Connectivity.updateConnectivity();
   }
 
   protected focusLater(): void {
@@ -87,7 +87,7 @@ export abstract class CredentialStep extends Disposable implements AuthStep {
   /** The check request; 401 restarts the terminal even when the answer comes late. */
   protected async check(secret: string): Promise<CheckOutcome> {
     const cp = this.clock_process;
-    const base = this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    const base = this.app.Config.getBaseURL();
     const outcome = await this.app.http.request({
       method: 'POST',
       url: base + ENDPOINTS.validate,

@@ -12,6 +12,7 @@ import type {
   ShiftTimes,
   TimezoneInfo,
 } from './api.ts';
+import type { TabletType } from './deviceRules.ts';
 import type { IDisposable } from './lifecycle.ts';
 
 /** The offline action queue (offline/ActionQueue). */
@@ -29,7 +30,33 @@ export interface QueueSlot {
    * When the latest pause ends among the waiting entries whose last delivery the server answered
    * HTTP 429 with Retry-After (clocking paused for that person); null when none.
    */
-  pausedUntil?(): number | null;
+  pausedUntil(): number | null;
+  dispose(): void;
+}
+
+/** What kind of device the terminal runs on (core/Device). */
+export interface DeviceSlot {
+  /** "ios" or "android" on a tablet of the store's shell; false in a browser. */
+  getTabletType(): TabletType;
+  isTablet(): boolean;
+  isWeb(): boolean;
+  dispose(): void;
+}
+
+/** The terminal's clock (core/Clock): the server's time, ticking once a second. */
+export interface ClockSlot {
+  /** The server's time now (epoch ms); null before the first launch or board. */
+  readonly serverTimeUTC: number | null;
+  /** The zone of the terminal's users, where the header's time is shown. */
+  readonly users_time_zone: string;
+  setServerTimeUTC(serverUTCTime: string): void;
+  setUsersTimezone(timezone: string, UTC: string, UTC_offset: number | string, offsetTrueAt?: number): void;
+  /** The wall-clock time now at a fixed offset (seconds) from UTC. */
+  wallTimeAtOffset(UTC_offset: number | string): Temporal.PlainDateTime;
+  /** The header's ticking time; null before it starts. */
+  getCurrentMomentTime(): Temporal.ZonedDateTime | null;
+  setCurrentMomentTime(value: Temporal.ZonedDateTime | null): void;
+  catchUpClockTimeAfterSleep(seconds: number): void;
   dispose(): void;
 }
 
@@ -53,7 +80,7 @@ export interface ConnectivitySlot {
   /** The device's own report on its network, without a request. */
   checkLocalConnectivity(): boolean;
   /** The device is online and the server answered the last request, whatever the channel's state. */
-  serverAnswers?(): boolean;
+  serverAnswers(): boolean;
   dispose(): void;
 }
 
@@ -70,6 +97,8 @@ export interface ClockTile {
   readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
   getShiftId(): Id | null;
   getContactId(): Id | null;
+  /** The tile's view on the board, where a confirmation points; null while it is not drawn. */
+  getActiveTile(): HTMLElement | null;
   /** The tile's section: its action is the clock action of a touch. */
   getSection(): { getAction(): string | null | undefined };
   clockIn(): unknown;

@@ -122,11 +122,11 @@ export function pause(ms: number): Promise<void> {
  * Disposes every one of `items`, in order, even when some throw; then throws one AggregateError
  * holding what they threw (`what` names the holder in its message).
  */
-export function disposeAll(items: Iterable<IDisposable | null | undefined>, what: string): void {
+export function disposeAll(items: Iterable<IDisposable | null | undefined | false>, what: string): void {
   const errors: unknown[] = [];
   for (const d of items) {
     try {
-      d?.dispose();
+      if (d) d.dispose();
     } catch (e) {
       errors.push(e);
     }

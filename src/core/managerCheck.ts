@@ -19,7 +19,7 @@ const FIELDS = [USER, PASSWORD, 'data[Auth][company]', 'data[Auth][version]', 'd
 
 /** The user who signed the terminal in, as the last launch named them. */
 export function signedInUser(app: App): string {
-  const list = app.AreaSelector?.getCheckBoxContainer() ?? byId('select-areas', app.doc);
+  const list = app.AreaSelector.getCheckBoxContainer() ?? byId('select-areas', app.doc);
   const field = list?.querySelector<HTMLInputElement>(`input[name="${USER}"]`);
   return field?.value ?? '';
 }
@@ -38,7 +38,7 @@ export function managerCheckBody(app: App, user: string, password: string): Form
 export async function checkManagerPassword(app: App, password: string): Promise<ManagerCheck> {
   const user = signedInUser(app);
   if (!user) return { ok: false, message: NO_MANAGER };
-  const base = app.Config?.getBaseURL() ?? app.baseurl;
+  const base = app.Config.getBaseURL();
   const outcome = await app.http.post<AreaChoiceResult>(
     base + ENDPOINTS.auth,
     managerCheckBody(app, user, password),

@@ -58,11 +58,11 @@ export class ActionQueue extends Disposable implements QueueSlot {
     this.register(interval(() => this.processItems(false), PASS_PERIOD_MS));
   }
 
-  private get connectivity(): ConnectivitySlot | null {
+  private get connectivity(): ConnectivitySlot {
     return this.app.Connectivity;
   }
 
-  private get board(): BoardSlot | null {
+  private get board(): BoardSlot {
     return this.app.TileManager;
   }
 
@@ -71,8 +71,7 @@ export class ActionQueue extends Disposable implements QueueSlot {
   // channel for ever and its actions run out after three days.
   private connectivityHolds(): boolean {
     const c = this.connectivity;
-    if (!c) return true;
-    return c.updateConnectivity() || (c.serverAnswers?.() ?? false);
+    return c.updateConnectivity() || c.serverAnswers();
   }
 
   getKeys(): string[] {
@@ -202,7 +201,7 @@ export class ActionQueue extends Disposable implements QueueSlot {
     if (!this.connectivityHolds()) return false;
     this.processingCount++;
     line.state = 'running';
-    this.board?.cancelGetTiles();
+    this.board.cancelGetTiles();
     void this.app.http.post(item.url, item.data).then(async (outcome) => {
       let answered = false;
       try {
@@ -221,7 +220,7 @@ export class ActionQueue extends Disposable implements QueueSlot {
           const delivered = statusIs(response, 200);
           // a refused action is kept for a manager before its entry goes
           if (!delivered)
-            await this.app.Refusals?.record(item, response).catch((e) =>
+            await this.app.Refusals.record(item, response).catch((e) =>
               console.error('A refused clock action could not be kept', e),
             );
           // the photo's entry is written before the action's goes: should it fail, the action
@@ -231,7 +230,7 @@ export class ActionQueue extends Disposable implements QueueSlot {
             await this.deleteItem(key).catch((e) =>
               console.error('A delivered entry could not be deleted', e),
             );
-          if (delivered) this.connectivity?.setBeatsSinceRefresh(0);
+          if (delivered) this.connectivity.setBeatsSinceRefresh(0);
         }
       } finally {
         // the next entry of this shift goes out only after this one's answer; a failure stops
@@ -292,15 +291,15 @@ export class ActionQueue extends Disposable implements QueueSlot {
   }
 
   private performRefreshTiles(): void {
-    const recentOffline = this.connectivity?.getRecentOffline() ?? false;
+    const recentOffline = this.connectivity.getRecentOffline();
     if ((this.run_get_tiles_on_empty || recentOffline) && this.connectivityHolds()) {
-      void this.board?.getTiles();
-      this.connectivity?.setRecentOffline(false);
+      void this.board.getTiles();
+      this.connectivity.setRecentOffline(false);
     }
   }
 
   private baseURL(): string {
-    return this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    return this.app.Config.getBaseURL();
   }
 
   /** Asks for one serialised board refresh. */
@@ -332,10 +331,10 @@ export class ActionQueue extends Disposable implements QueueSlot {
     const items = await Promise.all(keys.map((k) => this.getItem(k).catch(() => undefined)));
     for (const item of items as (QueueItem | undefined)[]) {
       if (item?.func !== 'clock') continue;
-      const tile = this.board?.findTileByShiftId(item.shiftid);
+      const tile = this.board.findTileByShiftId(item.shiftid);
       if (!tile) continue;
-      if (item.action === 'in') tile.clockIn?.();
-      else if (item.action === 'out') tile.clockOut?.();
+      if (item.action === 'in') tile.clockIn();
+      else if (item.action === 'out') tile.clockOut();
     }
   }
 
@@ -349,6 +348,6 @@ export class ActionQueue extends Disposable implements QueueSlot {
       return;
     }
     this.pauseGetTile = true;
-    this.board?.getTiles();
+    this.board.getTiles();
   }
 }

@@ -33,13 +33,6 @@ import {
 export const PRE_OFFLINE_TEXT = 'Loading...';
 
 // What this monitor needs of components built elsewhere; each may still be absent.
-interface ClockLike {
-  users_time_zone: string;
-  getCurrentMomentTime(): Temporal.ZonedDateTime | null | undefined;
-  setCurrentMomentTime(value: Temporal.ZonedDateTime): void;
-  catchUpClockTimeAfterSleep(seconds: number): void;
-}
-
 export interface ConnectivityOptions {
   /** The device's own report on its network (online flag, connection type). */
   network?: () => NetworkReport;
@@ -118,11 +111,11 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     if (kind === 'online') {
       // The device says it is back: trust it until a request says otherwise, and look at once.
       this.remoteConnectivity = true;
-      if (this.app.isLoggedIn()) this.app.TileManager?.getTiles();
+      if (this.app.isLoggedIn()) this.app.TileManager.getTiles();
       else if (this.preStateRetry.value) this.showPreStateOffline();
     }
     if (kind !== 'resume') this.updateConnectivity();
-    this.app.ActionQueue?.processItems(true);
+    this.app.ActionQueue.processItems(true);
   }
 
   get windowFocusTimer(): IDisposable | null {
@@ -133,7 +126,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     // the guard is looked at first: a focus while it is pending does not even check
     if (this.focusGuard.value) return;
     if (!focusStartsPass(false, this.updateConnectivity())) return;
-    this.app.ActionQueue?.processItems(true);
+    this.app.ActionQueue.processItems(true);
     this.focusGuard.value = timeout(() => {}, FOCUS_GUARD_MS);
   }
 
@@ -168,7 +161,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     // the refresh reads the result as the check above left it
     const plan = planBeat(this.beatsSinceRefresh, this.beat_counter, this.getConnectivity());
     if (plan.refresh) {
-      this.app.TileManager?.getTiles();
+      this.app.TileManager.getTiles();
       this.resetBeatsSinceRefresh();
     }
     if (plan.restart && !restartWaits(this.beat_counter, !!this.app.getRunningClockProcess())) {
@@ -191,9 +184,8 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     // never let a server slower than that bring the terminal back; one out for longer (most
     // likely on a connection that died) is replaced, as before.
     const board = this.app.TileManager;
-    const since = board?.fetchInFlightSince() ?? null;
-    if (plan.probeBoard && board && (since === null || Date.now() - since >= PROBE_PATIENCE_MS))
-      board.getTiles();
+    const since = board.fetchInFlightSince();
+    if (plan.probeBoard && (since === null || Date.now() - since >= PROBE_PATIENCE_MS)) board.getTiles();
     if (plan.preStateLoop) this.showPreStateOffline();
   }
 
@@ -220,7 +212,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       this.goOnline();
       // Deliver what waited; after the current callback, so a board list that just arrived is
       // applied before the queue's requests cancel any fetch in flight.
-      this.register(timeout(() => this.app.ActionQueue?.processItems(true), 0));
+      this.register(timeout(() => this.app.ActionQueue.processItems(true), 0));
     } else this.goOffline();
   }
 
@@ -251,8 +243,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   checkPusherConnectivity(): boolean {
-    const channel = this.app.PusherClient;
-    return channel ? channelConnectivity(channel.getConnectionState()) : true;
+    return channelConnectivity(this.app.PusherClient.getConnectionState());
   }
 
   goOnline(): void {
@@ -302,9 +293,9 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   checkAndUpdateSleepingClock(): void {
-    const clock = this.app.Clock as ClockLike | null;
-    const ticking = clock?.getCurrentMomentTime?.();
-    if (!clock || !ticking) return;
+    const clock = this.app.Clock;
+    const ticking = clock.getCurrentMomentTime();
+    if (!ticking) return;
     const nowMs = this.now();
     const drift = sleepDrift(ticking.epochMilliseconds, nowMs);
     if (!sleepDetected(drift)) return;

@@ -52,9 +52,9 @@ export class PusherClient extends Disposable {
     this.heartSubscription = pusher.subscribe(HEART_BEAT_CHANNEL);
     this.heartSubscription.unbindAll();
     this.bindings.add(
-      this.heartSubscription.bind(PUMP_EVENT, (data) => this.app.Connectivity?.onChannelPump(data)),
+      this.heartSubscription.bind(PUMP_EVENT, (data) => this.app.Connectivity.onChannelPump(data)),
     );
-    const company = this.app.Config?.getCompany();
+    const company = this.app.Config.getCompany();
     // without a company there is no channel of its own to hear
     if (!company || company.id === undefined || company.id === null || company.id === '') return;
     this.updateSubscription = pusher.subscribe(SHIFT_CHANNEL_PREFIX + String(company.id));
@@ -64,12 +64,12 @@ export class PusherClient extends Disposable {
 
   /** One queued board refresh when the announcement names at least one of the terminal's areas. */
   onAffectsAreas(data: unknown): void {
-    if (countOwnAreas(data, this.areaIds()) >= 1) this.app.ActionQueue?.queueGetTilesAction();
+    if (countOwnAreas(data, this.areaIds()) >= 1) this.app.ActionQueue.queueGetTilesAction();
   }
 
   /** The identifiers of the area list's check boxes, ticked or not. */
   private areaIds(): Set<string> {
-    const list = this.app.AreaSelector?.getCheckBoxContainer() ?? byId('select-areas', this.app.doc);
+    const list = this.app.AreaSelector.getCheckBoxContainer() ?? byId('select-areas', this.app.doc);
     const ids = new Set<string>();
     for (const box of list?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]') ?? []) {
       if (box.id) ids.add(box.id);

@@ -86,7 +86,7 @@ export class Refusals extends Disposable implements RefusalsSlot {
     await this.ready;
     const now = Date.now();
     const id = `${PREFIX}${now}_${++this.counter}`;
-    const tile = this.app.TileManager?.findTileByShiftId(item.shiftid) as NamedTile | false | undefined;
+    const tile = this.app.TileManager.findTileByShiftId(item.shiftid) as NamedTile | false | undefined;
     const name = tile ? (tile.Contact?.full_name ?? tile.record?.Contact?.full_name ?? '') : '';
     const refusal = refusalOf(item, response, name, now, id);
     this.held.push(refusal);

@@ -12,22 +12,6 @@ interface ButtonHelpers {
   enable(button: Button | null | undefined): void;
 }
 
-// Used while the interface helpers are not there: the same rule, remembered label and all.
-const localHelpers: ButtonHelpers = {
-  disable(button, text) {
-    if (!button || button.disabled) return;
-    button.setAttribute('data-original-text', button.textContent ?? '');
-    button.disabled = true;
-    button.textContent = text ?? 'Processing';
-  },
-  enable(button) {
-    if (!button?.disabled) return;
-    button.disabled = false;
-    const saved = button.getAttribute('data-original-text');
-    if (saved !== null) button.textContent = saved;
-  },
-};
-
 export const NO_AREAS_RESTART_MS = 7000;
 
 /** The area selection: one check box per area, all ticked, and the Launch button. */
@@ -65,7 +49,7 @@ export class AreaSelector extends Disposable implements AreaSelectorSlot {
   }
 
   private helpers(): ButtonHelpers {
-    return this.app.Utility ?? localHelpers;
+    return this.app.Utility;
   }
 
   private boxes(): HTMLInputElement[] {

@@ -3,7 +3,7 @@ import { CAMERA_REFUSED_TEXT, Camera } from '../../../src/clocking/Camera.ts';
 import type { App } from '../../../src/core/App.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { Utility } from '../../../src/core/Utility.ts';
-import { type FakePlatform, makeApp } from '../fakes.ts';
+import { type FakePlatform, makeApp, override } from '../fakes.ts';
 import {
   deferredStream,
   type FakeStream,
@@ -28,7 +28,7 @@ function build(ua?: string): Camera {
   ({ app, platform } = makeApp());
   app.dispose();
   if (ua) platform.ua = ua;
-  app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
+  override(app.Config, { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' });
   app.Utility = new Utility(app);
   app.Device = new Device(app);
   platform.camera.getStream = (c?: MediaStreamConstraints) => {

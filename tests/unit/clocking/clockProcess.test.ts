@@ -5,7 +5,7 @@ import { CHECK_TIME_LIMIT_MS, REFUSED_TEXT } from '../../../src/clocking/credent
 import type { App } from '../../../src/core/App.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
-import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { type FakePlatform, fakeFetch, json, makeApp, override } from '../fakes.ts';
 import { type FakeTile, fakeClockTile } from './fakeTile.ts';
 
 type Reply = Response | Error;
@@ -70,19 +70,19 @@ beforeEach(() => {
   );
   ({ app, platform } = makeApp({ fetch: f.fetch }));
   app.dispose();
-  app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
-  app.Connectivity = {
+  override(app.Config, { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' });
+  override(app.Connectivity, {
     updateConnectivity: () => online,
     setBeatsSinceRefresh() {},
     getRecentOffline: () => false,
     setRecentOffline() {},
-  } as never;
-  app.Clock = {
+  });
+  override(app.Clock, {
     wallTimeAtOffset: (...a: unknown[]) => {
       offsetArgs.push(a);
       return Temporal.PlainDateTime.from('2026-03-10T08:05:09');
     },
-  } as never;
+  });
   const storage = new ActionQueue(app);
   app.ActionQueue = storage;
   setBreakStepFactory(null);
@@ -160,7 +160,7 @@ test.each([
 ])("the action's offset, across a daylight-saving change at 08:00 UTC: %s", async (_, boardAt, offset) => {
   online = false;
   (app.Clock as { serverTimeUTC?: number }).serverTimeUTC = Date.parse('2026-03-08T08:00:00Z');
-  app.TileManager = { offsetsTrueAt: () => (boardAt === null ? null : Date.parse(boardAt)) } as never;
+  override(app.TileManager, { offsetsTrueAt: () => (boardAt === null ? null : Date.parse(boardAt)) });
   const t = tile('in');
   t.record.Timezone = { name: 'America/New_York', UTC_offset: '-18000' };
   startProcess(t);

@@ -25,6 +25,7 @@ export function fakeClockTile(
     CompanyContactpermission: null,
     moves: [],
     getShiftId: () => 42,
+    getActiveTile: () => null,
     getContactId: () => 7,
     getSection: () => ({ getAction: () => action }),
     clockIn: () => void t.moves.push('in'),

@@ -9,7 +9,7 @@ import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
 import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import type { StillCaptureOptions } from '../../../src/platform/types.ts';
-import { type FakePlatform, makeApp } from '../fakes.ts';
+import { type FakePlatform, makeApp, override } from '../fakes.ts';
 import {
   deferredStream,
   type FakeStream,
@@ -59,15 +59,15 @@ function build(ua?: string): void {
   ({ app, platform } = makeApp());
   app.dispose();
   if (ua) platform.ua = ua;
-  app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
+  override(app.Config, { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' });
   // offline: the queue keeps the entry, so the stored item can be read back
-  app.Connectivity = {
+  override(app.Connectivity, {
     updateConnectivity: () => false,
     setBeatsSinceRefresh() {},
     getRecentOffline: () => false,
     setRecentOffline() {},
-  } as never;
-  app.Clock = { wallTimeAtOffset: () => Temporal.PlainDateTime.from('2026-03-10T08:05:09') } as never;
+  });
+  override(app.Clock, { wallTimeAtOffset: () => Temporal.PlainDateTime.from('2026-03-10T08:05:09') });
   app.Utility = new Utility(app);
   app.Device = new Device(app);
   app.ActionQueue = new ActionQueue(app);

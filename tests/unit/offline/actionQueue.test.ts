@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
+import type { ConnectivitySlot } from '../../../src/core/contracts.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { ActionQueue, type QueueItem } from '../../../src/offline/ActionQueue.ts';
-import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { type FakePlatform, fakeFetch, json, makeApp, override } from '../fakes.ts';
 
 const TTL = 259_200_000;
 type Reply = Response | Error;
@@ -15,7 +16,7 @@ let board: {
   cancelGetTiles: ReturnType<typeof vi.fn>;
   findTileByShiftId?: (id: unknown) => unknown;
 };
-let conn: { online: boolean; recent_offline: boolean; beatsSinceRefresh: number } & Record<string, unknown>;
+let conn: ConnectivitySlot & { online: boolean; recent_offline: boolean; beatsSinceRefresh: number };
 
 const clock = (shift: number | string, action = 'in', image = ''): QueueItem => ({
   func: 'clock',
@@ -54,8 +55,9 @@ beforeEach(() => {
   );
   ({ app, platform } = makeApp({ fetch: f.fetch }));
   app.dispose(); // the start-up timer is not wanted here
-  board = { getTiles: vi.fn(), cancelGetTiles: vi.fn() };
-  conn = {
+  // the test's handles are the slots' own doubles, so a change made later reaches the queue too
+  board = override(app.TileManager, { getTiles: vi.fn(), cancelGetTiles: vi.fn() });
+  conn = override(app.Connectivity, {
     online: true,
     recent_offline: false,
     beatsSinceRefresh: 9,
@@ -67,9 +69,7 @@ beforeEach(() => {
     setRecentOffline: (v: boolean) => {
       conn.recent_offline = v;
     },
-  };
-  app.Connectivity = conn as never;
-  app.TileManager = board as never;
+  });
   app.setLoggedIn();
   storage = new ActionQueue(app);
   app.ActionQueue = storage;

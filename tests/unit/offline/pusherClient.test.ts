@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { TileManager } from '../../../src/board/TileManager.ts';
 import type { App } from '../../../src/core/App.ts';
 import { Config } from '../../../src/core/Config.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
@@ -12,7 +11,15 @@ import {
   RECONNECT_AFTER_GIVING_UP_MS,
 } from '../../../src/platform/pusherChannel.ts';
 import { AreaSelector } from '../../../src/signin/AreaSelector.ts';
-import { type FakeChannelClient, type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import {
+  type FakeChannelClient,
+  type FakePlatform,
+  fakeComponents,
+  fakeFetch,
+  json,
+  makeApp,
+  override,
+} from '../fakes.ts';
 
 const launched = (companyId: number | string, areaIds: (number | string)[]) => ({
   status: 200,
@@ -66,7 +73,7 @@ async function start(): Promise<void> {
       Config: (a, d) => new Config(a, d),
       Connectivity: (a) => new Connectivity(a, { network: () => ({ onLine: true }) }),
       PusherClient: (a) => new PusherClient(a),
-      TileManager: () => board as unknown as TileManager,
+      TileManager: (a) => override(fakeComponents().TileManager(a), board),
       AreaSelector: (a) => new AreaSelector(a),
     },
   }));

@@ -6,7 +6,7 @@ import type { App } from '../../../src/core/App.ts';
 import type { QueueItem } from '../../../src/core/api.ts';
 import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import { IdbStore } from '../../../src/platform/idbStore.ts';
-import { fakeFetch, json, LocalLocks, makeApp } from '../fakes.ts';
+import { fakeFetch, json, LocalLocks, makeApp, override } from '../fakes.ts';
 
 interface Window {
   app: App;
@@ -52,13 +52,13 @@ async function openWindow(label: string): Promise<Window> {
   app.dispose(); // the start-up timer is not wanted here
   Object.assign(platform, { store, locks });
   const conn = { online: true };
-  app.Connectivity = {
+  override(app.Connectivity, {
     updateConnectivity: () => conn.online,
     setBeatsSinceRefresh: () => {},
     getRecentOffline: () => false,
     setRecentOffline: () => {},
-  } as never;
-  app.TileManager = { getTiles: () => {}, cancelGetTiles: () => {} } as never;
+  });
+  override(app.TileManager, { getTiles: () => {}, cancelGetTiles: () => {} });
   app.setLoggedIn();
   const storage = new ActionQueue(app);
   app.ActionQueue = storage;

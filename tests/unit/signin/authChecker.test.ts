@@ -2,13 +2,11 @@ import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Device } from '../../../src/core/Device.ts';
 import { liveHandles, toDisposable } from '../../../src/core/lifecycle.ts';
-import type { Connectivity } from '../../../src/offline/Connectivity.ts';
 import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
 import type { InAppBrowser } from '../../../src/platform/types.ts';
-import type { AreaSelector } from '../../../src/signin/AreaSelector.ts';
 import { AuthChecker, SERVER_NOT_RESPONDING } from '../../../src/signin/AuthChecker.ts';
 import { tokenPlaintext } from '../../../src/signin/clientToken.ts';
-import { type FakePlatform, fakePlatform, json, makeApp, TEST_SETTINGS_RAW } from '../fakes.ts';
+import { type FakePlatform, fakePlatform, json, makeApp, override, TEST_SETTINGS_RAW } from '../fakes.ts';
 
 const INITIAL = TEST_SETTINGS_RAW.signInServer;
 const CHROME =
@@ -85,8 +83,8 @@ function setup(opts: { ua?: string; testingCode?: string } = {}) {
   app.Device = new Device(app);
   const showForLaunch = vi.fn();
   const setBeatsSinceRefresh = vi.fn();
-  app.AreaSelector = { showForLaunch } as unknown as AreaSelector;
-  app.Connectivity = { setBeatsSinceRefresh } as unknown as Connectivity;
+  override(app.AreaSelector, { showForLaunch });
+  override(app.Connectivity, { setBeatsSinceRefresh });
   if (opts.testingCode !== undefined) {
     const code = opts.testingCode;
     app.AppShell = { setCodePushKeyAndSync() {}, checkTestingEnv: (t: string) => t === code };
