@@ -1,7 +1,7 @@
 // The break-clocking choice of a tile: clock out, or go on break / resume the shift. Made with its
 // tile; binds the shared dialog only while it is shown, so idle tiles hold nothing.
 import type { App } from '../core/App.ts';
-import type { ClockTile } from '../core/contracts.ts';
+import type { ActionTile } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { Disposable, DisposableStore, listen } from '../core/lifecycle.ts';
 import { bindClosers, bindSlot, closeModal, isOpen, MODAL_HIDING, openModal } from './modal.ts';
@@ -9,7 +9,7 @@ import { bindClosers, bindSlot, closeModal, isOpen, MODAL_HIDING, openModal } fr
 export type ButtonPriority = 'primary' | 'secondary';
 
 /** The choice's tile: the workflow's tile, which the choice can also take off its break. */
-export type BreakClockTile = ClockTile & { resetBreakClockProcess(): void };
+export type BreakClockTile = ActionTile & { resetBreakClockProcess(): void };
 
 export class BreakClockProcess extends Disposable {
   readonly modal_element: HTMLDialogElement | null;

@@ -4,7 +4,7 @@ import type TomSelect from 'tom-select/base';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { ClockTile } from '../core/contracts.ts';
+import type { BreakTile } from '../core/contracts.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { ucFirst } from '../core/text.ts';
@@ -38,25 +38,7 @@ export const NOTE_TIMER_MS = 250;
 export const NO_LATEST_BREAK_LOG =
   'Break clock process break length is not available, default break length is set to rostered';
 
-/** What the dialog reads of the tile being clocked out. */
-export type BreakTile = Pick<
-  ClockTile,
-  | 'ShiftInstance'
-  | 'LatestRoundedInstance'
-  | 'Timezone'
-  | 'Contact'
-  | 'CompanyContactpermission'
-  | 'getShiftId'
-  | 'getRoundedShiftStartMoment'
-  | 'getShiftStartMoment'
-  | 'getShiftEndMoment'
-  | 'isBreakClockProcessEnabled'
-  | 'getBreakClockProcessStatusText'
-  | 'getToilConsentPossible'
-  | 'getToilConsent'
-  | 'setToilConsent'
-  | 'getToilMessage'
->;
+export type { BreakTile };
 
 /** What the dialog uses of the clock action that opened it. */
 export interface BreakHost {

@@ -2,7 +2,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id, type QueueItem, type ShiftRecord } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { ClockTile, ClockWorkflow } from '../core/contracts.ts';
+import type { ActionTile, ClockWorkflow } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
 import { formatWire, offsetCarriedTo } from '../core/time.ts';
@@ -32,7 +32,7 @@ import { PasswordProcess } from './PasswordProcess.ts';
 import { PhotoProcess } from './PhotoProcess.ts';
 import { PinProcess } from './PinProcess.ts';
 
-export type { ClockTile } from '../core/contracts.ts';
+export type { ActionTile, ClockTile } from '../core/contracts.ts';
 export type { PayloadValue } from './clockRules.ts';
 
 /** The verification step a clock action runs (PIN, password or photo). */
@@ -85,7 +85,7 @@ const BREAK_NOT_LOADED = (action: string) =>
 
 /** One clock action, from the tile touch to the queue. */
 export class ClockProcess implements ClockWorkflow {
-  tile: ClockTile | null = null;
+  tile: ActionTile | null = null;
   auth_process: AuthStep | null = null;
   break_process: BreakStep | null = null;
   action_moment: Temporal.PlainDateTime | null = null;
@@ -99,7 +99,7 @@ export class ClockProcess implements ClockWorkflow {
 
   constructor(readonly app: App) {}
 
-  start(tile: ClockTile): void {
+  start(tile: ActionTile): void {
     this.tile = tile;
     this.tile.setBreakClockProcess();
     seedPayload(this.payload, this.facts());
@@ -289,7 +289,7 @@ export class ClockProcess implements ClockWorkflow {
     };
   }
 
-  private confirm(told: ClockOutcome, tile: ClockTile | null): void {
+  private confirm(told: ClockOutcome, tile: ActionTile | null): void {
     try {
       const c = this.app.Connectivity;
       const offline = c.isBannerShown() || !c.updateConnectivity();
@@ -387,10 +387,10 @@ export class ClockProcess implements ClockWorkflow {
   setPayload(payload: Payload): void {
     this.payload = payload;
   }
-  getTile(): ClockTile | null {
+  getTile(): ActionTile | null {
     return this.tile;
   }
-  setTile(tile: ClockTile | null): void {
+  setTile(tile: ActionTile | null): void {
     this.tile = tile;
   }
   getSection(): { getAction(): string | null | undefined } | null {

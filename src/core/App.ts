@@ -11,11 +11,11 @@ import {
 import type { Config } from './Config.ts';
 import { CONSTS, type State } from './consts.ts';
 import type {
+  ActionTile,
   AreaSelectorSlot,
   BoardCacheSlot,
   BoardSlot,
   ClockSlot,
-  ClockTile,
   ClockWorkflow,
   ConnectivitySlot,
   DeviceSlot,
@@ -348,7 +348,7 @@ export class App extends Disposable {
     disposeAll(parts, 'the terminal');
   }
 
-  startNewClockProcess(tile: ClockTile): void {
+  startNewClockProcess(tile: ActionTile): void {
     const process = this.factories.ClockProcess(this);
     this.setRunningClockProcess(process);
     process.start(tile);

@@ -85,24 +85,24 @@ export interface ConnectivitySlot {
 }
 
 /**
- * The tile as the clock workflow and its break dialog read it; the board's tile offers all of it.
- * Each reader narrows it to what it uses (`Pick<ClockTile, …>`).
+ * A tile as the board hands it out by its shift (`findTileByShiftId`): who it is, and the two
+ * moves a clock action makes. The queue and the refusals need no more.
  */
-export interface ClockTile {
-  readonly record: ShiftRecord;
-  readonly ShiftInstance: ShiftTimes;
-  readonly LatestRoundedInstance: ShiftTimes | null;
-  readonly Timezone: TimezoneInfo;
+export interface BoardTile {
   readonly Contact: { full_name?: string | null };
-  readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
   getShiftId(): Id | null;
-  getContactId(): Id | null;
-  /** The tile's view on the board, where a confirmation points; null while it is not drawn. */
-  getActiveTile(): HTMLElement | null;
-  /** The tile's section: its action is the clock action of a touch. */
-  getSection(): { getAction(): string | null | undefined };
   clockIn(): unknown;
   clockOut(): unknown;
+}
+
+/** The tile as one clock action reads it: who, what the touch does, and its break clocking. */
+export interface ClockTile extends BoardTile {
+  readonly record: ShiftRecord;
+  getContactId(): Id | null;
+  /** The tile's section: its action is the clock action of a touch. */
+  getSection(): { getAction(): string | null | undefined };
+  /** The tile's view on the board, where a confirmation points; null while it is not drawn. */
+  getActiveTile(): HTMLElement | null;
   setBreakClockProcess(): void;
   isBreakClockProcessEnabled(): boolean;
   getBreakClockProcessStatus(): string | null | undefined;
@@ -110,17 +110,29 @@ export interface ClockTile {
   isShiftPendingClockIn(): boolean;
   isShiftOnClockedInBreak(): boolean;
   getClockAuthState(): string | null;
+}
+
+/** What the break dialog of a clock-out reads and sets: the shift's times, its note rules, TOIL. */
+export interface BreakTile {
+  readonly ShiftInstance: ShiftTimes;
+  readonly LatestRoundedInstance: ShiftTimes | null;
+  readonly Timezone: TimezoneInfo;
+  readonly Contact: { full_name?: string | null };
+  readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
+  getShiftId(): Id | null;
   getRoundedShiftStartMoment(): Temporal.ZonedDateTime | null;
   getShiftStartMoment(): Temporal.ZonedDateTime | null;
   getShiftEndMoment(): Temporal.ZonedDateTime | null;
+  isBreakClockProcessEnabled(): boolean;
+  getBreakClockProcessStatusText(): string | null | undefined;
   getToilConsentPossible(): boolean;
   getToilConsent(): boolean;
   setToilConsent(value: boolean): void;
   getToilMessage(): string;
 }
 
-/** A tile as found on the board by its shift. */
-export type BoardTile = ClockTile;
+/** The tile of a clock action: the workflow's view and its break dialog's; the board's tile is both. */
+export type ActionTile = ClockTile & BreakTile;
 
 /** The board (board/TileManager). */
 export interface BoardSlot {
@@ -173,7 +185,7 @@ export interface AreaSelectorSlot {
 
 /** One clock action's workflow (clocking/ClockProcess). */
 export interface ClockWorkflow {
-  start(tile: ClockTile): void;
+  start(tile: ActionTile): void;
   dispose(): void;
 }
 

@@ -41,11 +41,6 @@ export function refusalOf(
   };
 }
 
-interface NamedTile {
-  Contact?: { full_name?: string };
-  record?: { Contact?: { full_name?: string } };
-}
-
 /** The refusals waiting for a manager, oldest first. */
 export class Refusals extends Disposable implements RefusalsSlot {
   private writing: Promise<void> = Promise.resolve();
@@ -86,8 +81,8 @@ export class Refusals extends Disposable implements RefusalsSlot {
     await this.ready;
     const now = Date.now();
     const id = `${PREFIX}${now}_${++this.counter}`;
-    const tile = this.app.TileManager.findTileByShiftId(item.shiftid) as NamedTile | false | undefined;
-    const name = tile ? (tile.Contact?.full_name ?? tile.record?.Contact?.full_name ?? '') : '';
+    const tile = this.app.TileManager.findTileByShiftId(item.shiftid);
+    const name = tile ? (tile.Contact.full_name ?? '') : '';
     const refusal = refusalOf(item, response, name, now, id);
     this.held.push(refusal);
     this.changed();

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
+import { type ActionTile, ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { CHECK_TIME_LIMIT_MS, REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
 import type { App } from '../../../src/core/App.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
@@ -27,7 +27,7 @@ const answer = async (r: Reply) => {
   await flush();
 };
 
-const tile = (action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile =>
+const tile = (action: 'in' | 'out', extra: Partial<ActionTile> = {}): FakeTile =>
   fakeClockTile(action, extra, 'Ava <b>Thompson</b>');
 
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
@@ -45,7 +45,7 @@ const entries = async () => {
 };
 const pairsOf = (body: string) => [...new URLSearchParams(body)];
 
-function startProcess(t: ClockTile): ClockProcess {
+function startProcess(t: ActionTile): ClockProcess {
   const cp = new ClockProcess(app);
   app.setRunningClockProcess(cp);
   cp.start(t);

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { CAMERA_REFUSED_TEXT, Camera } from '../../../src/clocking/Camera.ts';
-import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
+import { type ActionTile, ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { STILL_CAPTURE_OPTIONS } from '../../../src/clocking/PhotoProcess.ts';
 import type { App } from '../../../src/core/App.ts';
 import { Device } from '../../../src/core/Device.ts';
@@ -42,7 +42,8 @@ function deferredCapture() {
   return { promise, ok, fail };
 }
 
-const tile = (action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile => fakeClockTile(action, extra);
+const tile = (action: 'in' | 'out', extra: Partial<ActionTile> = {}): FakeTile =>
+  fakeClockTile(action, extra);
 
 const dialog = () => document.getElementById('photo') as HTMLDialogElement;
 const snapButton = () => document.getElementById('snap') as HTMLButtonElement;
@@ -89,7 +90,7 @@ function build(ua?: string): void {
   }) as never;
 }
 
-function startProcess(t: ClockTile): ClockProcess {
+function startProcess(t: ActionTile): ClockProcess {
   const cp = new ClockProcess(app);
   app.setRunningClockProcess(cp);
   cp.start(t);
