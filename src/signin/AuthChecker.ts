@@ -476,13 +476,13 @@ export class AuthChecker extends Disposable implements SigninSlot {
     );
     this.disableLogin(false);
     if (!outcome.ok) {
-      this.steps.showQuorbelNotification(SERVER_NOT_RESPONDING);
+      this.steps.showLoginNotice(SERVER_NOT_RESPONDING);
       return;
     }
     this.app.Connectivity.setBeatsSinceRefresh(0);
     const response = outcome.response;
     if (statusIs(response, 200)) this.app.AreaSelector.showForLaunch(response);
-    else this.steps.showQuorbelNotification(typeof response.message === 'string' ? response.message : '');
+    else this.steps.showLoginNotice(typeof response.message === 'string' ? response.message : '');
   }
 
   override dispose(): void {

@@ -61,7 +61,8 @@ export class SigninSteps {
     }
   }
 
-  showQuorbelNotification(message: string): void {
+  /** Slides the sign-in screen's notice in with the message (a refused sign-in, a server that is not answering). */
+  showLoginNotice(message: string): void {
     const banner = this.el('login-notification');
     const place = this.el('login-notification-message');
     if (!banner || !place) return;
