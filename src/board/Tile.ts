@@ -42,9 +42,9 @@ export const SHELL = 'tile-shell';
 type ViewKind = 'touch' | 'break' | 'other';
 const BODIES: Record<ViewKind, string> = {
   touch:
-    '<div class="tile-status"></div><div class="tile-countdown"></div><div class="tile-hours"><b></b></div>',
+    '<div class="tile-status"></div> <div class="tile-countdown"></div><div class="tile-hours"><b></b></div>',
   break:
-    '<div class="tile-status"></div><div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
+    '<div class="tile-status"></div> <div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
   other: '<div class="tile-next"></div>',
 };
 const shells = new Map<boolean, HTMLElement>();
@@ -556,9 +556,10 @@ export class Tile {
       this.countdownEl = null;
       this.statusEl = null;
     } else {
-      this.statusEl = body.firstChild as HTMLElement;
-      this.countdownEl = body.childNodes[1] as HTMLElement;
-      ((body.childNodes[2] as HTMLElement).firstChild as HTMLElement).textContent = label;
+      // the word and the countdown stand apart by a blank, for the eye and for a screen reader
+      this.statusEl = body.children[0] as HTMLElement;
+      this.countdownEl = body.children[1] as HTMLElement;
+      ((body.children[2] as HTMLElement).firstChild as HTMLElement).textContent = label;
       if (extra !== null) (body.lastChild as HTMLElement).textContent = extra;
       // a colour set while the view was an empty box (a break-clocking move) has its word now
       if (this.colour) this.statusEl.textContent = this.statusNow();
