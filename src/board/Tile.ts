@@ -14,6 +14,7 @@ import {
   countdownText,
   endOfMinute,
   formatNextShiftDate,
+  statusWord,
   type TileColour,
   tileColour,
   wallTextToEpochMs,
@@ -40,9 +41,10 @@ export const SHELL = 'tile-shell';
 // hidden and far (see setNear).
 type ViewKind = 'touch' | 'break' | 'other';
 const BODIES: Record<ViewKind, string> = {
-  touch: '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div>',
+  touch:
+    '<div class="tile-status"></div> <div class="tile-countdown"></div><div class="tile-hours"><b></b></div>',
   break:
-    '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
+    '<div class="tile-status"></div> <div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
   other: '<div class="tile-next"></div>',
 };
 const shells = new Map<boolean, HTMLElement>();
@@ -75,7 +77,7 @@ function insideFor(doc: Document, kind: ViewKind): HTMLElement {
   if (!t) {
     const holder = doc.createElement('div');
     holder.innerHTML =
-      '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
+      '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name" dir="auto"></b><br><span class="tile-role" dir="auto"></span></div>' +
       `<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body">${BODIES[kind]}</div></div>`;
     t = holder.firstChild as HTMLElement;
     insides.set(kind, t);
@@ -203,6 +205,8 @@ export class Tile {
 
   private view: HTMLElement | null = null;
   private countdownEl: HTMLElement | null = null;
+  // The word beside the countdown that tells late from due without the colour (see statusWord).
+  private statusEl: HTMLElement | null = null;
   private colour: TileColour | null = null;
   private countdown = '';
   // The view's texts, folded for the search when it first asks.
@@ -222,6 +226,10 @@ export class Tile {
   private avatarSrc = '';
   // Whether the view holds its inside yet (it goes in when the view first comes near).
   private built = false;
+  // A far view's label without its status word (name with role, and hours), and the word it
+  // carries (null: none written yet).
+  private farName: [string, string] | null = null;
+  private farStatus: string | null = null;
 
   constructor(shiftRecord: ShiftRecord, section: TileSection) {
     const r = shiftRecord;
@@ -359,14 +367,30 @@ export class Tile {
   private nameWhileFar(view: HTMLElement, far: boolean): void {
     if (this.section.getName() === CONSTS.SECTION_OTHER) return;
     if (!far) {
+      this.farName = null;
       view.removeAttribute('aria-label');
       return;
     }
     let name = this.Contact.full_name ?? '';
     if (this.Role.name) name = name ? `${name}, ${String(this.Role.name)}` : String(this.Role.name);
     const label = this.ShiftInstance.label ? String(this.ShiftInstance.label) : '';
-    if (label) name = name ? `${name}, ${label}` : label;
-    view.setAttribute('aria-label', name);
+    this.farName = [name, label];
+    this.farStatus = null;
+    this.statusWhileFar(view);
+  }
+
+  // The far view's label tells late from due as the drawn view's word does; it is written again
+  // only when that word changes.
+  private statusWhileFar(view: HTMLElement): void {
+    const base = this.farName;
+    if (base === null) return;
+    const now = this.colourNow();
+    const inClocked = this.section.getName() === CONSTS.SECTION_CLOCKED;
+    const word = statusWord(now?.colour ?? this.colour, inClocked);
+    if (word === this.farStatus) return;
+    this.farStatus = word;
+    // in the order the drawn view reads: name and role, the word, the hours
+    view.setAttribute('aria-label', [base[0], word, base[1]].filter((t) => t).join(', '));
   }
 
   isNear(): boolean {
@@ -385,6 +409,9 @@ export class Tile {
     this.built = false;
     this.near = false;
     this.countdownEl = null;
+    this.statusEl = null;
+    this.farName = null;
+    this.farStatus = null;
     this.colour = null;
     this.countdown = '';
     this.clearTick();
@@ -432,13 +459,17 @@ export class Tile {
     const facts = previous.facts;
     if (!view || !facts || !this.showsSameAs(facts)) return null;
     this.takeTimesOf(previous);
-    const { countdownEl, colour, countdown, searchFolded, near, avatarEl, avatarSrc, built } = previous;
+    const { countdownEl, statusEl, farName, farStatus, colour, countdown, searchFolded, near } = previous;
+    const { avatarEl, avatarSrc, built } = previous;
     // only the tiles mark their views: the search's mark is the one that differs from a view as built
     if (previous.searchMarked) view.classList.remove(SEARCH_HIDDEN);
     previous.releaseView();
     this.unRender();
     this.view = view;
     this.countdownEl = countdownEl;
+    this.statusEl = statusEl;
+    this.farName = farName;
+    this.farStatus = farStatus;
     this.colour = colour;
     this.countdown = countdown;
     this.searchFolded = searchFolded;
@@ -480,6 +511,7 @@ export class Tile {
     this.avatarSrc = facts.avatar;
     this.avatarEl = null;
     this.countdownEl = null;
+    this.statusEl = null;
     this.built = false;
     this.nameWhileFar(view, true);
     this.near = false;
@@ -526,10 +558,15 @@ export class Tile {
         (next.lastChild as HTMLElement).textContent = label;
       } else next.textContent = 'None published';
       this.countdownEl = null;
+      this.statusEl = null;
     } else {
-      this.countdownEl = body.firstChild as HTMLElement;
-      ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
+      // the word and the countdown stand apart by a blank, for the eye and for a screen reader
+      this.statusEl = body.children[0] as HTMLElement;
+      this.countdownEl = body.children[1] as HTMLElement;
+      ((body.children[2] as HTMLElement).firstChild as HTMLElement).textContent = label;
       if (extra !== null) (body.lastChild as HTMLElement).textContent = extra;
+      // a colour set while the view was an empty box (a break-clocking move) has its word now
+      if (this.colour) this.statusEl.textContent = this.statusNow();
     }
     view.appendChild(touch);
     view.classList.remove(SHELL);
@@ -582,12 +619,26 @@ export class Tile {
     // a far view shows neither colour nor countdown: it is brought up to date when it comes near
     if (!this.near) {
       this.behind = true;
+      this.statusWhileFar(view);
       return;
     }
     this.behind = false;
+    const now = this.colourNow();
+    if (!now) return;
+    const { colour, ref, nowEnd } = now;
+    this.setColour(colour);
+    const text = countdownText(ref - nowEnd);
+    if (text !== this.countdown && this.countdownEl) {
+      this.countdown = text;
+      writeText(this.countdownEl, text);
+    }
+  }
+
+  // The colour by the clock now, with the reference and the minute's end it was read from.
+  private colourNow(): { colour: TileColour; ref: number; nowEnd: number } | null {
     const ref = this.referenceMs();
     const now = this.serverNow();
-    if (ref === null || now === null) return;
+    if (ref === null || now === null) return null;
     const nowEnd = endOfMinute(now);
     const inClocked = this.section.getName() === CONSTS.SECTION_CLOCKED;
     const breaksConfirmed = this.breaksConfirmed();
@@ -603,12 +654,7 @@ export class Tile {
       breakStartMs: breakMatters ? this.ms('breakStart') : null,
       breakEndMs: breakMatters ? this.ms('breakEnd') : null,
     });
-    this.setColour(colour);
-    const text = countdownText(ref - nowEnd);
-    if (text !== this.countdown && this.countdownEl) {
-      this.countdown = text;
-      writeText(this.countdownEl, text);
-    }
+    return { colour, ref, nowEnd };
   }
 
   /** Puts one colour mark on the view, touching it only when the mark changes. */
@@ -619,6 +665,12 @@ export class Tile {
     if (this.colour) view.classList.remove(this.colour);
     if (colour) view.classList.add(colour);
     this.colour = colour;
+    if (this.statusEl) writeText(this.statusEl, this.statusNow());
+  }
+
+  // The status word of the colour the view shows.
+  private statusNow(): string {
+    return statusWord(this.colour, this.section.getName() === CONSTS.SECTION_CLOCKED);
   }
 
   /** The current colour mark of the view. */

@@ -3,6 +3,7 @@ import { Temporal } from 'temporal-polyfill';
 import type TomSelect from 'tom-select/base';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id } from '../core/api.ts';
+import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { CONSTS } from '../core/consts.ts';
 import type { BreakTile } from '../core/contracts.ts';
 import { byId, hide, show } from '../core/dom.ts';
@@ -24,7 +25,7 @@ import {
   validatedBreakLength,
 } from './breakRules.ts';
 import { breakPairs } from './clockRules.ts';
-import { trackFocusReturn } from './modal.ts';
+import { focusables, trackFocusReturn } from './modal.ts';
 import {
   decideToil,
   isNoteValid,
@@ -320,7 +321,7 @@ export class BreakProcess extends Disposable {
         const r = modal.getBoundingClientRect();
         const inside =
           ev.clientX >= r.left && ev.clientX <= r.right && ev.clientY >= r.top && ev.clientY <= r.bottom;
-        if (!inside || (r.width === 0 && r.height === 0)) this.hide();
+        if ((!inside || (r.width === 0 && r.height === 0)) && backdropMayClose(modal)) this.hide();
       }),
     );
   }
@@ -358,8 +359,10 @@ export class BreakProcess extends Disposable {
     }
     for (const el of modal.querySelectorAll<HTMLElement>('.modal-title .name'))
       el.textContent = tile?.Contact?.full_name ?? '';
-    if (!modal.open) {
+    const opening = !modal.open;
+    if (opening) {
       trackFocusReturn(modal);
+      noteDialogOpened(modal);
       if (typeof modal.showModal === 'function') modal.showModal();
       else modal.setAttribute('open', '');
     }
@@ -376,6 +379,24 @@ export class BreakProcess extends Disposable {
     if (raw !== null && raw !== undefined && /^\s*-?\d+\s*$/.test(String(raw)))
       this.setLength(String(Number(raw)));
     this.validateBreak();
+    if (opening) this.focusFirstField();
+  }
+
+  // The browser's modal mode focuses the close mark, the first control of the box: the eye and the
+  // keyboard start at the first field instead. The length box does not open its list for it.
+  private focusFirstField(): void {
+    const body = this.modal_element?.querySelector<HTMLElement>('.modal-body');
+    if (!body) return;
+    const field = focusables(body).find(
+      (el) =>
+        el.matches('input, select, textarea') && el.tabIndex >= 0 && !el.closest('[aria-hidden="true"]'),
+    );
+    if (!field) return;
+    const tom = this.tom;
+    const opens = tom?.settings.openOnFocus;
+    if (tom) tom.settings.openOnFocus = false;
+    field.focus();
+    if (tom) tom.settings.openOnFocus = opens ?? true;
   }
 
   /** Puts a value into the length box, as a change. */

@@ -2,6 +2,7 @@
 // close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
 // of every hide, whoever asked for it, and delivered before the hide returns.
 import type { App } from '../core/App.ts';
+import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { focusOrHolder, oncePerPage, reducedMotion } from '../core/dom.ts';
 import {
   type IDisposable,
@@ -66,7 +67,10 @@ function returnFocus(doc: Document, back: Opener): void {
 // rest of the page inert, and every change of inertness re-styles and lays out the whole board
 // behind, as it opens and again as it closes. The overlay keeps that modality by hand: touches
 // land on the overlay itself (a touch outside the box), Escape closes it, the keyboard focus stays
-// inside and assistive technology is told by `aria-modal`.
+// inside, and the rest of the page is `inert` while it is open: out of the accessibility tree (which
+// keeps the board behind an `aria-modal` overlay), of the keyboard and of touch. Inertness set on the
+// page's screens re-styles their elements but lays nothing out, and the board's far tiles (boxes
+// of `content-visibility: hidden`) keep their insides out of it.
 export const OVERLAY_ATTR = 'data-overlay';
 
 export function isOverlay(dialog: HTMLElement | null): boolean {
@@ -136,13 +140,47 @@ function keepFocusInside(doc: Document): void {
   });
 }
 
+// The page's own elements beside the dialogs (screens, banners, notices) while an overlay is open.
+const madeInert = new WeakMap<Document, HTMLElement[]>();
+
+function setPageInert(doc: Document, inert: boolean): void {
+  if (!inert) {
+    for (const el of madeInert.get(doc) ?? []) el.inert = false;
+    madeInert.delete(doc);
+    return;
+  }
+  if (madeInert.has(doc)) return;
+  const made: HTMLElement[] = [];
+  for (const el of doc.body.children) {
+    if (!(el instanceof HTMLElement) || el instanceof HTMLDialogElement || el.inert) continue;
+    el.inert = true;
+    made.push(el);
+  }
+  madeInert.set(doc, made);
+}
+
+// The page comes back once no overlay is open, whoever closed it.
+const releasing = new WeakSet<HTMLDialogElement>();
+function releasePageOnClose(dialog: HTMLDialogElement): void {
+  if (releasing.has(dialog)) return;
+  releasing.add(dialog);
+  // never removed: the dialogs live as long as the page
+  pageListener(dialog, 'close', () => {
+    if (!openOverlay(dialog.ownerDocument)) setPageInert(dialog.ownerDocument, false);
+  });
+}
+
 /** Shows the dialog modally; the shown notification follows once it has appeared. */
 export function openModal(dialog: HTMLDialogElement | null): void {
   if (!dialog || dialog.open) return;
   trackFocusReturn(dialog);
+  noteDialogOpened(dialog);
   if (isOverlay(dialog) && typeof dialog.show === 'function') {
-    keepFocusInside(dialog.ownerDocument);
+    const doc = dialog.ownerDocument;
+    keepFocusInside(doc);
+    releasePageOnClose(dialog);
     dialog.show();
+    setPageInert(doc, true);
   } else if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {
@@ -164,6 +202,8 @@ export function closeModal(dialog: HTMLElement | null): void {
   const back = openers.get(d);
   if (typeof d.close === 'function') d.close();
   else d.removeAttribute('open');
+  // the page takes the focus and touches again before the focus goes back to it
+  if (isOverlay(d) && !openOverlay(doc)) setPageInert(doc, false);
   // the browser's modal mode gives the focus back to its opener as the dialog closes; an overlay
   // does the same, or the focus would stay on a control that is no longer shown
   if (isOverlay(d) && focusInside) {
@@ -194,8 +234,9 @@ export function bindClosers(dialog: HTMLDialogElement): IDisposable[] {
     }),
     listen(dialog, 'click', (ev) => {
       const t = ev.target as HTMLElement | null;
-      if (t === dialog) closeModal(dialog);
-      else if (t?.closest('.close') && dialog.contains(t)) closeModal(dialog);
+      if (t === dialog) {
+        if (backdropMayClose(dialog)) closeModal(dialog);
+      } else if (t?.closest('.close') && dialog.contains(t)) closeModal(dialog);
     }),
   ];
   return out;

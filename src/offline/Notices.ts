@@ -4,6 +4,7 @@
 import type { App } from '../core/App.ts';
 import { showToast } from '../core/announce.ts';
 import type { ApiResponse, AreaChoiceResult } from '../core/api.ts';
+import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { secondBeat } from '../core/beat.ts';
 import type { NoticesSlot, Refusal } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
@@ -82,10 +83,10 @@ export class Notices extends Disposable implements NoticesSlot {
         if (b) this.register(listen(b, 'click', () => this.close()));
       }
       this.register(listen(d, 'close', () => this.reset()));
-      // a touch on the backdrop closes it, as the other dialogs do
+      // a touch on the backdrop closes it, as the other dialogs do (not once a password is typed)
       this.register(
         listen(d, 'click', (e) => {
-          if (e.target === d) this.close();
+          if (e.target === d && backdropMayClose(d)) this.close();
         }),
       );
     }
@@ -161,6 +162,7 @@ export class Notices extends Disposable implements NoticesSlot {
     const who = signedInUser(this.app);
     if (user) user.textContent = who ? ` (${who})` : '';
     this.setError('');
+    if (!d.open) noteDialogOpened(d);
     if (typeof d.showModal === 'function') d.showModal();
     else d.setAttribute('open', '');
     byId<HTMLInputElement>('manager-password', this.app.doc)?.focus();

@@ -10,6 +10,7 @@ import { BreakProcess } from '../../../src/clocking/BreakProcess.ts';
 import { ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import type { App } from '../../../src/core/App.ts';
 import type { ShiftRecord } from '../../../src/core/api.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { CONSTS } from '../../../src/core/consts.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
@@ -272,7 +273,13 @@ describe('the choice dialog', () => {
   test.each([
     ['Escape', () => choice().dispatchEvent(new Event('cancel', { cancelable: true }))],
     ['the close mark', () => (choice().querySelector('.close') as HTMLElement).click()],
-    ['a touch outside', () => choice().click()],
+    [
+      'a touch outside',
+      () => {
+        vi.advanceTimersByTime(DOUBLE_TAP_MS);
+        choice().click();
+      },
+    ],
   ])('closed by %s: nothing starts and nothing is left bound', (_n, close) => {
     const tile = drawn(clocking(null));
     vi.advanceTimersByTime(1000);

@@ -5,6 +5,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type BreakHost, BreakProcess, type BreakTile } from '../../../src/clocking/BreakProcess.ts';
 import type { App } from '../../../src/core/App.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
 import { fakeFetch, json, makeApp, override } from '../fakes.ts';
@@ -571,6 +572,10 @@ test('closing by Escape or a touch outside abandons the clock-out and leaves not
   expect(h.host.finished).toBe(0);
 
   open(h, makeTile(), '2026-03-10 17:00:00');
+  // a touch within a double tap's time of the opening is the second tap of the touch that opened it
+  $('break').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  expect($<HTMLDialogElement>('break').open).toBe(true);
+  vi.advanceTimersByTime(DOUBLE_TAP_MS);
   $('break').dispatchEvent(new MouseEvent('click', { bubbles: true }));
   expect($<HTMLDialogElement>('break').open).toBe(false);
   expect(liveHandles()).toBe(before);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type ActionTile, ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { CHECK_TIME_LIMIT_MS, REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
 import type { App } from '../../../src/core/App.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import { type FakePlatform, fakeFetch, json, makeApp, override } from '../fakes.ts';
@@ -246,7 +247,14 @@ test('a PIN check that gets no answer at all gives up after 15 s and leaves the 
 test.each([
   ['Escape', (d: HTMLDialogElement) => d.dispatchEvent(new Event('cancel', { cancelable: true }))],
   ['the close mark', (d: HTMLDialogElement) => (d.querySelector('.close') as HTMLElement).click()],
-  ['a touch outside', (d: HTMLDialogElement) => d.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+  [
+    'a touch outside',
+    (d: HTMLDialogElement) => {
+      // once a double tap's second touch would have come
+      vi.advanceTimersByTime(DOUBLE_TAP_MS);
+      d.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    },
+  ],
 ])('closing the dialog by %s queues nothing; a late 200 is ignored', async (_how, close) => {
   const t = tile('in');
   const cp = startProcess(t);

@@ -4,6 +4,7 @@ import { CAMERA_REFUSED_TEXT, Camera } from '../../../src/clocking/Camera.ts';
 import { type ActionTile, ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { STILL_CAPTURE_OPTIONS } from '../../../src/clocking/PhotoProcess.ts';
 import type { App } from '../../../src/core/App.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
@@ -163,7 +164,13 @@ test.each(['Photo', 'Facial'])(
 test.each([
   ['Escape', (d: HTMLDialogElement) => d.dispatchEvent(new Event('cancel', { cancelable: true }))],
   ['the close mark', (d: HTMLDialogElement) => (d.querySelector('.close') as HTMLElement).click()],
-  ['a touch outside', (d: HTMLDialogElement) => d.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+  [
+    'a touch outside',
+    (d: HTMLDialogElement) => {
+      vi.advanceTimersByTime(DOUBLE_TAP_MS);
+      d.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    },
+  ],
 ])('closing the photo dialog by %s stops the camera and queues nothing', async (_how, close) => {
   build();
   const before = liveHandles();
