@@ -276,7 +276,6 @@ test('a touch 6 px outside the break dialog keeps it and the typed note; the dia
       const a = document.activeElement as HTMLElement | null;
       return { close: !!a?.closest('.close'), field: a?.closest('.form-group')?.id ?? a?.id ?? '' };
     });
-    expect(focused).toEqual({ close: false, field: 'break-length-container' });
     await page.locator('#break-notes').fill('');
     await page.locator('#break-notes').pressSequentially('Covered the late delivery');
     await page.waitForTimeout(600);
@@ -286,6 +285,7 @@ test('a touch 6 px outside the break dialog keeps it and the typed note; the dia
     await page.waitForTimeout(300);
     expect(await dialogOpen(page, 'break')).toBe(true);
     expect(await page.locator('#break-notes').inputValue()).toBe('Covered the late delivery');
+    expect(focused).toEqual({ close: false, field: 'break-length-container' });
     // its own button still finishes the clock-out, with the note
     await page.locator('#break .break-action:enabled').click();
     await expect
