@@ -252,6 +252,17 @@ test.each([80, 300])(
       await page.waitForTimeout(600);
       await tap(5, 5);
       await expect.poll(() => dialogOpen(page, 'pin')).toBe(false);
+      // with digits typed in, the same touch leaves the dialog and the digits as they are
+      await tap(q.x, q.y);
+      await page.locator('#pin').waitFor({ state: 'visible' });
+      await page.locator('#pin-code').pressSequentially('12');
+      await page.waitForTimeout(600);
+      await tap(5, 5);
+      await page.waitForTimeout(300);
+      expect(await dialogOpen(page, 'pin')).toBe(true);
+      expect(await page.locator('#pin-code').inputValue()).toBe('12');
+      await page.locator('#pin .close').click();
+      expect(await dialogOpen(page, 'pin')).toBe(false);
       expect(t.errors).toEqual([]);
     } finally {
       await t.close();
