@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { attachChannel } from './channel.ts';
+import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import { clearDatabase, type DB, openDatabase, pruneRecords } from './db.ts';
 import { FormBody } from './form.ts';
@@ -297,6 +297,15 @@ export async function buildServer(
   // closes, which would otherwise wait for them.
   ctx.channel = attachChannel(app.server, {
     db,
+    now,
+    // behind a proxy every terminal comes from the proxy's address: these then need raising
+    limits: {
+      connectionsPerAddress: positiveSetting('CHANNEL_CONNECTIONS', CHANNEL_LIMITS.connectionsPerAddress),
+      connectionsPerMinute: positiveSetting(
+        'CHANNEL_CONNECTIONS_PER_MINUTE',
+        CHANNEL_LIMITS.connectionsPerMinute,
+      ),
+    },
     originAllowed: (req) =>
       ctx.originAllowed?.(
         req.headers,

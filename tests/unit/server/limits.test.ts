@@ -80,7 +80,8 @@ describe('RateLimiter', () => {
     const clock = { now: 0 };
     const rl = new RateLimiter(5, 60_000, () => clock.now);
     for (let i = 0; i < 20_000; i++) rl.hit(`a${i}`);
-    const walk = vi.spyOn(Map.prototype, Symbol.iterator as never);
+    const proto = Map.prototype as unknown as Record<string, () => unknown>;
+    const walk = vi.spyOn(proto, Symbol.iterator as unknown as string);
     const entries = vi.spyOn(Map.prototype, 'entries');
     const keys = vi.spyOn(Map.prototype, 'keys');
     const forEach = vi.spyOn(Map.prototype, 'forEach');
