@@ -97,7 +97,7 @@ export class SeenTokens {
       if (now - s.at <= this.keepMs && this.seen.size < this.maxEntries) break;
       this.seen.delete(k);
     }
-    const key = createHash('sha256').update(token.toLowerCase()).digest('base64url').slice(0, 22);
+    const key = createHash('sha256').update(token.toLowerCase()).digest().toString('base64', 0, 16);
     const first = this.seen.get(key);
     if (!first) {
       this.seen.set(key, { at: now, ip });
