@@ -30,9 +30,10 @@ async function signInByScreen(): Promise<Page> {
 }
 
 const failures = (scope: string) =>
-  server.db
-    .prepare('SELECT failures, locked_until FROM credential_failures WHERE scope = ?')
-    .all(scope) as { failures: number; locked_until: number }[];
+  server.db.prepare('SELECT failures, locked_until FROM credential_failures WHERE scope = ?').all(scope) as {
+    failures: number;
+    locked_until: number;
+  }[];
 const sessionsOfManager = () =>
   (
     server.db
