@@ -172,9 +172,13 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
     ws.send(text);
   };
 
-  /** Closes with a code pusher-js reconnects on; a peer that does not answer the close is cut. */
+  /**
+   * Closes with a code pusher-js reconnects on, reading nothing more from the peer; one that does
+   * not answer the close is cut.
+   */
   const shut = (ws: WebSocket, code: number, reason: string) => {
     if (ws.readyState !== ws.OPEN) return;
+    ws.pause();
     ws.close(code, reason);
     const cut = setTimeout(() => ws.terminate(), 1000);
     cut.unref();
