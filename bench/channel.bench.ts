@@ -124,7 +124,7 @@ async function flood(kind: Flood, url: string, ms: number, from: string): Promis
     };
     await Promise.all([pinger(), pinger(), pinger()]);
   } else if (kind === 'subscribes') {
-    const sub = JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: 'heart_beat' } });
+    const sub = JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: 'shift_changes_1' } });
     const budget = { left: 300_000 };
     while (Date.now() < end && budget.left > 0) {
       const ws = await opened();
