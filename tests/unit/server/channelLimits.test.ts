@@ -206,3 +206,29 @@ test('channels per connection are bounded; the ones held keep working', async ()
   channel.publish('heart_beat', 'pump', {});
   await until(() => c.events.includes('pump'));
 });
+
+test('pusher-js answers the server’s pings: a terminal hearing only the server stays on one connection', async () => {
+  await start({ activityTimeoutMs: 300, pongTimeoutMs: 300, checkEveryMs: 20 });
+  const { default: Pusher } = await import('pusher-js');
+  const port = (http.address() as AddressInfo).port;
+  const pusher = new Pusher('demo-key', {
+    cluster: 'local',
+    wsHost: '127.0.0.1',
+    wsPort: port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+  });
+  try {
+    pusher.subscribe('heart_beat');
+    pusher.subscribe('shift_changes_1');
+    await until(() => channel.subscribers('shift_changes_1') === 1);
+    const socketId = pusher.connection.socket_id;
+    // the server pings every 300 ms of silence; pusher-js pings after a second of it
+    await sleep(2000);
+    expect(pusher.connection.state).toBe('connected');
+    expect(pusher.connection.socket_id).toBe(socketId);
+    expect(channel.clients).toBe(1);
+  } finally {
+    pusher.disconnect();
+  }
+});
