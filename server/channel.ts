@@ -165,7 +165,8 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
   /** Sends unless the client has stopped reading: then its unsent data would only pile up. */
   const send = (ws: WebSocket, text: string) => {
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount + text.length > limits.maxBufferedBytes) {
+    // one message of any size may go; what waits behind it may not grow past the bound
+    if (ws.bufferedAmount > limits.maxBufferedBytes) {
       ws.terminate();
       return;
     }
