@@ -297,7 +297,6 @@ export async function buildServer(
   // closes, which would otherwise wait for them.
   ctx.channel = attachChannel(app.server, {
     db,
-    now,
     // behind a proxy every terminal comes from the proxy's address: these then need raising
     limits: {
       connectionsPerAddress: positiveSetting('CHANNEL_CONNECTIONS', CHANNEL_LIMITS.connectionsPerAddress),

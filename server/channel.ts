@@ -84,7 +84,6 @@ export interface ChannelServer extends ChannelPublisher {
 interface Client {
   socket: WebSocket;
   key: string;
-  address: string;
   companies: Set<number>;
   channels: Set<string>;
   /** When it last sent anything, when it was pinged (0: not since), and since when it holds no channel. */
@@ -101,6 +100,7 @@ export interface ChannelOptions {
   /** Whether an upgrade's Origin may connect; a page of another site may not listen in. */
   originAllowed?: (req: IncomingMessage) => boolean;
   limits?: Partial<ChannelLimits>;
+  /** The clock of the limits and timeouts: real time, not the business clock tests move. */
   now?: () => number;
 }
 
@@ -150,16 +150,12 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
     const key = m[1];
     // counted from here: handshakes under way count against the address too
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
+    socket.once('close', () => {
       const n = (perAddress.get(address) ?? 1) - 1;
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
-    };
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, key, address));
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, key));
   };
 
   /** Sends unless the client has stopped reading: then its unsent data would only pile up. */
@@ -186,7 +182,7 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
     ws.once('close', () => clearTimeout(cut));
   };
 
-  const onConnection = (ws: WebSocket, key: string, address: string) => {
+  const onConnection = (ws: WebSocket, key: string) => {
     const companies = companiesOfKey(opts.db, key);
     if (companies.size === 0) {
       // 4001: the application does not exist; the client gives up rather than retrying.
@@ -198,7 +194,6 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
     const client: Client = {
       socket: ws,
       key,
-      address,
       companies,
       channels: new Set(),
       heardAt: at,

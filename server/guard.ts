@@ -1,5 +1,6 @@
-// What keeps the server usable on an open network: counts of wrong credentials with locks, limits
-// per client address, and the check that a state-changing request comes from the terminal's origins.
+// What keeps the server usable on an open network: counts of wrong credentials with locks, and the
+// check that a state-changing request comes from the terminal's origins (limits per client address
+// are in guard/rateLimiter.ts).
 import type { IncomingHttpHeaders } from 'node:http';
 import type { DB } from './db.ts';
 

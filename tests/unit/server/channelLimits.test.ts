@@ -39,9 +39,11 @@ afterEach(async () => {
     ws.on('error', () => {});
     if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
   }
-  channel?.close();
-  await new Promise((r) => http?.close(r));
-  db?.close();
+  if (!http) return;
+  channel.close();
+  await new Promise((r) => http.close(r));
+  db.close();
+  http = undefined as unknown as Server;
 });
 
 interface Conn {
@@ -230,5 +232,25 @@ test('pusher-js answers the server’s pings: a terminal hearing only the server
     expect(channel.clients).toBe(1);
   } finally {
     pusher.disconnect();
+  }
+});
+
+test('CHANNEL_CONNECTIONS sets the open connections per address of the server', async () => {
+  const { buildServer } = await import('../../../server/app.ts');
+  process.env.CHANNEL_CONNECTIONS = '1';
+  let built: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    built = await buildServer({ dbPath: seededDbPath(SEEDED_AT), distDir: '/nonexistent' });
+  } finally {
+    delete process.env.CHANNEL_CONNECTIONS;
+  }
+  try {
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(built.app.server.address() as AddressInfo).port}${PATH}`;
+    const first = connect();
+    await first.established;
+    expect(await connect().ended).toBe(429);
+  } finally {
+    await built.app.close();
   }
 });
