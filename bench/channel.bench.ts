@@ -166,12 +166,21 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : 0;
 }
 
+/** CPU seconds the process has used, user and system. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 1/100 s
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const form = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
 
 interface Phase {
   pin: number[];
   clock: number[];
   rssGrowth: number;
+  /** Server CPU seconds over the phase. */
+  cpu: number;
   flood?: FloodStats;
 }
 
@@ -182,6 +191,7 @@ async function terminalLoad(
   from = '',
 ): Promise<Phase> {
   const before = rssMb(s.pid);
+  const cpu0 = cpuSeconds(s.pid);
   let most = before;
   const sampler = setInterval(() => {
     most = Math.max(most, rssMb(s.pid));
@@ -195,7 +205,7 @@ async function terminalLoad(
         TC_CHANNEL_BENCH_FROM: from,
       })
     : null;
-  const phase: Phase = { pin: [], clock: [], rssGrowth: 0 };
+  const phase: Phase = { pin: [], clock: [], rssGrowth: 0, cpu: 0 };
   try {
     await new Promise((r) => setTimeout(r, kind ? RAMP_MS : 0));
     const end = performance.now() + RUN_MS;
@@ -238,6 +248,7 @@ async function terminalLoad(
     flooding?.proc.kill('SIGTERM');
   }
   phase.rssGrowth = most - before;
+  phase.cpu = cpuSeconds(s.pid) - cpu0;
   return phase;
 }
 
@@ -295,9 +306,11 @@ export async function run(): Promise<void> {
     console.log(
       `one terminal's PIN checks and clock actions in turn, ${RUN_MS / 1000} s a run, median of ${ROUNDS} interleaved runs; the server and the flood each in their own process`,
     );
+    const cpu = (name: string) => (runs.get(name) ?? []).map((p) => `${p.cpu.toFixed(2)} s`).join(', ');
+    console.log(`  server CPU over each idle run: ${cpu('idle')}`);
     for (const kind of FLOODS) {
       const stats = (runs.get(kind) ?? []).map((p) => p.flood);
-      console.log(`  ${FLOOD_NAMES[kind]}: ${JSON.stringify(stats)}`);
+      console.log(`  ${FLOOD_NAMES[kind]}: server CPU ${cpu(kind)}; flood ${JSON.stringify(stats)}`);
     }
     console.log(`  the terminal's own channel connection held through every flood: ${channel.held()}`);
     channel.close();
