@@ -252,6 +252,17 @@ test.each([80, 300])(
       await page.waitForTimeout(600);
       await tap(5, 5);
       await expect.poll(() => dialogOpen(page, 'pin')).toBe(false);
+      // with digits typed in, the same touch leaves the dialog and the digits as they are
+      await tap(q.x, q.y);
+      await page.locator('#pin').waitFor({ state: 'visible' });
+      await page.locator('#pin-code').pressSequentially('12');
+      await page.waitForTimeout(600);
+      await tap(5, 5);
+      await page.waitForTimeout(300);
+      expect(await dialogOpen(page, 'pin')).toBe(true);
+      expect(await page.locator('#pin-code').inputValue()).toBe('12');
+      await page.locator('#pin .close').click();
+      expect(await dialogOpen(page, 'pin')).toBe(false);
       expect(t.errors).toEqual([]);
     } finally {
       await t.close();
@@ -276,7 +287,6 @@ test('a touch 6 px outside the break dialog keeps it and the typed note; the dia
       const a = document.activeElement as HTMLElement | null;
       return { close: !!a?.closest('.close'), field: a?.closest('.form-group')?.id ?? a?.id ?? '' };
     });
-    expect(focused).toEqual({ close: false, field: 'break-length-container' });
     await page.locator('#break-notes').fill('');
     await page.locator('#break-notes').pressSequentially('Covered the late delivery');
     await page.waitForTimeout(600);
@@ -286,6 +296,7 @@ test('a touch 6 px outside the break dialog keeps it and the typed note; the dia
     await page.waitForTimeout(300);
     expect(await dialogOpen(page, 'break')).toBe(true);
     expect(await page.locator('#break-notes').inputValue()).toBe('Covered the late delivery');
+    expect(focused).toEqual({ close: false, field: 'break-length-container' });
     // its own button still finishes the clock-out, with the note
     await page.locator('#break .break-action:enabled').click();
     await expect
