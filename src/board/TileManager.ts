@@ -51,7 +51,8 @@ export class TileManager extends Disposable implements BoardSlot {
 
   constructor(readonly app: App) {
     super();
-    for (const [name, , action] of SECTIONS) this.sections.set(name, new TileSection(app, name, action));
+    for (const [name, , action] of SECTIONS)
+      this.sections.set(name, new TileSection(app, name, action, this));
     this.writeInfoLines();
     const win = app.doc.defaultView;
     if (win) {
@@ -156,7 +157,7 @@ export class TileManager extends Disposable implements BoardSlot {
     }
     for (const tile of old) {
       tile.unRender();
-      tile.deinitilize();
+      tile.stopTicking();
       tile.dispose();
     }
     this.appliedQuery = null;

@@ -304,9 +304,5 @@ export function enableActionButton(
   b.classList.toggle('btn-warning', action.warning);
   b.classList.toggle('btn-primary', !action.warning);
   b.setAttribute('data-original-text', action.text);
-  if (app.Utility) app.Utility.enable(b);
-  else if (b.disabled) {
-    b.disabled = false;
-    b.textContent = action.text;
-  }
+  app.Utility.enable(b);
 }
