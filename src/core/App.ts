@@ -37,6 +37,7 @@ import {
 } from './lifecycle.ts';
 import type { Utility } from './Utility.ts';
 
+/** The live-update channel (offline/PusherClient). */
 export interface PusherClientLike {
   buildClient(key: string, cluster: string): void;
   /** The channel's state; null before a client is built. */
@@ -54,6 +55,7 @@ export interface CameraLike {
   snap(): string;
   dispose(): void;
 }
+/** The shell around the terminal (shell/AppShell): updates and the testing switch. */
 export interface AppShellLike {
   setCodePushKeyAndSync(keys: unknown): void;
   checkTestingEnv(text: string): boolean;
