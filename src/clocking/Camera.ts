@@ -106,10 +106,7 @@ export class Camera {
     }
     const p = this.placeholder();
     if (p) p.hidden = true;
-    const b = this.button();
-    if (b) {
-      this.app.Utility.enable(b);
-    }
+    this.app.Utility.enable(this.button());
     this.stream = stream;
     this.running = true;
   }
@@ -122,12 +119,7 @@ export class Camera {
     }
     const p = this.placeholder();
     if (p) p.hidden = false;
-    if (this.isWeb()) {
-      const b = this.button();
-      if (b) {
-        this.app.Utility.disable(b);
-      }
-    }
+    if (this.isWeb()) this.app.Utility.disable(this.button());
     this.stream = null;
     this.running = false;
   }
