@@ -14,6 +14,7 @@ import {
   type DataLayer,
   type DB,
   diskFull,
+  isUniqueViolation,
   openDataLayer,
   pruneRecords,
 } from './db/index.ts';
@@ -169,7 +170,10 @@ async function buildOn(
   const { db, fresh } = layer;
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
-    await seed(db, { now: now(), ...seedDefaults(opts.seed) });
+    await seed(db, { now: now(), ...seedDefaults(opts.seed) }).catch((e) => {
+      // another process starting on the same new database seeded it first
+      if (!(fresh && isUniqueViolation(e))) throw e;
+    });
   }
   const token = await tokenSecrets(db, {
     key: opts.settings?.tokenKey ?? process.env.TOKEN_KEY,
