@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { attachChannel } from './channel.ts';
+import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
 import { relayChannel } from './channelRelay.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import {
@@ -20,7 +20,8 @@ import {
 } from './db/index.ts';
 import { FormBody } from './form.ts';
 import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
-import { originAllowed, ownOrigin, RateLimiter } from './guard.ts';
+import { RateLimiter } from './guard/rateLimiter.ts';
+import { originAllowed, ownOrigin } from './guard.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
 import authRoutes, { pruneSeenTokens, TOKEN_KEPT_MS } from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
@@ -204,6 +205,7 @@ async function buildOn(
     guards: {
       staff: new CredentialLocks(db, 'staff', STAFF_LOCKS),
       signIn: new CredentialLocks(db, 'signin', SIGN_IN_LOCKS),
+      boardCheck: new CredentialLocks(db, 'board', SIGN_IN_LOCKS),
       signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
     },
@@ -211,6 +213,7 @@ async function buildOn(
   const prune = async () => {
     await ctx.guards.staff.prune(now());
     await ctx.guards.signIn.prune(now());
+    await ctx.guards.boardCheck.prune(now());
     await pruneRecords(db, now());
   };
   await prune().catch((e) => {
@@ -355,6 +358,14 @@ async function buildOn(
     companiesOfKey: async (key) => {
       const rows = await db.selectFrom('companies').select('id').where('pusher_key', '=', key).execute();
       return new Set(rows.map((r) => r.id));
+    },
+    // behind a proxy every terminal comes from the proxy's address: these then need raising
+    limits: {
+      connectionsPerAddress: positiveSetting('CHANNEL_CONNECTIONS', CHANNEL_LIMITS.connectionsPerAddress),
+      connectionsPerMinute: positiveSetting(
+        'CHANNEL_CONNECTIONS_PER_MINUTE',
+        CHANNEL_LIMITS.connectionsPerMinute,
+      ),
     },
     originAllowed: (req) =>
       ctx.originAllowed?.(

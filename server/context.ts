@@ -4,7 +4,7 @@ import type { ChannelServer } from './channel.ts';
 import type { Company, DataLayer, DB, Session } from './db/index.ts';
 import { FormBody } from './form.ts';
 import type { CredentialLocks } from './guard/credentialLocks.ts';
-import type { RateLimiter } from './guard.ts';
+import type { RateLimiter } from './guard/rateLimiter.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -24,6 +24,8 @@ export interface ServerGuards {
   staff: CredentialLocks;
   /** Wrong sign-in passwords per user and client address. */
   signIn: CredentialLocks;
+  /** Wrong passwords in the board's manager check, per terminal session. */
+  boardCheck: CredentialLocks;
   signInRate: RateLimiter;
   userCheckRate: RateLimiter;
 }

@@ -10,6 +10,7 @@ import {
   SESSION_COOKIE,
   type ServerContext,
   type SessionRow,
+  sessionOf,
   setSessionCookie,
 } from '../context.ts';
 import { hashSecretAsync, verifySecret } from '../password.ts';
@@ -130,7 +131,8 @@ async function spendCheck(password: string): Promise<void> {
 
 /**
  * Checks a password for a user, with the lock. Wrong passwords are counted per user and client
- * address, so a stranger elsewhere cannot lock a manager out; refusals all look alike.
+ * address, so a stranger elsewhere cannot lock a manager out, or per session for the board's
+ * check; refusals all look alike.
  */
 async function checkPassword(
   ctx: ServerContext,
@@ -138,8 +140,12 @@ async function checkPassword(
   user: UserRow | undefined,
   password: string,
 ): Promise<boolean> {
-  const locks = ctx.guards.signIn;
-  const subject = user ? `${user.id}|${req.ip}` : '';
+  // the board asking its own signed-in user again (Change areas, clearing refusals) has a budget
+  // per terminal session: guesses at the tablet never lock that user's sign-in
+  const session = user ? await sessionOf(ctx, req) : undefined;
+  const board = session !== undefined && session.user_id === user?.id;
+  const locks = board ? ctx.guards.boardCheck : ctx.guards.signIn;
+  const subject = !user ? '' : board ? session.id : `${user.id}|${req.ip}`;
   if (!user || (await locks.begin(subject, ctx.now())).locked) {
     await spendCheck(password);
     return false;
