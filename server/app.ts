@@ -18,9 +18,10 @@ import {
   openDataLayer,
   pruneRecords,
 } from './db/index.ts';
-import { FormBody } from './form.ts';
+import { FormBody, formFields } from './form.ts';
 import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
 import { RateLimiter } from './guard/rateLimiter.ts';
+import { sessionGuard } from './guard/session.ts';
 import { originAllowed, ownOrigin } from './guard.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
 import authRoutes, { pruneSeenTokens, TOKEN_KEPT_MS } from './routes/auth.ts';
@@ -235,7 +236,7 @@ async function buildOn(
   // megabyte of JSON. Registered first so that every route below gets it.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, FormBody.parse(body as string));
+    done(null, formFields(FormBody.parse(body as string)));
   });
 
   // Cross-origin requests with cookies, from this server's own origins and the configured ones only.
@@ -273,7 +274,17 @@ async function buildOn(
 
   // A write that fails (a full disk, a locked database) is an HTTP error, so the terminal keeps the
   // action and sends it again; the envelope says why.
-  app.setErrorHandler((error, _req, reply) => {
+  app.setErrorHandler(async (error, req, reply) => {
+    // a body or parameter that fails its route's schema is answered as the route answers that value
+    const invalid = req.routeOptions?.config?.invalid;
+    const failed = (
+      error as { validation?: { instancePath?: string; params?: { missingProperty?: string } }[] }
+    ).validation?.[0];
+    if (failed && invalid) {
+      const field =
+        failed.params?.missingProperty ?? decodeURIComponent((failed.instancePath ?? '').slice(1));
+      return reply.send(await invalid(field, req));
+    }
     const code = (error as { code?: unknown }).code;
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -324,12 +335,11 @@ async function buildOn(
     };
   });
 
-  await app.register(async (scope) => {
-    await launchRoutes(scope, ctx);
-    await authRoutes(scope, ctx);
-    await shiftsRoutes(scope, ctx);
-    await clockRoutes(scope, ctx);
-    await toilRoutes(scope, ctx);
+  // The terminal's API: one plugin per endpoint group, under one session hook.
+  await app.register(async (terminal) => {
+    sessionGuard(terminal, ctx);
+    for (const routes of [launchRoutes, authRoutes, shiftsRoutes, clockRoutes, toilRoutes])
+      await terminal.register(routes, { ctx });
   });
 
   const distDir = opts.distDir ?? join(root, 'dist');

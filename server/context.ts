@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
 import type { Company, DataLayer, DB, Session } from './db/index.ts';
-import { FormBody } from './form.ts';
+import { type FormBody, formOfBody } from './form.ts';
 import type { CredentialLocks } from './guard/credentialLocks.ts';
 import type { RateLimiter } from './guard/rateLimiter.ts';
 
@@ -67,8 +67,7 @@ export function requestOrigin(req: FastifyRequest): string {
 }
 
 export function formOf(req: FastifyRequest): FormBody {
-  const b = req.body as unknown;
-  return b instanceof FormBody ? b : FormBody.parse('');
+  return formOfBody(req.body);
 }
 
 export const SESSION_COOKIE = 'tc_session';
