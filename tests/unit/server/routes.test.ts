@@ -39,7 +39,7 @@ const send = (method: 'GET' | 'POST', url: string, pairs: [string, string][] = [
     ...(method === 'POST' ? { payload: new URLSearchParams(pairs).toString() } : {}),
   });
 const count = async (table: string) =>
-  (await one<{ n: number }>(server.ctx.db, `SELECT COUNT(*) AS n FROM ${table}`))?.n;
+  (await one<{ n: number }>(server.ctx.db, `SELECT COUNT(*) AS n FROM ${table}`))?.n ?? -1;
 
 const clockPairs = (contact: string, shift: string): [string, string][] => [
   ['data[Contact][id]', contact],
