@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { newSessionId } from '../../server/routes/launch.ts';
 
 export interface TestServer extends RunningServer {
@@ -177,7 +178,5 @@ export async function openBoard(
   await page.locator(`#${row} .section-content > *`).first().waitFor({ state: 'visible' });
   return { page, close: () => context.close(), errors };
 }
-
-import { sqliteOf } from '../../server/db/index.ts';
 
 export { sqliteOf };
