@@ -90,14 +90,17 @@ test.skipIf(ON_POSTGRES)(
         r();
       }, 20),
     );
+    let took = 0;
     const t0 = performance.now();
     const [busy, config, board] = await Promise.all([
-      clockIn(c),
+      clockIn(c).then((r) => {
+        took = performance.now() - t0;
+        return r;
+      }),
       server.app.inject({ method: 'GET', url: '/config.json' }),
       server.app.inject({ method: 'GET', url: '/api/attendance/get_shifts', headers: { cookie: c } }),
       timer,
     ]);
-    const took = performance.now() - t0;
     console.log(
       `busy database: clock action answered ${busy.statusCode} in ${took.toFixed(0)} ms, timer lag ${lag.toFixed(0)} ms`,
     );
