@@ -276,7 +276,8 @@ async function buildOn(
 
   // A write that fails (a full disk, a locked database) is an HTTP error, so the terminal keeps the
   // action and sends it again; the envelope says why.
-  app.setErrorHandler(async (error, req, reply) => {
+  app.setErrorHandler(async (thrown, req, reply) => {
+    let error = thrown;
     // a body or parameter that fails its route's schema is answered as the route answers that value
     const invalid = req.routeOptions?.config?.invalid;
     const failed = (
@@ -284,8 +285,14 @@ async function buildOn(
     ).validation?.[0];
     if (failed && invalid) {
       const field =
-        failed.params?.missingProperty ?? decodeURIComponent((failed.instancePath ?? '').slice(1));
-      return reply.send(await invalid(field, req));
+        failed.params?.missingProperty ??
+        (failed.instancePath ?? '').slice(1).replace(/~1/g, '/').replace(/~0/g, '~');
+      try {
+        return reply.send(await invalid(field, req));
+      } catch (e) {
+        // the refusal could not be logged (a full disk): answered as such a failure is
+        error = e as typeof thrown;
+      }
     }
     const code = (error as { code?: unknown }).code;
     const status = (error as { statusCode?: number }).statusCode;
