@@ -19,6 +19,7 @@ import {
   openDataLayer,
   pruneRecords,
 } from './db/index.ts';
+import { isBusy } from './db/sqliteDriver.ts';
 import { EMPTY_FORM, FormBody, formFields, formOfBody } from './form.ts';
 import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
 import { RateLimiter } from './guard/rateLimiter.ts';
@@ -219,8 +220,9 @@ async function buildOn(
     await pruneRecords(db, now());
   };
   await prune().catch((e) => {
-    // a full disk cannot take the deletes now; the next round tries again
-    if (!diskFull(e)) throw e;
+    // a full disk, or another process holding the file, cannot take the deletes now; the next
+    // round tries again
+    if (!diskFull(e) && !isBusy(e)) throw e;
   });
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.

@@ -142,3 +142,11 @@ test.skipIf(ON_POSTGRES)(
     expect((await validate('1234')).json().status).toBe(200);
   },
 );
+
+test.skipIf(ON_POSTGRES)('a restart while another process holds the lock starts and answers', async () => {
+  await server.app.close();
+  const release = await holdWriteLock();
+  server = await buildServer({ dbPath: path, now: () => START + 400 * 86_400_000, distDir: '/nonexistent' });
+  expect((await server.app.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);
+  await release();
+});
