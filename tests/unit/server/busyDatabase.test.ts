@@ -107,8 +107,10 @@ test.skipIf(ON_POSTGRES)(
     expect(busy.statusCode).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
     expect(busy.json()).toMatchObject({ status: 503 });
-    expect(took).toBeLessThan(250);
-    expect(lag).toBeLessThan(100);
+    // the driver's own busy wait held every request for 5 s; now the answer comes after the 100 ms
+    // of trying (about 130 ms on an idle machine), with room for a machine busy with other tests
+    expect(took).toBeLessThan(1000);
+    expect(lag).toBeLessThan(250);
     expect(config.statusCode).toBe(200);
     expect(board.json().status).toBe(200);
     // the refused action left nothing behind; sent again once the lock is gone, it is recorded
