@@ -4,7 +4,14 @@
 import type { App } from '../core/App.ts';
 import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { focusOrHolder, oncePerPage, reducedMotion } from '../core/dom.ts';
-import { type IDisposable, listen, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
+import {
+  frame,
+  type IDisposable,
+  listen,
+  MutableDisposable,
+  timeout,
+  toDisposable,
+} from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
 export const MODAL_HIDING = 'modal:hiding';
@@ -171,7 +178,13 @@ export function openModal(dialog: HTMLDialogElement | null): void {
     keepFocusInside(doc);
     releasePageOnClose(dialog);
     dialog.show();
-    setPageInert(doc, true);
+    // once the frame that shows the dialog is painted: the touch is answered first, the board's
+    // restyle for its inertness follows
+    frame(() =>
+      timeout(() => {
+        if (dialog.open && openOverlay(doc) === dialog) setPageInert(doc, true);
+      }, 0),
+    );
   } else if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {
