@@ -68,9 +68,9 @@ function returnFocus(doc: Document, back: Opener): void {
 // behind, as it opens and again as it closes. The overlay keeps that modality by hand: touches
 // land on the overlay itself (a touch outside the box), Escape closes it, the keyboard focus stays
 // inside, and the rest of the page is `inert` while it is open: out of the accessibility tree (which
-// keeps the board behind an `aria-modal` overlay), of the keyboard and of touch. Inertness set on the
-// page's screens re-styles their elements but lays nothing out, and the board's far tiles (boxes
-// of `content-visibility: hidden`) keep their insides out of it.
+// keeps the board behind an `aria-modal` overlay), of the keyboard and of touch. That costs a restyle
+// of the board's elements (about 2.5 ms for 1,000 tiles, whose far insides are skipped), once the
+// dialog is on screen.
 export const OVERLAY_ATTR = 'data-overlay';
 
 export function isOverlay(dialog: HTMLElement | null): boolean {
