@@ -141,8 +141,30 @@ function keepFocusInside(doc: Document): void {
 // The page's own elements beside the dialogs (screens, banners, notices) while an overlay is open.
 const madeInert = new WeakMap<Document, HTMLElement[]>();
 
+// The wait for the frame after which the page turns inert, given up when the overlay closes first.
+const inertSoon = new WeakMap<Document, MutableDisposable>();
+
+function setPageInertSoon(dialog: HTMLDialogElement): void {
+  const doc = dialog.ownerDocument;
+  let soon = inertSoon.get(doc);
+  if (!soon) {
+    soon = new MutableDisposable();
+    inertSoon.set(doc, soon);
+  }
+  const wait = soon;
+  // once the frame that shows the dialog is painted: the touch is answered first, the board's
+  // restyle for its inertness follows
+  wait.value = frame(() => {
+    wait.value = timeout(() => {
+      wait.clear();
+      if (dialog.open && openOverlay(doc) === dialog) setPageInert(doc, true);
+    }, 0);
+  });
+}
+
 function setPageInert(doc: Document, inert: boolean): void {
   if (!inert) {
+    inertSoon.get(doc)?.clear();
     for (const el of madeInert.get(doc) ?? []) el.inert = false;
     madeInert.delete(doc);
     return;
@@ -178,13 +200,7 @@ export function openModal(dialog: HTMLDialogElement | null): void {
     keepFocusInside(doc);
     releasePageOnClose(dialog);
     dialog.show();
-    // once the frame that shows the dialog is painted: the touch is answered first, the board's
-    // restyle for its inertness follows
-    frame(() =>
-      timeout(() => {
-        if (dialog.open && openOverlay(doc) === dialog) setPageInert(doc, true);
-      }, 0),
-    );
+    setPageInertSoon(dialog);
   } else if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {
