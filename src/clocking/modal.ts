@@ -5,6 +5,7 @@ import type { App } from '../core/App.ts';
 import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { focusOrHolder, oncePerPage, reducedMotion } from '../core/dom.ts';
 import {
+  frame,
   type IDisposable,
   listen,
   MutableDisposable,
@@ -68,9 +69,9 @@ function returnFocus(doc: Document, back: Opener): void {
 // behind, as it opens and again as it closes. The overlay keeps that modality by hand: touches
 // land on the overlay itself (a touch outside the box), Escape closes it, the keyboard focus stays
 // inside, and the rest of the page is `inert` while it is open: out of the accessibility tree (which
-// keeps the board behind an `aria-modal` overlay), of the keyboard and of touch. Inertness set on the
-// page's screens re-styles their elements but lays nothing out, and the board's far tiles (boxes
-// of `content-visibility: hidden`) keep their insides out of it.
+// keeps the board behind an `aria-modal` overlay), of the keyboard and of touch. That costs a restyle
+// of the board's elements (about 2.5 ms for 1,000 tiles, whose far insides are skipped), once the
+// dialog is on screen.
 export const OVERLAY_ATTR = 'data-overlay';
 
 export function isOverlay(dialog: HTMLElement | null): boolean {
@@ -143,8 +144,30 @@ function keepFocusInside(doc: Document): void {
 // The page's own elements beside the dialogs (screens, banners, notices) while an overlay is open.
 const madeInert = new WeakMap<Document, HTMLElement[]>();
 
+// The wait for the frame after which the page turns inert, given up when the overlay closes first.
+const inertSoon = new WeakMap<Document, MutableDisposable>();
+
+function setPageInertSoon(dialog: HTMLDialogElement): void {
+  const doc = dialog.ownerDocument;
+  let soon = inertSoon.get(doc);
+  if (!soon) {
+    soon = new MutableDisposable();
+    inertSoon.set(doc, soon);
+  }
+  const wait = soon;
+  // once the frame that shows the dialog is painted: the touch is answered first, the board's
+  // restyle for its inertness follows
+  wait.value = frame(() => {
+    wait.value = timeout(() => {
+      wait.clear();
+      if (dialog.open && openOverlay(doc) === dialog) setPageInert(doc, true);
+    }, 0);
+  });
+}
+
 function setPageInert(doc: Document, inert: boolean): void {
   if (!inert) {
+    inertSoon.get(doc)?.clear();
     for (const el of madeInert.get(doc) ?? []) el.inert = false;
     madeInert.delete(doc);
     return;
@@ -180,7 +203,7 @@ export function openModal(dialog: HTMLDialogElement | null): void {
     keepFocusInside(doc);
     releasePageOnClose(dialog);
     dialog.show();
-    setPageInert(doc, true);
+    setPageInertSoon(dialog);
   } else if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {

@@ -119,6 +119,8 @@ test('while an overlay is open the page beside the dialogs is inert, and it is g
   const offline = document.getElementById('offline') as HTMLElement;
   offline.inert = true;
   openModal(pin);
+  // after the frame that shows the dialog
+  vi.advanceTimersByTime(20);
   expect(page.map((el) => [el.id, (el as HTMLElement).inert])).toEqual(page.map((el) => [el.id, true]));
   expect(pin.inert).toBe(false);
   closeModal(pin);
@@ -127,6 +129,7 @@ test('while an overlay is open the page beside the dialogs is inert, and it is g
   expect(offline.inert).toBe(true);
   // closed by the browser (not through closeModal): the close event gives the page back
   openModal(pin);
+  vi.advanceTimersByTime(20);
   expect(attendance.inert).toBe(true);
   pin.close();
   pin.dispatchEvent(new Event('close'));
@@ -134,6 +137,13 @@ test('while an overlay is open the page beside the dialogs is inert, and it is g
   // the browser's own modal mode needs no help
   const brk = dialog('break');
   openModal(brk);
+  vi.advanceTimersByTime(20);
+  expect(attendance.inert).toBe(false);
+  brk.close();
+  // an overlay closed before its first frame leaves nothing inert
+  openModal(pin);
+  closeModal(pin);
+  vi.advanceTimersByTime(20);
   expect(attendance.inert).toBe(false);
 });
 
