@@ -5,7 +5,14 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { wireDateTime, zoneNow } from '../../server/time.ts';
-import { bodyPairs, clockRecords, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
+import {
+  bodyPairs,
+  clockRecords,
+  signInContext,
+  sqliteOf,
+  type TestServer,
+  useServerAndBrowser,
+} from './harness.ts';
 import { dialogOpen, openState, settle, shiftIdOf } from './screenStates.ts';
 
 let server: TestServer;
@@ -124,7 +131,7 @@ test('while the PIN or the password dialog is open nothing of the board is left 
 });
 
 test('late, due and on break differ by a word in the tile and in its name for screen readers; the countdown reads as before', async () => {
-  const db = server.db;
+  const db = sqliteOf(server);
   const zone = (db.prepare('SELECT timezone FROM companies WHERE id = 1').get() as { timezone: string })
     .timezone;
   // the server's clock stands 5 s into a minute, so the minute does not turn while the test reads

@@ -3,7 +3,7 @@
 // press; no tile text is cut; names right to left, long names and roles of several lines stay whole.
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { clockRecords, type TestServer, useServerAndBrowser } from './harness.ts';
+import { clockRecords, sqliteOf, type TestServer, useServerAndBrowser } from './harness.ts';
 import { dialogOpen, openState, settle, shiftIdOf } from './screenStates.ts';
 
 let server: TestServer;
@@ -159,7 +159,7 @@ test('a name right to left reads whole, a role keeps its lines (three at the mos
   const long = 'Wolfeschlegelsteinhausenbergerdorffvoral'; // forty letters, no blank
   const ava = shiftIdOf(server, 'Ava Thompson');
   const liam = shiftIdOf(server, 'Liam Chen');
-  const db = server.db;
+  const db = sqliteOf(server);
   const contactOf = (shift: number) =>
     (db.prepare('SELECT contact_id FROM shifts WHERE id = ?').get(shift) as { contact_id: number })
       .contact_id;
