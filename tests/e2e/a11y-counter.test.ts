@@ -4,9 +4,15 @@
 // typed into it; the break dialog starting at its first field; the edges that forced colours keep.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
-import { sqliteOf } from '../../server/db/index.ts';
 import { wireDateTime, zoneNow } from '../../server/time.ts';
-import { bodyPairs, clockRecords, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
+import {
+  bodyPairs,
+  clockRecords,
+  signInContext,
+  sqliteOf,
+  type TestServer,
+  useServerAndBrowser,
+} from './harness.ts';
 import { dialogOpen, openState, settle, shiftIdOf } from './screenStates.ts';
 
 let server: TestServer;

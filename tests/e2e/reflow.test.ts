@@ -3,8 +3,7 @@
 // press; no tile text is cut; names right to left, long names and roles of several lines stay whole.
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { sqliteOf } from '../../server/db/index.ts';
-import { clockRecords, type TestServer, useServerAndBrowser } from './harness.ts';
+import { clockRecords, sqliteOf, type TestServer, useServerAndBrowser } from './harness.ts';
 import { dialogOpen, openState, settle, shiftIdOf } from './screenStates.ts';
 
 let server: TestServer;
