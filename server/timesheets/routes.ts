@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TimesheetSettings } from './cards.ts';
 import type { Separator } from './csv.ts';
 import { periodRuleProblem } from './periods.ts';
-import { type Actor, TimesheetError, type Timesheets, type TimesheetStore } from './service.ts';
+import { type Actor, TimesheetError, type TimesheetStore, type Timesheets } from './service.ts';
 
 export interface Asker {
   companyId: number;
@@ -16,8 +16,6 @@ export interface TimesheetRouteOptions {
   store: TimesheetStore;
   /** The signed-in back-office user of a request, or null (answered 401). */
   askerOf: (req: FastifyRequest) => Promise<Asker | null>;
-  /** The photo of a clock action, while it is kept. */
-  photoOf?: (companyId: number, actionId: number) => Promise<Buffer | null>;
 }
 
 export const API = '/manage/api/timesheets';
@@ -36,14 +34,22 @@ const shiftParams = {
 const contactIds = { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 2000 } as const;
 const minutes = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const;
 
-export default async function timesheetRoutes(app: FastifyInstance, opts: TimesheetRouteOptions): Promise<void> {
+export default async function timesheetRoutes(
+  app: FastifyInstance,
+  opts: TimesheetRouteOptions,
+): Promise<void> {
   const { service } = opts;
 
-  const asker = async (req: FastifyRequest, reply: FastifyReply): Promise<Asker | null> => {
+  // the session is looked at before the body is: a stranger learns nothing of the API's shapes
+  const askers = new WeakMap<FastifyRequest, Asker>();
+  app.addHook('preValidation', async (req, reply) => {
+    if (!req.url.startsWith(`${API}/`)) return;
     const who = await opts.askerOf(req);
-    if (!who) reply.code(401).send({ message: 'Sign in to the back office first' });
-    return who;
-  };
+    if (!who) return reply.code(401).send({ message: 'Sign in to the back office first' });
+    askers.set(req, who);
+  });
+  const asker = async (req: FastifyRequest, _reply: FastifyReply): Promise<Asker | null> =>
+    askers.get(req) ?? null;
 
   // refusals carry their message; anything else is the server's fault and says no more
   const run = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
@@ -91,7 +97,7 @@ export default async function timesheetRoutes(app: FastifyInstance, opts: Timesh
           additionalProperties: false,
           properties: {
             field: { enum: ['start', 'end', 'break'] },
-            value: { type: ['string', 'integer'], maxLength: 40 },
+            value: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'integer' }] },
             reason: { type: 'string', maxLength: 500 },
           },
         },
@@ -141,7 +147,9 @@ export default async function timesheetRoutes(app: FastifyInstance, opts: Timesh
       if (!who) return reply;
       const { date } = req.params as { date: string };
       const body = req.body as { contactIds?: number[]; reason: string };
-      return run(reply, () => service.unlock(who.companyId, who.actor, date, body.contactIds ?? null, body.reason));
+      return run(reply, () =>
+        service.unlock(who.companyId, who.actor, date, body.contactIds ?? null, body.reason),
+      );
     },
   );
 
@@ -154,6 +162,7 @@ export default async function timesheetRoutes(app: FastifyInstance, opts: Timesh
           type: 'object',
           properties: {
             kind: { enum: ['detailed', 'summary'] },
+            to: { type: 'string', pattern: DATE },
             separator: { enum: ['comma', 'semicolon'] },
             bom: { enum: ['0', '1'] },
             draft: { enum: ['0', '1'] },
@@ -165,10 +174,16 @@ export default async function timesheetRoutes(app: FastifyInstance, opts: Timesh
       const who = await asker(req, reply);
       if (!who) return reply;
       const { date } = req.params as { date: string };
-      const q = req.query as { kind?: 'detailed' | 'summary'; separator?: string; bom?: string; draft?: string };
+      const q = req.query as {
+        kind?: 'detailed' | 'summary';
+        to?: string;
+        separator?: string;
+        bom?: string;
+        draft?: string;
+      };
       const separator: Separator = q.separator === 'semicolon' ? ';' : ',';
       const file = await run(reply, () =>
-        service.exportFile(who.companyId, who.actor, date, q.kind ?? 'detailed', {
+        service.exportFile(who.companyId, who.actor, { from: date, to: q.to }, q.kind ?? 'detailed', {
           separator,
           bom: q.bom === '1',
           draft: q.draft === '1',
@@ -211,7 +226,10 @@ export default async function timesheetRoutes(app: FastifyInstance, opts: Timesh
               type: 'object',
               required: ['kind', 'anchor'],
               additionalProperties: false,
-              properties: { kind: { enum: ['weekly', 'fortnightly', 'monthly'] }, anchor: { type: 'string' } },
+              properties: {
+                kind: { enum: ['weekly', 'fortnightly', 'monthly'] },
+                anchor: { type: 'string' },
+              },
             },
             toleranceMinutes: minutes(240),
             missingOutAfterMinutes: minutes(1440),
@@ -227,7 +245,8 @@ export default async function timesheetRoutes(app: FastifyInstance, opts: Timesh
     async (req, reply) => {
       const who = await asker(req, reply);
       if (!who) return reply;
-      if (!who.actor.owner) return reply.code(403).send({ message: 'Only the owner can change the timesheet rules' });
+      if (!who.actor.owner)
+        return reply.code(403).send({ message: 'Only the owner can change the timesheet rules' });
       const body = req.body as TimesheetSettings;
       const problem = periodRuleProblem(body.period);
       if (problem) return reply.code(400).send({ message: problem });
@@ -238,11 +257,19 @@ export default async function timesheetRoutes(app: FastifyInstance, opts: Timesh
 
   app.get(
     `${API}/photos/:actionId`,
-    { schema: { params: { type: 'object', properties: { actionId: { type: 'string', pattern: '^[1-9]\\d{0,9}$' } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { actionId: { type: 'string', pattern: '^[1-9]\\d{0,9}$' } } },
+      },
+    },
     async (req, reply) => {
       const who = await asker(req, reply);
       if (!who) return reply;
-      const photo = opts.photoOf ? await opts.photoOf(who.companyId, Number((req.params as { actionId: string }).actionId)) : null;
+      const photo = await service.photo(
+        who.companyId,
+        who.actor,
+        Number((req.params as { actionId: string }).actionId),
+      );
       if (!photo) return reply.code(404).send({ message: 'This photo is no longer kept' });
       return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(photo);
     },

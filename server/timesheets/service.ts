@@ -10,7 +10,14 @@ import {
 } from './cards.ts';
 import { correctionProblem } from './corrections.ts';
 import { type CsvFile, type CsvOptions, detailedCsv, summaryCsv } from './csv.ts';
-import { type PayPeriod, periodDaysOf, periodOf, stepPeriod, weekStartOf } from './periods.ts';
+import {
+  type PayPeriod,
+  periodDaysOf,
+  periodOf,
+  periodsBetween,
+  stepPeriod,
+  weekStartOf,
+} from './periods.ts';
 import { groupBy, inPeriod, type Totals, totalsOf } from './totals.ts';
 import { dayNumber, dayText, wallAsUtc, ZoneClock } from './zoneTime.ts';
 
@@ -65,6 +72,7 @@ export interface TimesheetStore {
   approvalsBetween(companyId: number, from: string, to: string): Promise<Approval[]>;
   approve(companyId: number, rows: Approval[], audit: AuditEntry[]): Promise<void>;
   unlock(companyId: number, periodStart: string, contactIds: number[], audit: AuditEntry[]): Promise<void>;
+  photo(companyId: number, actionId: number): Promise<{ data: string; areaId: number } | null>;
 }
 
 export class TimesheetError extends Error {
@@ -398,6 +406,12 @@ export class Timesheets {
     return { id, card: await this.timeCard(companyId, actor, shiftId) };
   }
 
+  async photo(companyId: number, actor: Actor, actionId: number): Promise<Buffer | null> {
+    const found = await this.store.photo(companyId, actionId);
+    if (!found || !this.visible(actor, found.areaId)) return null;
+    return Buffer.from(found.data, 'base64');
+  }
+
   async approve(companyId: number, actor: Actor, date: string, contactIds: number[] | null) {
     const view = await this.periodView(companyId, actor, date);
     const at = this.now();
@@ -469,35 +483,38 @@ export class Timesheets {
   }
 
   /**
-   * A period's export. Without `draft`, only the approved people's cards, and refused when no one
-   * is approved; a draft holds everyone's, approved or not.
+   * The export of the periods from the one holding `from` to the one holding `to`. Without
+   * `draft`, only the cards of people approved for their period, and refused when there are none;
+   * a draft holds everyone's, approved or not.
    */
   async exportFile(
     companyId: number,
     actor: Actor,
-    date: string,
+    range: { from: string; to?: string },
     kind: 'detailed' | 'summary',
     options: CsvOptions,
   ): Promise<CsvFile> {
-    const period = await this.period(companyId, date);
-    const loaded = await this.load(companyId, dayNumber(period.start), dayNumber(period.end));
-    const approved = new Set((await this.store.approvals(companyId, period.start)).map((a) => a.contactId));
-    const cards = loaded.cards.filter(
-      (c) =>
-        inPeriod(c, period) && this.visible(actor, c.areaId) && (options.draft || approved.has(c.contactId)),
-    );
+    const first = await this.period(companyId, range.from);
+    const last = range.to ? await this.period(companyId, range.to) : first;
+    if (last.start < first.start) throw new TimesheetError(400, 'The last period comes before the first');
+    const settings = await this.store.settings(companyId);
+    const periods = periodsBetween(first.start, last.end, settings.period);
+    if (periods.length > 31) throw new TimesheetError(400, 'Export at most 31 periods at a time');
+    const loaded = await this.load(companyId, dayNumber(first.start), dayNumber(last.end));
+    const approved = new Set<string>();
+    for (const a of await this.store.approvalsBetween(companyId, first.start, last.end))
+      approved.add(`${a.periodStart}/${a.contactId}`);
+    const cards = loaded.cards.filter((c) => {
+      const period = periods.find((p) => inPeriod(c, p));
+      if (!period || !this.visible(actor, c.areaId)) return false;
+      return options.draft || approved.has(`${period.start}/${c.contactId}`);
+    });
     if (!options.draft && cards.length === 0)
       throw new TimesheetError(
         409,
         'No hours in this period are approved yet: approve them, or download a draft',
       );
-    const input = {
-      cards,
-      people: loaded.people,
-      areas: loaded.areas,
-      periods: [period],
-      clock: loaded.zone,
-    };
+    const input = { cards, people: loaded.people, areas: loaded.areas, periods, clock: loaded.zone };
     return kind === 'detailed' ? detailedCsv(input, options) : summaryCsv(input, options);
   }
 }

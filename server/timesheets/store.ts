@@ -2,11 +2,11 @@
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/index.ts';
 import { actionOfRecord, type ClockAction } from './actions.ts';
-import { DEFAULT_SETTINGS, type CorrectionField, type RosterShift, type TimesheetSettings } from './cards.ts';
+import { type CorrectionField, DEFAULT_SETTINGS, type RosterShift, type TimesheetSettings } from './cards.ts';
 import type { PeriodKind } from './periods.ts';
 import type { Approval, AuditEntry, StoredCorrection, TimesheetStore } from './service.ts';
 
-export interface TimesheetTables {
+export type TimesheetTables = {
   timesheet_settings: {
     company_id: number;
     period_kind: string;
@@ -52,7 +52,7 @@ export interface TimesheetTables {
     shift_id: number | null;
     detail: string;
   };
-}
+};
 
 export type TimesheetDb = Kysely<Database & TimesheetTables>;
 
@@ -79,7 +79,10 @@ export function settingsOfRow(row: TimesheetTables['timesheet_settings'] | undef
   };
 }
 
-export function rowOfSettings(companyId: number, s: TimesheetSettings): TimesheetTables['timesheet_settings'] {
+export function rowOfSettings(
+  companyId: number,
+  s: TimesheetSettings,
+): TimesheetTables['timesheet_settings'] {
   return {
     company_id: companyId,
     period_kind: s.period.kind,
@@ -190,7 +193,10 @@ export class KyselyTimesheetStore implements TimesheetStore {
   }
 
   async shifts(companyId: number, from: string, to: string) {
-    const rows = await this.shiftQuery(companyId).where('s.start', '>=', from).where('s.start', '<', to).execute();
+    const rows = await this.shiftQuery(companyId)
+      .where('s.start', '>=', from)
+      .where('s.start', '<', to)
+      .execute();
     return rows.map(KyselyTimesheetStore.roster);
   }
 
@@ -278,7 +284,11 @@ export class KyselyTimesheetStore implements TimesheetStore {
   }
 
   async areas(companyId: number) {
-    const rows = await this.db.selectFrom('areas').select(['id', 'name']).where('company_id', '=', companyId).execute();
+    const rows = await this.db
+      .selectFrom('areas')
+      .select(['id', 'name'])
+      .where('company_id', '=', companyId)
+      .execute();
     return new Map(rows.map((r) => [r.id, r.name]));
   }
 
@@ -346,6 +356,44 @@ export class KyselyTimesheetStore implements TimesheetStore {
         .execute();
       await writeAudit(tx, companyId, audit);
     });
+  }
+
+  /** The photo of a clock action (base64 JPEG) and the area of its shift, while the photo is kept. */
+  async photo(companyId: number, actionId: number) {
+    const row = await this.db
+      .selectFrom('clock_records as r')
+      .innerJoin('photos as p', 'p.token', 'r.image_token')
+      .innerJoin('shifts as s', (j) =>
+        j.on((eb) => eb(eb.cast('r.shift_id', 'integer'), '=', eb.ref('s.id'))),
+      )
+      .select(['p.data', 's.area_id'])
+      .where('r.company_id', '=', companyId)
+      .where('r.id', '=', actionId)
+      .executeTakeFirst();
+    return row ? { data: row.data, areaId: row.area_id } : null;
+  }
+
+  /** Deletes the clock photos older than each company's keeping time. */
+  async prunePhotos(now: number): Promise<void> {
+    const companies = await this.db
+      .selectFrom('companies as c')
+      .leftJoin('timesheet_settings as t', 't.company_id', 'c.id')
+      .select(['c.id', 't.photo_keep_days'])
+      .execute();
+    for (const c of companies) {
+      const keep = c.photo_keep_days ?? DEFAULT_SETTINGS.photoKeepDays;
+      await this.db
+        .deleteFrom('photos')
+        .where('received_at', '<', now - keep * 86_400_000)
+        .where('token', 'in', (eb) =>
+          eb
+            .selectFrom('clock_records')
+            .select('image_token')
+            .where('company_id', '=', c.id)
+            .where('image_token', 'is not', null),
+        )
+        .execute();
+    }
   }
 
   async auditOf(companyId: number, limit = 200) {

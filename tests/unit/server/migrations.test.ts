@@ -129,7 +129,7 @@ describe.each([
     const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
       again.db,
     );
-    expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_across_processes']);
+    expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_across_processes', '0200_timesheets']);
     await again.close();
   });
 });
@@ -147,6 +147,10 @@ const TABLES = [
   'server_settings',
   'sessions',
   'shifts',
+  'timesheet_approvals',
+  'timesheet_audit',
+  'timesheet_corrections',
+  'timesheet_settings',
   'user_companies',
   'users',
 ];
@@ -177,7 +181,11 @@ describe.each([
       const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
         second.db,
       );
-      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_across_processes']);
+      expect(ran.rows.map((r) => r.name)).toEqual([
+        '0001_initial',
+        '0002_across_processes',
+        '0200_timesheets',
+      ]);
       await second.close();
     } finally {
       await drop();

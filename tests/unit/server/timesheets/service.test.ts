@@ -1,0 +1,269 @@
+// @vitest-environment node
+// The timesheets over a real database, SQLite and PostgreSQL: the fixture's road from clock
+// actions to approved exports, the edits that are refused, unlocking, and what a manager sees.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DataLayer, openDataLayer } from '../../../../server/db/index.ts';
+import { type Actor, TimesheetError, Timesheets } from '../../../../server/timesheets/service.ts';
+import { KyselyTimesheetStore } from '../../../../server/timesheets/store.ts';
+import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../../pg.ts';
+import { NOW } from './fixture.ts';
+import { COMPANY, seedFixture } from './fixtureDb.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const expected = (name: string) => readFileSync(join(here, 'expected', name), 'utf8');
+const dir = mkdtempSync(join(tmpdir(), 'tc-timesheets-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let files = 0;
+
+const owner: Actor = { userId: 1, name: 'Maria Manager', owner: true, areas: null };
+const manager: Actor = { userId: 2, name: 'Flo Floor', owner: false, areas: [2] };
+
+describe.each([
+  ['SQLite', async () => ({ target: { path: join(dir, `t-${++files}.sqlite`) }, drop: async () => {} })],
+  ...(PG_URL
+    ? [
+        [
+          'PostgreSQL',
+          async () => {
+            const url = await freshPgDatabase();
+            return { target: { url }, drop: () => dropPgDatabase(url) };
+          },
+        ] as const,
+      ]
+    : []),
+] as const)('timesheets on %s', (_name, make) => {
+  let layer: DataLayer;
+  let drop: () => Promise<void>;
+  let store: KyselyTimesheetStore;
+  let service: Timesheets;
+  beforeEach(async () => {
+    const made = await make();
+    drop = made.drop;
+    layer = await openDataLayer(made.target);
+    await seedFixture(layer.db);
+    store = new KyselyTimesheetStore(layer.db);
+    service = new Timesheets(store, () => NOW);
+  });
+  afterEach(async () => {
+    await layer.close();
+    await drop();
+  });
+
+  const refusal = async (work: Promise<unknown>) => {
+    try {
+      await work;
+    } catch (e) {
+      if (e instanceof TimesheetError) return `${e.status} ${e.message}`;
+      throw e;
+    }
+    return 'made';
+  };
+
+  it('reviewed, corrected, approved and exported: byte for byte the expected files', async () => {
+    const week2 = await service.periodView(COMPANY, owner, '2026-03-11');
+    expect(week2.period).toEqual({ start: '2026-03-09', end: '2026-03-15' });
+    // who needs a look comes first
+    expect(week2.people.map((p) => [p.name, p.cards.flatMap((c) => c.flags.map((f) => f.code))])).toEqual([
+      ['Ana Lima', ['overtime-day']],
+      ['Chloé Martin', ['missing-out']],
+      ['Ben Okafor', []],
+      ["O'Neil, Dan", []],
+    ]);
+    expect(
+      await refusal(
+        service.exportFile(COMPANY, owner, { from: '2026-03-09' }, 'detailed', {
+          separator: ',',
+          bom: false,
+          draft: false,
+        }),
+      ),
+    ).toBe('409 No hours in this period are approved yet: approve them, or download a draft');
+    const draft = await service.exportFile(COMPANY, owner, { from: '2026-03-09' }, 'detailed', {
+      separator: ';',
+      bom: true,
+      draft: true,
+    });
+    expect(draft.text).toBe(expected('detailed-draft-p2-unedited.csv'));
+
+    const refusedFirst = await service.approve(COMPANY, owner, '2026-03-09', null);
+    expect(refusedFirst.refused).toEqual([
+      {
+        contactId: 13,
+        name: 'Chloé Martin',
+        reason: 'The shift of 2026-03-11 has no clock-out: add it first',
+      },
+    ]);
+    await service.unlock(COMPANY, owner, '2026-03-09', null, 'approved before the edits');
+
+    await service.correct(COMPANY, owner, 108, {
+      field: 'end',
+      value: '2026-03-10 17:00',
+      reason: 'Clocked out late by mistake; left at 17:00',
+    });
+    const edited = await service.correct(COMPANY, owner, 302, {
+      field: 'end',
+      value: '2026-03-11 20:00',
+      reason: 'Forgot to clock out; shift lead confirms 20:00',
+    });
+    expect(edited.card.corrections).toEqual([
+      expect.objectContaining({
+        field: 'end',
+        before: null,
+        after: '2026-03-11 20:00',
+        by: 'Maria Manager',
+        at: NOW,
+      }),
+    ]);
+    expect(edited.card.card?.edited.end).toBe(true);
+
+    for (const date of ['2026-03-02', '2026-03-09']) {
+      const r = await service.approve(COMPANY, owner, date, null);
+      expect(r.refused).toEqual([]);
+    }
+    for (const [kind, sep, file] of [
+      ['detailed', ',', 'detailed-comma.csv'],
+      ['detailed', ';', 'detailed-semicolon.csv'],
+      ['summary', ',', 'summary-comma.csv'],
+      ['summary', ';', 'summary-semicolon.csv'],
+    ] as const) {
+      const out = await service.exportFile(COMPANY, owner, { from: '2026-03-02', to: '2026-03-15' }, kind, {
+        separator: sep,
+        bom: false,
+        draft: false,
+      });
+      expect(out.text, file).toBe(expected(file));
+    }
+    const views = await Promise.all(
+      ['2026-03-02', '2026-03-09'].map((d) => service.periodView(COMPANY, owner, d)),
+    );
+    expect(views.reduce((n, v) => n + v.totals.workedMinutes, 0)).toBe(5679);
+    expect(views.map((v) => v.approvedCount)).toEqual([3, 4]);
+    const audit = await store.auditOf(COMPANY);
+    expect(audit.map((a) => a.action).reverse()).toEqual([
+      'timesheet.approve',
+      'timesheet.approve',
+      'timesheet.approve',
+      'timesheet.unlock',
+      'timesheet.unlock',
+      'timesheet.unlock',
+      'timesheet.correct',
+      'timesheet.correct',
+      ...Array(7).fill('timesheet.approve'),
+    ]);
+    expect(audit.find((a) => a.shift_id === 108)?.detail).toBe(
+      'end: 2026-03-10 19:30 → 2026-03-10 17:00; reason: Clocked out late by mistake; left at 17:00',
+    );
+  });
+
+  it.each([
+    [
+      'an end before the start',
+      102,
+      { field: 'end', value: '2026-03-03 08:00', reason: 'typo' },
+      '409 The shift would end before it starts',
+    ],
+    [
+      'an end over the next day’s shift',
+      102,
+      { field: 'end', value: '2026-03-04 09:00', reason: 'stayed' },
+      '409 The shift would overlap another shift of the same person (2026-03-04 08:55 to 2026-03-04 16:40)',
+    ],
+    [
+      'no reason',
+      102,
+      { field: 'end', value: '2026-03-03 17:05', reason: ' ' },
+      '409 Give a reason for the change',
+    ],
+    [
+      'no time',
+      102,
+      { field: 'start', value: '2026-02-30 09:00', reason: 'x' },
+      '400 The time must be a real date and time (YYYY-MM-DD HH:mm)',
+    ],
+    ['an unknown shift', 999, { field: 'end', value: '2026-03-03 17:05', reason: 'x' }, '404 Unknown shift'],
+  ] as const)('refuses %s and changes nothing', async (_, shiftId, body, message) => {
+    const before = await service.exportFile(COMPANY, owner, { from: '2026-03-02' }, 'detailed', {
+      separator: ',',
+      bom: false,
+      draft: true,
+    });
+    expect(await refusal(service.correct(COMPANY, owner, shiftId, body))).toBe(message);
+    const after = await service.exportFile(COMPANY, owner, { from: '2026-03-02' }, 'detailed', {
+      separator: ',',
+      bom: false,
+      draft: true,
+    });
+    expect(after.text).toBe(before.text);
+    expect(await store.auditOf(COMPANY)).toEqual([]);
+  });
+
+  it('a locked period refuses edits until the owner unlocks it, which is audited', async () => {
+    await service.approve(COMPANY, owner, '2026-03-02', [11]);
+    const edit = () =>
+      service.correct(COMPANY, owner, 102, {
+        field: 'start',
+        value: '2026-03-03 09:00',
+        reason: 'was on time',
+      });
+    expect(await refusal(edit())).toBe(
+      '409 The pay period holding 2026-03-03 is approved and locked: an owner must unlock it before it can be changed',
+    );
+    // another person's card in the same period is not locked
+    expect(
+      await refusal(
+        service.correct(COMPANY, owner, 301, { field: 'start', value: '2026-03-05 12:00', reason: 'x' }),
+      ),
+    ).toBe('made');
+    expect(await refusal(service.unlock(COMPANY, manager, '2026-03-02', null, 'please'))).toBe(
+      '403 Only the owner can unlock an approved period',
+    );
+    expect(await refusal(service.unlock(COMPANY, owner, '2026-03-02', null, ''))).toBe(
+      '400 Give a reason for unlocking the period',
+    );
+    await service.unlock(COMPANY, owner, '2026-03-02', [11], 'Ana was on time on Tuesday');
+    expect(await refusal(edit())).toBe('made');
+    const [last, unlock] = await store.auditOf(COMPANY);
+    expect(last.action).toBe('timesheet.correct');
+    expect([unlock.action, unlock.by_name, unlock.contact_id, unlock.detail]).toEqual([
+      'timesheet.unlock',
+      'Maria Manager',
+      11,
+      'unlocked 2026-03-02 to 2026-03-08 (approved by Maria Manager); reason: Ana was on time on Tuesday',
+    ]);
+  });
+
+  it('a manager sees and exports only the areas they manage', async () => {
+    const view = await service.periodView(COMPANY, manager, '2026-03-09');
+    expect(view.people.map((p) => p.name)).toEqual(['Chloé Martin', 'Ben Okafor']);
+    expect(view.areas.map((a) => a.name)).toEqual(['Floor']);
+    expect(await refusal(service.timeCard(COMPANY, manager, 107))).toBe('404 Unknown shift');
+    const draft = await service.exportFile(COMPANY, manager, { from: '2026-03-09' }, 'summary', {
+      separator: ',',
+      bom: false,
+      draft: true,
+    });
+    expect(
+      draft.text
+        .split('\r\n')
+        .slice(2, -1)
+        .map((l) => l.split(',')[0]),
+    ).toEqual(['Ben Okafor', 'Chloé Martin']);
+  });
+
+  it('the time card shows what was clocked beside what counts', async () => {
+    const card = await service.timeCard(COMPANY, owner, 201);
+    expect(card.clocked).toEqual({ start: '2026-03-07 21:58', end: '2026-03-08 06:00', breakMinutes: 45 });
+    expect(card.breaks).toEqual([{ start: '2026-03-08 01:30', end: '2026-03-08 03:15' }]);
+    expect([card.breakSource, card.card?.workedMinutes, card.person, card.area]).toEqual([
+      'clocked',
+      377,
+      'Ben Okafor',
+      'Floor',
+    ]);
+    expect(card.photoKeepDays).toBe(30);
+  });
+});
