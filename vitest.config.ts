@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
+          globalSetup: ['tests/pg-setup.ts'],
         },
       },
       {

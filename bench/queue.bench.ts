@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
   const { js } = await bundlePage(join(here, 'queuePage.ts'), 'QueueBench');
   const dir = mkdtempSync(join(tmpdir(), 'tc-qbench-'));
   const server = await startServer({ dbPath: join(dir, 'db.sqlite') });
-  const db = server.db;
+  const db = server.sqlite;
   // 500 staff of company 1 with the demo PIN, each with a rostered shift
   const hash = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }

@@ -31,7 +31,7 @@ async function child(): Promise<void> {
   const { newSessionId } = await import('../server/routes/launch.ts');
   const dir = process.env.TC_BENCH_DIR as string;
   const server = await startServer({ dbPath: join(dir, 'db.sqlite'), port: 0, distDir: '/nonexistent' });
-  const db = server.db;
+  const db = server.sqlite;
   const shifts = (
     db.prepare('SELECT id FROM shifts WHERE company_id = 1 ORDER BY id').all() as { id: number }[]
   ).map((r) => r.id);

@@ -97,7 +97,7 @@ const label = (z: Temporal.ZonedDateTime) =>
 
 /** 1,000 staff of the demo company in its first area: 600 rostered, 250 clocked in, 150 clocked out. */
 function seedStaff(server: RunningServer): void {
-  const db = server.db;
+  const db = server.sqlite;
   const pin = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
   ).pin_hash;
@@ -162,7 +162,7 @@ export async function benchServer(
 }
 
 export async function signedIn(browser: Browser, server: RunningServer): Promise<BrowserContext> {
-  const db = server.db;
+  const db = server.sqlite;
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get('manager@demo.test') as { id: number };
   const sid = newSessionId();
   const now = server.ctx.now();
@@ -285,7 +285,7 @@ async function rush(browser: Browser, root?: string): Promise<RushResult> {
     // every action delivered and the board refreshed after it
     const count = () =>
       (
-        server.db
+        server.sqlite
           .prepare('SELECT COUNT(*) AS n FROM clock_records WHERE shift_id >= ?')
           .get(String(FIRST_ID)) as { n: number }
       ).n;

@@ -7,7 +7,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel } from './channel.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
-import { clearDatabase, type DB, openDatabase, pruneRecords } from './db.ts';
+import {
+  clearDatabase,
+  type DatabaseTarget,
+  type DB,
+  openDataLayer,
+  pruneRecords,
+  type SqliteHandle,
+} from './db/index.ts';
 import { FormBody } from './form.ts';
 import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
@@ -54,7 +61,10 @@ function positiveSetting(name: string, fallback: number): number {
 }
 
 export interface ServerOptions {
+  /** The SQLite file (or ":memory:"), unless `databaseUrl` names a PostgreSQL database. */
   dbPath: string;
+  /** postgres://… : PostgreSQL in place of the SQLite file. */
+  databaseUrl?: string;
   reset?: boolean;
   now?: () => number;
   distDir?: string;
@@ -74,22 +84,27 @@ export interface TlsFiles {
  * The client token's key and initialisation vector: from the settings when given, otherwise made at
  * random once per database and kept in it, so no key ships with the code.
  */
-function tokenSecrets(db: DB, given: { key?: string; iv?: string }): { key: string; iv: string } {
-  db.exec('CREATE TABLE IF NOT EXISTS server_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const read = (name: string) =>
-    (
-      db.prepare('SELECT value FROM server_settings WHERE name = ?').get(name) as
-        | { value: string }
-        | undefined
-    )?.value;
-  const keep = (name: string, make: () => string) => {
-    const v = read(name) ?? make();
-    db.prepare('INSERT OR IGNORE INTO server_settings (name, value) VALUES (?, ?)').run(name, v);
-    return v;
+async function tokenSecrets(
+  db: DB,
+  given: { key?: string; iv?: string },
+): Promise<{ key: string; iv: string }> {
+  // the first process to start makes them; one starting beside it reads what that one kept
+  const keep = async (name: string, make: () => string) => {
+    await db
+      .insertInto('server_settings')
+      .values({ name, value: make() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await db
+      .selectFrom('server_settings')
+      .select('value')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow();
+    return row.value;
   };
   return {
-    key: given.key ?? keep('token_key', () => randomBytes(32).toString('hex')),
-    iv: given.iv ?? keep('token_iv', () => randomBytes(16).toString('hex')),
+    key: given.key ?? (await keep('token_key', () => randomBytes(32).toString('hex'))),
+    iv: given.iv ?? (await keep('token_iv', () => randomBytes(16).toString('hex'))),
   };
 }
 
@@ -97,6 +112,8 @@ export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
   db: DB;
+  /** SQLite's own handle. */
+  sqlite: SqliteHandle;
   /** http://localhost:PORT (https:// with a certificate) once listening */
   url: string;
   close(): Promise<void>;
@@ -114,12 +131,19 @@ export async function buildServer(
   opts: ServerOptions,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const now = opts.now ?? (() => Date.now());
-  const { db, fresh } = openDatabase(opts.dbPath);
-  if (fresh || opts.reset) {
-    if (!fresh) clearDatabase(db);
-    seed(db, { now: now(), ...seedDefaults(opts.seed) });
+  const target: DatabaseTarget = opts.databaseUrl ? { url: opts.databaseUrl } : { path: opts.dbPath };
+  const layer = await openDataLayer(target);
+  const { db, fresh } = layer;
+  if (!layer.sqlite) {
+    await layer.close();
+    throw new Error('PostgreSQL is not served yet: leave DATABASE_URL unset');
   }
-  const token = tokenSecrets(db, {
+  const sqlite = layer.sqlite;
+  if (fresh || opts.reset) {
+    if (!fresh) await clearDatabase(db);
+    seed(sqlite, { now: now(), ...seedDefaults(opts.seed) });
+  }
+  const token = await tokenSecrets(db, {
     key: opts.settings?.tokenKey ?? process.env.TOKEN_KEY,
     iv: opts.settings?.tokenIv ?? process.env.TOKEN_IV,
   });
@@ -141,23 +165,24 @@ export async function buildServer(
   };
   const ctx: ServerContext = {
     db,
+    sqlite,
     now,
     settings,
     origins: { self: '', alt: '' },
     guards: {
-      staff: new CredentialLocks(db, 'staff', STAFF_LOCKS),
-      signIn: new CredentialLocks(db, 'signin', SIGN_IN_LOCKS),
+      staff: new CredentialLocks(sqlite, 'staff', STAFF_LOCKS),
+      signIn: new CredentialLocks(sqlite, 'signin', SIGN_IN_LOCKS),
       signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
       seenTokens: new Map(),
     },
   };
-  const prune = () => {
+  const prune = async () => {
     ctx.guards.staff.prune(now());
     ctx.guards.signIn.prune(now());
-    pruneRecords(db, now());
+    await pruneRecords(db, now());
   };
-  prune();
+  await prune();
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
   // one instance type for both: an HTTPS server answers the same routes
@@ -292,7 +317,7 @@ export async function buildServer(
   // The channel shares the HTTP server (upgrades on /app/KEY); its sockets go before the server
   // closes, which would otherwise wait for them.
   ctx.channel = attachChannel(app.server, {
-    db,
+    db: sqlite,
     originAllowed: (req) =>
       ctx.originAllowed?.(
         req.headers,
@@ -303,11 +328,11 @@ export async function buildServer(
     ctx.channel?.close();
   });
   // and again every few hours, for a server that is not restarted for months
-  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  const pruning = setInterval(() => void prune().catch((e) => app.log.error(e)), PRUNE_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    db.close();
+    await layer.close();
   });
   return { app, ctx };
 }
@@ -327,5 +352,5 @@ export async function startServer(
   // the name tablets open the server by; the demo companies' "{self}" address follows it
   ctx.origins.self = `${scheme}://${opts.publicHost || 'localhost'}:${port}`;
   ctx.origins.alt = `${scheme}://127.0.0.1:${port}`;
-  return { app, ctx, db: ctx.db, url: ctx.origins.self, close: () => app.close() };
+  return { app, ctx, db: ctx.db, sqlite: ctx.sqlite, url: ctx.origins.self, close: () => app.close() };
 }

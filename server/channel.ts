@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { DB } from './db.ts';
+import type { SqliteHandle } from './db/index.ts';
 
 export const HEART_BEAT_CHANNEL = 'heart_beat';
 export const PUMP_EVENT = 'pump';
@@ -43,7 +43,7 @@ interface Client {
 }
 
 export interface ChannelOptions {
-  db: DB;
+  db: SqliteHandle;
   /** Period of the heart beat's "pump"; 0 sends none. */
   pumpIntervalMs?: number;
   /** Whether an upgrade's Origin may connect; a page of another site may not listen in. */
@@ -51,7 +51,7 @@ export interface ChannelOptions {
 }
 
 /** The companies whose channels a connection with this application key may hear. */
-function companiesOfKey(db: DB, key: string): Set<number> {
+function companiesOfKey(db: SqliteHandle, key: string): Set<number> {
   const rows = db.prepare('SELECT id FROM companies WHERE pusher_key = ?').all(key) as { id: number }[];
   return new Set(rows.map((r) => r.id));
 }

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
-import type { DB } from './db.ts';
+import type { DB, SqliteHandle } from './db/index.ts';
 import { FormBody } from './form.ts';
 import type { CredentialLocks, RateLimiter } from './guard.ts';
 
@@ -30,7 +30,10 @@ export interface ServerGuards {
 }
 
 export interface ServerContext {
+  /** The database (see server/db/index.ts). */
   db: DB;
+  /** SQLite's own handle, for the queries not yet moved to `db`. */
+  sqlite: SqliteHandle;
   now: () => number;
   settings: ServerSettings;
   /** This server's two origins once it listens: "{self}" (localhost) and "{alt}" (127.0.0.1). */
@@ -114,7 +117,7 @@ export function readCookie(req: FastifyRequest, name: string): string | undefine
 export function sessionOf(ctx: ServerContext, req: FastifyRequest): SessionRow | undefined {
   const id = readCookie(req, SESSION_COOKIE);
   if (!id) return undefined;
-  const row = ctx.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+  const row = ctx.sqlite.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
   if (!row || row.expires_at <= ctx.now()) return undefined;
   return row;
 }
@@ -133,5 +136,5 @@ export function setSessionCookie(reply: FastifyReply, id: string, maxAgeSeconds:
 }
 
 export function companyById(ctx: ServerContext, id: number): CompanyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
+  return ctx.sqlite.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
 }

@@ -1,7 +1,7 @@
 // What keeps the server usable on an open network: counts of wrong credentials with locks, limits
 // per client address, and the check that a state-changing request comes from the terminal's origins.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { DB } from './db.ts';
+import type { SqliteHandle } from './db/index.ts';
 
 /** How many wrong credentials in a row lock a subject, and for how long. */
 export interface LockPolicy {
@@ -23,7 +23,7 @@ export class CredentialLocks {
   private readonly pending = new Map<string, number>();
 
   constructor(
-    private readonly db: DB,
+    private readonly db: SqliteHandle,
     private readonly scope: string,
     readonly policy: LockPolicy,
   ) {}

@@ -1,5 +1,5 @@
 import { pad } from '../src/core/time.ts';
-import type { DB } from './db.ts';
+import type { SqliteHandle } from './db/index.ts';
 import { hashSecret } from './password.ts';
 import { wireDateTime, zoneNow } from './time.ts';
 
@@ -252,7 +252,7 @@ function fmtLabel(dt: ReturnType<typeof zoneNow>): string {
 }
 
 function insertStaff(
-  db: DB,
+  db: SqliteHandle,
   companyId: number,
   zone: string,
   staff: StaffSeed[],
@@ -321,7 +321,7 @@ function insertStaff(
 }
 
 /** The demo company and its people. */
-export function seed(db: DB, opts: SeedOptions): void {
+export function seed(db: SqliteHandle, opts: SeedOptions): void {
   const tx = db.transaction(() => {
     const company =
       db.prepare(`INSERT INTO companies (id, name, domain, sso_saml, timezone, ta_attendance_screen_method,

@@ -73,7 +73,7 @@ export function checkClientToken(ctx: ServerContext, token: string | undefined):
 function findUser(ctx: ServerContext, login: string | undefined): UserRow | undefined {
   const text = (login ?? '').trim();
   if (!text) return undefined;
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       'SELECT id, email, password_hash, failed_logins, locked_until FROM users WHERE email = ? OR login_id = ? ORDER BY id LIMIT 1',
     )
@@ -81,7 +81,7 @@ function findUser(ctx: ServerContext, login: string | undefined): UserRow | unde
 }
 
 function companiesOf(ctx: ServerContext, userId: number): CompanyRow[] {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       'SELECT c.* FROM companies c JOIN user_companies uc ON uc.company_id = c.id WHERE uc.user_id = ? ORDER BY c.id',
     )
@@ -157,7 +157,7 @@ function startSession(
   companyId: number,
 ): SessionRow {
   const old = readCookie(req, SESSION_COOKIE);
-  if (old) ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(old);
+  if (old) ctx.sqlite.prepare('DELETE FROM sessions WHERE id = ?').run(old);
   const now = ctx.now();
   const session: SessionRow = {
     id: newSessionId(),
@@ -167,7 +167,7 @@ function startSession(
     created_at: now,
     expires_at: now + ctx.settings.sessionTtl,
   };
-  ctx.db
+  ctx.sqlite
     .prepare(
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
     )
@@ -213,7 +213,7 @@ button{margin-top:1rem;padding:.7rem 1rem;font-size:1rem;background:#00adbb;colo
 }
 
 function ssoCompany(ctx: ServerContext, slug: string): CompanyRow | undefined {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare("SELECT * FROM companies WHERE sso_saml IS NOT NULL AND sso_saml != '' ORDER BY id")
     .all() as CompanyRow[];
   return rows.find((c) => ssoPath(c) === `sso/${slug}`);

@@ -102,14 +102,14 @@ function redactPairs(form: FormBody): [string, string][] {
 
 function contactOf(ctx: ServerContext, session: SessionRow, id: string | undefined): ContactRow | undefined {
   if (!id || !/^\d+$/.test(id)) return undefined;
-  return ctx.db
+  return ctx.sqlite
     .prepare('SELECT * FROM contacts WHERE id = ? AND company_id = ?')
     .get(Number(id), session.company_id) as ContactRow | undefined;
 }
 
 function shiftOf(ctx: ServerContext, session: SessionRow, id: string | undefined): ShiftRow | undefined {
   if (!id || !/^\d+$/.test(id)) return undefined;
-  return ctx.db
+  return ctx.sqlite
     .prepare('SELECT * FROM shifts WHERE id = ? AND company_id = ?')
     .get(Number(id), session.company_id) as ShiftRow | undefined;
 }
@@ -141,7 +141,7 @@ function recordBreakClock(
 ): void {
   const state = action === 'in' ? BREAK_CLOCKED_IN : BREAK_CLOCKED_OUT;
   if (action === 'out') {
-    const began = ctx.db
+    const began = ctx.sqlite
       .prepare('SELECT at FROM break_clocks WHERE shift_id = ? AND state = ? ORDER BY id DESC LIMIT 1')
       .get(shiftId, BREAK_CLOCKED_IN) as { at: string } | undefined;
     const zone = companyById(ctx, session.company_id)?.timezone ?? 'UTC';
@@ -152,13 +152,13 @@ function recordBreakClock(
       // a time that reads as no date (month 13) gives no length
     }
     if (minutes > 0) {
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE shifts SET latest_break_len = COALESCE(latest_break_len, 0) + ? WHERE id = ?')
         .run(minutes, shiftId);
     }
   }
-  ctx.db.prepare('UPDATE shifts SET clock_auth_state = ? WHERE id = ?').run(state, shiftId);
-  ctx.db
+  ctx.sqlite.prepare('UPDATE shifts SET clock_auth_state = ? WHERE id = ?').run(state, shiftId);
+  ctx.sqlite
     .prepare('INSERT INTO break_clocks (shift_id, state, at) VALUES (?,?,?)')
     .run(shiftId, state, datetime);
 }
@@ -203,7 +203,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
   });
 
   const attempt = (endpoint: string, raw: string, outcome: string) =>
-    ctx.db
+    ctx.sqlite
       .prepare('INSERT INTO clock_attempts (endpoint, raw_body, outcome, received_at) VALUES (?,?,?,?)')
       .run(endpoint, redactRaw(raw), outcome, ctx.now());
 
@@ -246,7 +246,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     const breakVariant = form.get('data[TA][clock_in_type]') ?? form.get('data[TA][clock_out_type]') ?? '';
 
     // A re-sent action (same person, shift, kind and time) is already recorded: answer as before.
-    const same = ctx.db
+    const same = ctx.sqlite
       .prepare(
         `SELECT id, image_token, fields FROM clock_records WHERE company_id = ? AND endpoint = ? AND contact_id = ?
          AND shift_id = ? AND clocktype = ? AND datetime = ?`,
@@ -261,14 +261,14 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       return (f.get('data[TA][clock_in_type]') ?? f.get('data[TA][clock_out_type]') ?? '') === breakVariant;
     });
     if (twin) {
-      ctx.db.prepare('UPDATE clock_records SET duplicates = duplicates + 1 WHERE id = ?').run(twin.id);
+      ctx.sqlite.prepare('UPDATE clock_records SET duplicates = duplicates + 1 WHERE id = ?').run(twin.id);
       attempt(endpoint, form.raw, '200 duplicate');
       return envelope(200, { image_token: twin.image_token });
     }
 
     const token = randomBytes(16).toString('hex');
-    ctx.db.transaction(() => {
-      ctx.db
+    ctx.sqlite.transaction(() => {
+      ctx.sqlite
         .prepare(
           `INSERT INTO clock_records (company_id, endpoint, action, contact_id, shift_id, clocktype, datetime, raw_body,
            fields, image_token, received_at, photo_expected) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
@@ -289,13 +289,13 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
         );
       if (!breakVariant) {
         if (action === 'in') {
-          ctx.db
+          ctx.sqlite
             .prepare(
               "UPDATE shifts SET board = 'clockedin', rounded_start = COALESCE(rounded_start, ?) WHERE id = ?",
             )
             .run(datetime, shift.id);
         } else {
-          ctx.db
+          ctx.sqlite
             .prepare("UPDATE shifts SET board = 'other', rounded_end = ? WHERE id = ?")
             .run(datetime, shift.id);
         }
@@ -322,7 +322,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       };
       const m = /^clock(in|out)$/.exec(clockAction);
       if (!m) return envelope(404, undefined, 'Unknown clock action');
-      const record = ctx.db
+      const record = ctx.sqlite
         .prepare(
           'SELECT id FROM clock_records WHERE image_token = ? AND shift_id = ? AND action = ? AND company_id = ?',
         )
@@ -331,7 +331,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       const face = formOf(req).get('data[Face]') ?? '';
       if (!face) return envelope(422, undefined, 'No photo');
       if (!isJpegBase64(face)) return envelope(422, undefined, 'The photo is not a JPEG image');
-      const had = ctx.db.prepare('SELECT data FROM photos WHERE token = ? LIMIT 1').get(token) as
+      const had = ctx.sqlite.prepare('SELECT data FROM photos WHERE token = ? LIMIT 1').get(token) as
         | { data: string }
         | undefined;
       // the same photo sent again (its answer was lost) is already here; another one is refused
@@ -339,11 +339,11 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
         return had.data === face
           ? envelope(200, {})
           : envelope(409, undefined, 'This clock action has its photo already');
-      ctx.db.transaction(() => {
-        ctx.db
+      ctx.sqlite.transaction(() => {
+        ctx.sqlite
           .prepare('INSERT INTO photos (token, shift_id, action, data, received_at) VALUES (?,?,?,?,?)')
           .run(token, shift, m[1], face, ctx.now());
-        ctx.db
+        ctx.sqlite
           .prepare('UPDATE clock_records SET photo_received_at = ? WHERE id = ?')
           .run(ctx.now(), record.id);
       })();
@@ -365,13 +365,13 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     const pageText = String((req.query as { page?: unknown }).page ?? '1');
     const pageNo = /^[1-9]\d{0,6}$/.test(pageText) ? Number(pageText) : 1;
     const total = (
-      ctx.db
+      ctx.sqlite
         .prepare('SELECT COUNT(*) AS n FROM clock_records WHERE company_id = ?')
         .get(session.company_id) as {
         n: number;
       }
     ).n;
-    const rows = ctx.db
+    const rows = ctx.sqlite
       .prepare(
         `SELECT r.id, r.endpoint, r.contact_id, c.full_name, r.shift_id, r.clocktype, r.datetime, r.duplicates,
          r.received_at, r.raw_body, r.photo_expected, r.photo_received_at,

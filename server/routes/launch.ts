@@ -31,7 +31,7 @@ function chosenAreas(session: SessionRow): number[] {
 }
 
 export function areasOf(ctx: ServerContext, companyId: number): { Area: { id: number; name: string } }[] {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare('SELECT id, name FROM areas WHERE company_id = ? ORDER BY sort, id')
     .all(companyId) as {
     id: number;
@@ -41,7 +41,7 @@ export function areasOf(ctx: ServerContext, companyId: number): { Area: { id: nu
 }
 
 export function userName(ctx: ServerContext, userId: number): string {
-  const u = ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as
+  const u = ctx.sqlite.prepare('SELECT email FROM users WHERE id = ?').get(userId) as
     | { email: string }
     | undefined;
   return u?.email ?? '';
@@ -104,7 +104,7 @@ export default async function launchRoutes(app: FastifyInstance, ctx: ServerCont
       if (ids.length === 0) {
         return envelope(201, areaChoiceResult(ctx, session, company), 'Choose at least one area.');
       }
-      ctx.db.prepare('UPDATE sessions SET areas = ? WHERE id = ?').run(JSON.stringify(ids), session.id);
+      ctx.sqlite.prepare('UPDATE sessions SET areas = ? WHERE id = ?').run(JSON.stringify(ids), session.id);
       session.areas = JSON.stringify(ids);
     }
     if (chosenAreas(session).length === 0) return envelope(201, areaChoiceResult(ctx, session, company));

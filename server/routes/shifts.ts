@@ -108,7 +108,7 @@ export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerCont
     };
     if (areas.length > 0) {
       // Area ids are bound one placeholder each; none of the session's text reaches the SQL.
-      const rows = ctx.db
+      const rows = ctx.sqlite
         .prepare(
           `SELECT s.*, s.contact_id AS contact_id, c.full_name, c.profile_image_thumb, c.break_clocking_enabled,
             c.shift_notes_mandatory, c.shift_notes_always, c.shift_notes_length, c.shift_notes_start_time,

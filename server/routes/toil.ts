@@ -17,7 +17,7 @@ export default async function toilRoutes(app: FastifyInstance, ctx: ServerContex
     const shiftId = formOf(req).get('data[Shift][id]') ?? '';
     // Only the session's own company's shifts are answered for.
     const shift = /^\d+$/.test(shiftId)
-      ? (ctx.db
+      ? (ctx.sqlite
           .prepare('SELECT "end", toil_consent_possible FROM shifts WHERE id = ? AND company_id = ?')
           .get(Number(shiftId), company.id) as ToilShiftRow | undefined)
       : undefined;

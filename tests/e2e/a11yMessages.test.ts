@@ -20,7 +20,9 @@ useServerAndBrowser((s, b) => {
 });
 
 const records = (shift: number) =>
-  server.db.prepare('SELECT endpoint FROM clock_records WHERE shift_id = ? ORDER BY id').all(String(shift));
+  server.sqlite
+    .prepare('SELECT endpoint FROM clock_records WHERE shift_id = ? ORDER BY id')
+    .all(String(shift));
 
 async function board(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openTerminal(browser, server, (c) =>

@@ -30,7 +30,7 @@ const ZONE = 'Australia/Sydney';
 const MIN = 60_000;
 
 function seeded(): Row[] {
-  return server.db
+  return server.sqlite
     .prepare(
       `SELECT s.id, c.full_name, s.role_name, s.start, s."end", s.break_start, s.break_end, s.board, s.label,
         c.break_clocking_enabled, s.clock_auth_state
@@ -244,7 +244,7 @@ test('a board answer of 401 restarts the terminal', async () => {
   await page.evaluate(() => {
     (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
   });
-  server.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  server.sqlite.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/attendance/get_shifts'));
   const reload = page.waitForEvent('load');
   await page.evaluate(() => {

@@ -13,7 +13,7 @@ useServerAndBrowser((s, b) => {
 
 const records = (shift: number) => clockRecords(server, shift);
 const shiftOf = (name: string) =>
-  server.db
+  server.sqlite
     .prepare(
       `SELECT s.id, s.board, s.clock_auth_state FROM shifts s JOIN contacts c ON c.id = s.contact_id
        WHERE c.full_name = ?`,
@@ -118,7 +118,7 @@ test('Lucas goes on break and resumes by PIN; the tile stays in the clocked-in r
     clock_auth_state: 'Break-Clocked-Out',
   });
   expect(
-    server.db.prepare('SELECT state FROM break_clocks WHERE shift_id = ? ORDER BY id').all(lucas.id),
+    server.sqlite.prepare('SELECT state FROM break_clocks WHERE shift_id = ? ORDER BY id').all(lucas.id),
   ).toEqual([{ state: 'Break-Clocked-In' }, { state: 'Break-Clocked-Out' }]);
 
   // the break is over: the next touch goes straight to an ordinary clock-out

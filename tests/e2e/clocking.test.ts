@@ -189,7 +189,7 @@ test('Escape closes the PIN dialog from its field, and the password dialog from 
 
 test('the records page lists what was delivered, escaped, with no secret in it', async () => {
   await expect.poll(() => records(101).length).toBe(1);
-  server.db
+  server.sqlite
     .prepare("UPDATE contacts SET full_name = 'Ava <img src=x onerror=alert(1)>' WHERE id = 101")
     .run();
   // the page is the signed-in manager's: without the session it shows nothing

@@ -219,7 +219,7 @@ test('the hourly restart waits for the PIN dialog open at the hour; the clock-in
 
 type Row = { endpoint: string; shift_id: string; duplicates: number };
 const records = (shiftId: string) =>
-  server.db
+  server.sqlite
     .prepare('SELECT endpoint, shift_id, duplicates FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(shiftId) as Row[];
 

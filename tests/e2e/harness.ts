@@ -74,7 +74,7 @@ export async function signInContext(
   context: BrowserContext,
   opts: { email?: string; companyId?: number; areas?: number[] | null; origin?: string } = {},
 ): Promise<string> {
-  const db = server.db;
+  const db = server.sqlite;
   const email = opts.email ?? 'manager@demo.test';
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
   const companyId = opts.companyId ?? 1;
@@ -149,7 +149,7 @@ export interface ClockRecordRow {
 
 /** The clock requests the server recorded for a shift, in the order they arrived. */
 export function clockRecords(server: RunningServer, shiftId: number | string): ClockRecordRow[] {
-  return server.db
+  return server.sqlite
     .prepare('SELECT * FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shiftId)) as ClockRecordRow[];
 }

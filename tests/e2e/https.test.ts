@@ -63,7 +63,7 @@ test('over HTTPS by its host name: sign-in, launch, a PIN clock-in recorded, the
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#clocked #Tile401').waitFor({ state: 'visible' });
     await expect
-      .poll(() => secure.db.prepare("SELECT endpoint FROM clock_records WHERE shift_id = '401'").all(), {
+      .poll(() => secure.sqlite.prepare("SELECT endpoint FROM clock_records WHERE shift_id = '401'").all(), {
         timeout: 20_000,
       })
       .toEqual([{ endpoint: 'clock_in' }]);

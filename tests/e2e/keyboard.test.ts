@@ -13,7 +13,7 @@ useServerAndBrowser((s, b) => {
 });
 
 const records = (shift: number) =>
-  server.db
+  server.sqlite
     .prepare('SELECT endpoint, clocktype FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shift)) as { endpoint: string; clocktype: string }[];
 

@@ -14,7 +14,7 @@ useServerAndBrowser((s, b) => {
   server = s;
   browser = b;
   // one long word among the area names: its card must hold it whole, even on a phone
-  server.db.prepare("UPDATE areas SET name = 'Verwaltungsgebäude' WHERE id = 2").run();
+  server.sqlite.prepare("UPDATE areas SET name = 'Verwaltungsgebäude' WHERE id = 2").run();
 });
 
 const STATES: ScreenState[] = ['board', 'select', 'login-password', 'search-empty'];

@@ -70,7 +70,7 @@ const inRowView = (page: Page, selector: string) =>
   });
 
 const records = (shift: number) =>
-  server.db
+  server.sqlite
     .prepare('SELECT datetime FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shift)) as {
     datetime: string;
@@ -158,7 +158,7 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
     expect(await page.locator('.refusal-slot').getAttribute('aria-live')).toBe('polite');
     expect(await queueKeys(page)).toEqual([]);
     expect(records(103)).toEqual([]);
-    const attempt = server.db
+    const attempt = server.sqlite
       .prepare(
         "SELECT outcome FROM clock_attempts WHERE raw_body LIKE '%5BShift%5D%5Bid%5D=103%' ORDER BY id",
       )
@@ -210,7 +210,8 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('manager-password');
 
     // a wrong password: the server's answer, and nothing is cleared
-    const sessions = () => (server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const sessions = () =>
+      (server.sqlite.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
     const before = sessions();
     await page.locator('#manager-password').fill('not-the-password');
     await page.locator('#manager-password').press('Enter');
@@ -230,7 +231,9 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
       .poll(
         () =>
           (
-            server.db.prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC').get() as {
+            server.sqlite
+              .prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC')
+              .get() as {
               areas: string | null;
             }
           ).areas,
@@ -437,7 +440,7 @@ test('a manager goes back from the board to the areas behind the password; the q
     expect(await page.locator('.staff-tile', { hasText: 'James Lee' }).count()).toBe(0);
     expect(
       (
-        server.db.prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC').get() as {
+        server.sqlite.prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC').get() as {
           areas: string;
         }
       ).areas,

@@ -20,11 +20,11 @@ interface RecordRow {
   image_token: string;
 }
 const records = (shift: number) =>
-  server.db
+  server.sqlite
     .prepare('SELECT endpoint, image_token FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shift)) as RecordRow[];
 const photos = (token: string) =>
-  server.db.prepare('SELECT shift_id, action, data FROM photos WHERE token = ?').all(token) as {
+  server.sqlite.prepare('SELECT shift_id, action, data FROM photos WHERE token = ?').all(token) as {
     shift_id: string;
     action: string;
     data: string;
@@ -225,7 +225,7 @@ test('a refused camera is told in white on red; the button still clocks and send
 
 test('a browser that denies the camera for real: the refusal is shown and closing queues nothing', async () => {
   // an earlier test clocked this shift out; put it back on the clocked-in row
-  server.db.prepare("UPDATE shifts SET board = 'clockedin', rounded_end = NULL WHERE id = 502").run();
+  server.sqlite.prepare("UPDATE shifts SET board = 'clockedin', rounded_end = NULL WHERE id = 502").run();
   // without the fake permission prompt, headless Chromium refuses every camera request
   const denying = await chromium.launch({
     executablePath: findChromium() ?? undefined,

@@ -48,7 +48,9 @@ function seededCounts(): number[] {
   return ['rostered', 'clockedin', 'other'].map(
     (b) =>
       (
-        server.db.prepare('SELECT COUNT(*) AS n FROM shifts WHERE company_id = 1 AND board = ?').get(b) as {
+        server.sqlite
+          .prepare('SELECT COUNT(*) AS n FROM shifts WHERE company_id = 1 AND board = ?')
+          .get(b) as {
           n: number;
         }
       ).n,
@@ -252,7 +254,7 @@ test.each([
 });
 
 test('a break start replaced by its message is selected when the field is entered again, so the new time replaces it', async () => {
-  const shift = server.db
+  const shift = server.sqlite
     .prepare(
       `SELECT s.id, s.start, s.break_start FROM shifts s JOIN contacts c ON c.id = s.contact_id
        WHERE c.full_name = 'Jack Wilson'`,

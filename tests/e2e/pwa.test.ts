@@ -181,7 +181,7 @@ test('restarted during an outage: the kept board with the banner, a PIN clock-in
     });
     await context.setOffline(false);
     const rows = () =>
-      second?.db
+      second?.sqlite
         .prepare(
           "SELECT endpoint, shift_id, datetime, duplicates FROM clock_records WHERE shift_id IN ('101','102','103') ORDER BY id",
         )
@@ -303,9 +303,12 @@ test('a new version reaches the running terminal at its restart or reload, not d
     await expect
       // the redeploy may have left the terminal offline for a moment: then the check that finds the
       // server again (every 5 s) and the next queue pass (every 10 s), slower on a loaded machine
-      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get(), {
-        timeout: 60_000,
-      })
+      .poll(
+        () => server.sqlite.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get(),
+        {
+          timeout: 60_000,
+        },
+      )
       .toEqual({ n: 1 });
     // the same page life: nothing reloaded under her, and the first version still runs
     expect(await page.evaluate(() => (window as unknown as { sameLife?: boolean }).sameLife)).toBe(true);

@@ -57,7 +57,7 @@ export interface Opened {
 
 export const shiftIdOf = (server: TestServer, name: string): number =>
   (
-    server.db
+    server.sqlite
       .prepare('SELECT s.id FROM shifts s JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?')
       .get(name) as { id: number }
   ).id;

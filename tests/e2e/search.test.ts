@@ -27,7 +27,7 @@ function seedStaff(
   count: number,
   name: (i: number) => string,
 ): void {
-  const db = server.db;
+  const db = server.sqlite;
   const pin = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
   ).pin_hash;

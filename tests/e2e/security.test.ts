@@ -18,7 +18,7 @@ useServerAndBrowser((s, b) => {
 });
 
 const records = (shift: number) =>
-  server.db.prepare('SELECT id FROM clock_records WHERE shift_id = ?').all(String(shift));
+  server.sqlite.prepare('SELECT id FROM clock_records WHERE shift_id = ?').all(String(shift));
 const queueKeys = (page: Page) =>
   page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl') ?? []);
 
@@ -141,7 +141,8 @@ test('another site’s forms and sockets get nothing done with the terminal’s 
   try {
     await page.locator('#rostered #Tile102').waitFor({ state: 'visible' });
     const sessionAreas = () =>
-      (server.db.prepare('SELECT areas FROM sessions WHERE id = ?').get(session) as { areas: string }).areas;
+      (server.sqlite.prepare('SELECT areas FROM sessions WHERE id = ?').get(session) as { areas: string })
+        .areas;
     expect(sessionAreas()).toBe('[1,2,3]');
     pages['/clock'] = autoPost(`${server.url}/api/attendance/clock_in`, [
       ['data[Contact][id]', '102'],
@@ -177,7 +178,7 @@ test('another site’s forms and sockets get nothing done with the terminal’s 
 
     expect(records(102)).toHaveLength(0);
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM clock_attempts WHERE raw_body LIKE '%=102&%'").get(),
+      server.sqlite.prepare("SELECT COUNT(*) AS n FROM clock_attempts WHERE raw_body LIKE '%=102&%'").get(),
     ).toEqual({ n: 0 });
     expect(sessionAreas()).toBe('[1,2,3]');
     // the terminal itself, on its own origin, still clocks

@@ -171,7 +171,7 @@ describe('the launch route', () => {
       'data%5BAuth%5D%5Buser%5D=manager%40demo.test&data%5BArea%5D%5B%5D=3&data%5BArea%5D%5B%5D=4&data%5BArea%5D%5B%5D=1',
     );
     expect(answer.status).toBe(200);
-    const row = server.db.prepare('SELECT areas FROM sessions WHERE id = ?').get(id) as { areas: string };
+    const row = server.sqlite.prepare('SELECT areas FROM sessions WHERE id = ?').get(id) as { areas: string };
     expect(JSON.parse(row.areas)).toEqual([3, 1]);
     expect(Object.keys(answer.result).sort()).toEqual(
       [
@@ -196,7 +196,9 @@ describe('the launch route', () => {
     // only other companies' areas: nothing recorded, the choice is asked again
     const other = await launch(id, 'data%5BArea%5D%5B%5D=5');
     expect(other.status).toBe(201);
-    const after = server.db.prepare('SELECT areas FROM sessions WHERE id = ?').get(id) as { areas: string };
+    const after = server.sqlite.prepare('SELECT areas FROM sessions WHERE id = ?').get(id) as {
+      areas: string;
+    };
     expect(JSON.parse(after.areas)).toEqual([3, 1]);
   });
 

@@ -18,7 +18,7 @@ interface ShiftRow {
   latest_break_len: number | null;
 }
 const shiftOf = (name: string) =>
-  server.ctx.db
+  server.ctx.sqlite
     .prepare(
       `SELECT s.id, s.contact_id, s.board, s.clock_auth_state, s.latest_break_len FROM shifts s
        JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?`,
@@ -26,8 +26,12 @@ const shiftOf = (name: string) =>
     .get(name) as ShiftRow;
 
 beforeEach(async () => {
-  server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
-  const db = server.ctx.db;
+  server = await buildServer({
+    dbPath: await seededDbPath(START),
+    now: () => START,
+    distDir: '/nonexistent',
+  });
+  const db = server.ctx.sqlite;
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get('manager@demo.test') as { id: number };
   const id = newSessionId();
   db.prepare(
@@ -108,7 +112,7 @@ test('going on break and resuming keep the shift clocked in, with its state and 
   expect(after?.record.ClockAuthorisation).toEqual({ state: 'Break-Clocked-Out' });
   expect(after?.record.LatestRoundedInstance?.break_len).toBe(23);
 
-  const kept = server.ctx.db
+  const kept = server.ctx.sqlite
     .prepare('SELECT state, at FROM break_clocks WHERE shift_id = ? ORDER BY id')
     .all(lucas.id);
   expect(kept).toEqual([
@@ -127,14 +131,14 @@ test('an ordinary clock-out on a break leaves the break state as it is', async (
   expect(grace.clock_auth_state).toBe('Break-Clocked-In');
   await clock('clock_out', grace, '2026-03-10 14:00:00');
   expect(shiftOf('Grace Kim')).toMatchObject({ board: 'other', clock_auth_state: 'Break-Clocked-In' });
-  expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM break_clocks').get()).toEqual({ n: 0 });
+  expect(server.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM break_clocks').get()).toEqual({ n: 0 });
 });
 
 test('a resend of the same break is recorded once; an unknown break type changes nothing', async () => {
   const lucas = shiftOf('Lucas Nguyen');
   await clock('clock_in', lucas, '2026-03-10 14:05:00', 'break');
   await clock('clock_in', lucas, '2026-03-10 14:05:00', 'break');
-  expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM break_clocks').get()).toEqual({ n: 1 });
+  expect(server.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM break_clocks').get()).toEqual({ n: 1 });
   const ethan = shiftOf('Ethan Patel');
   await clock('clock_in', ethan, '2026-03-10 14:06:00', 'lunch');
   expect(shiftOf('Ethan Patel')).toMatchObject({ board: 'clockedin', clock_auth_state: null });

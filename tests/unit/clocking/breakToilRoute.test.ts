@@ -14,7 +14,7 @@ const seededAt = Date.now();
 beforeEach(async () => {
   clock = { now: seededAt };
   server = await buildServer({
-    dbPath: seededDbPath(seededAt),
+    dbPath: await seededDbPath(seededAt),
     now: () => clock.now,
     distDir: '/nonexistent',
   });
@@ -25,7 +25,7 @@ afterEach(async () => {
 
 function session(ctx: ServerContext, companyId: number): string {
   const id = newSessionId();
-  ctx.db
+  ctx.sqlite
     .prepare(
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
     )
@@ -34,7 +34,7 @@ function session(ctx: ServerContext, companyId: number): string {
 }
 
 function shiftOf(name: string): number {
-  const row = server.ctx.db
+  const row = server.ctx.sqlite
     .prepare('SELECT s.id FROM shifts s JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?')
     .get(name) as { id: number };
   return row.id;

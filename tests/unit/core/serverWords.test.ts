@@ -8,7 +8,7 @@ import { breakConfirmationLevelOf } from '../../../src/core/configRules.ts';
 import { CONSTS } from '../../../src/core/consts.ts';
 import { seededDbPath } from '../server/seededDb.ts';
 
-const db = new Database(seededDbPath(Date.UTC(2026, 2, 10, 3, 0, 0)), { readonly: true });
+const db = new Database(await seededDbPath(Date.UTC(2026, 2, 10, 3, 0, 0)), { readonly: true });
 const companies = db
   .prepare('SELECT name, ta_attendance_screen_method AS method, ta_confirm_breaks AS level FROM companies')
   .all() as { name: string; method: string; level: string }[];

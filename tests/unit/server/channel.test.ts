@@ -17,7 +17,7 @@ let base: string;
 const opened: WebSocket[] = [];
 
 beforeEach(async () => {
-  server = await buildServer({ dbPath: seededDbPath(SEEDED_AT), distDir: '/nonexistent' });
+  server = await buildServer({ dbPath: await seededDbPath(SEEDED_AT), distDir: '/nonexistent' });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
@@ -116,7 +116,7 @@ test.each([
 });
 
 test('a company whose key differs from the connection’s is not heard', async () => {
-  server.ctx.db.prepare("UPDATE companies SET pusher_key = 'other-key' WHERE id = 2").run();
+  server.ctx.sqlite.prepare("UPDATE companies SET pusher_key = 'other-key' WHERE id = 2").run();
   const c = connect();
   await c.next('pusher:connection_established');
   c.send('pusher:subscribe', { auth: '', channel: 'shift_changes_2' });
@@ -145,7 +145,7 @@ describe('announcements after a recorded clock action', () => {
   function session(companyId: number): string {
     const id = newSessionId();
     const now = Date.now();
-    server.ctx.db
+    server.ctx.sqlite
       .prepare(
         'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
       )
@@ -153,7 +153,7 @@ describe('announcements after a recorded clock action', () => {
     return id;
   }
   function rosteredShift(companyId: number) {
-    return server.ctx.db
+    return server.ctx.sqlite
       .prepare(
         "SELECT id, contact_id, area_id FROM shifts WHERE company_id = ? AND board = 'rostered' ORDER BY id LIMIT 1",
       )
@@ -240,7 +240,7 @@ test('the heart beat pumps on its own channel only, and stops when the channel c
   const http = createServer();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const channel = attachChannel(http, { db: server.ctx.db, pumpIntervalMs: 50 });
+  const channel = attachChannel(http, { db: server.ctx.sqlite, pumpIntervalMs: 50 });
   try {
     const heart = connect(undefined, url);
     const other = connect(undefined, url);

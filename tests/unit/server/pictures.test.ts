@@ -7,7 +7,11 @@ import { seededDbPath } from './seededDb.ts';
 const START = Date.UTC(2026, 2, 10, 3, 0, 0);
 let server: Awaited<ReturnType<typeof buildServer>>;
 beforeEach(async () => {
-  server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
+  server = await buildServer({
+    dbPath: await seededDbPath(START),
+    now: () => START,
+    distDir: '/nonexistent',
+  });
 });
 afterEach(async () => {
   await server.app.close();

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, STAFF_LOCKS, startServer } from '../../../server/app.ts';
-import { openDatabase } from '../../../server/db.ts';
+import { openDataLayer } from '../../../server/db/index.ts';
 import { CredentialLocks } from '../../../server/guard.ts';
 import { SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { PHOTO_GRACE_MS, RECORDS_PAGE_SIZE } from '../../../server/routes/clock.ts';
@@ -28,7 +28,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(6
 beforeEach(async () => {
   clock.now = START;
   server = await buildServer({
-    dbPath: seededDbPath(START),
+    dbPath: await seededDbPath(START),
     now: () => clock.now,
     distDir: '/nonexistent',
     settings: { extraOrigins: ['https://terminal.example.com'], signInLimit: 8, userCheckLimit: 30 },
@@ -40,7 +40,7 @@ afterEach(async () => {
   await server.app.close();
 });
 
-const db = () => server.ctx.db;
+const db = () => server.ctx.sqlite;
 
 function sessionCookie(email = 'manager@demo.test', companyId = 1): string {
   const user = db().prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
@@ -172,7 +172,7 @@ describe('guessing a staff member’s PIN', () => {
   });
 
   test('a restart does not lift a lock', async () => {
-    const path = seededDbPath(START);
+    const path = await seededDbPath(START);
     await server.app.close();
     server = await buildServer({ dbPath: path, now: () => clock.now, distDir: '/nonexistent' });
     let cookie = sessionCookie();
@@ -200,8 +200,9 @@ describe('guessing a staff member’s PIN', () => {
     expect(answers.filter((a) => a.json().status === 429)).toHaveLength(30 - checked);
   });
 
-  test('locks grow, and trying all 10,000 PINs of one person takes longer than a month', () => {
-    const { db: fresh } = openDatabase(':memory:');
+  test('locks grow, and trying all 10,000 PINs of one person takes longer than a month', async () => {
+    const layer = await openDataLayer({ path: ':memory:' });
+    const fresh = layer.sqlite as NonNullable<typeof layer.sqlite>;
     const locks = new CredentialLocks(fresh, 'staff', STAFF_LOCKS);
     let now = START;
     const lengths: number[] = [];
@@ -414,10 +415,10 @@ describe('clock records', () => {
     const plan = db()
       .prepare(
         `EXPLAIN QUERY PLAN SELECT id, image_token, fields FROM clock_records WHERE company_id = ? AND endpoint = ?
-         AND contact_id = ? AND shift_id = ? AND clocktype = ? AND datetime = ?`,
+         AND contact_id = ? AND shift_id = ? AND clocktype = ? AND datetime = ? AND variant = ?`,
       )
-      .all(1, 'clock_in', '101', '101', 'in', '2026-03-10 14:05:00') as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX clock_records_resent/);
+      .all(1, 'clock_in', '101', '101', 'in', '2026-03-10 14:05:00', '') as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX clock_records_action/);
   });
 
   test.each([
@@ -463,7 +464,7 @@ describe('clock records', () => {
         '101',
         '101',
         'in',
-        `2026-03-10 10:00:${i % 60}`,
+        `2026-03-10 10:0${Math.floor(i / 60)}:${i % 60}`,
         `mark=one${i}x`,
         '[]',
         `t${i}`,

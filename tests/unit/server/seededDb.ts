@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { seedDefaults } from '../../../server/app.ts';
-import { openDatabase } from '../../../server/db.ts';
+import { openDataLayer } from '../../../server/db/index.ts';
 import { seed } from '../../../server/seed.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tc-unit-db-'));
@@ -15,13 +15,13 @@ const templates = new Map<number, string>();
 let copies = 0;
 
 /** A path to a fresh copy of the demo database seeded at `now`. */
-export function seededDbPath(now: number): string {
+export async function seededDbPath(now: number): Promise<string> {
   let template = templates.get(now);
   if (!template) {
     template = join(dir, `seed-${templates.size}.sqlite`);
-    const { db } = openDatabase(template);
-    seed(db, { now, ...seedDefaults() });
-    db.close();
+    const layer = await openDataLayer({ path: template });
+    seed(layer.sqlite as NonNullable<typeof layer.sqlite>, { now, ...seedDefaults() });
+    await layer.close();
     templates.set(now, template);
   }
   const copy = join(dir, `db-${++copies}.sqlite`);

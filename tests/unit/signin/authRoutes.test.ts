@@ -14,7 +14,11 @@ const ALT = 'http://127.0.0.1:4000';
 
 beforeEach(async () => {
   clock.now = START;
-  server = await buildServer({ dbPath: seededDbPath(START), now: () => clock.now, distDir: '/nonexistent' });
+  server = await buildServer({
+    dbPath: await seededDbPath(START),
+    now: () => clock.now,
+    distDir: '/nonexistent',
+  });
   server.ctx.origins.self = SELF;
   server.ctx.origins.alt = ALT;
 });
@@ -63,7 +67,7 @@ async function userCheck(user: string, token?: string) {
 }
 
 const sessions = () =>
-  server.ctx.db.prepare('SELECT user_id, company_id, areas FROM sessions ORDER BY rowid').all() as {
+  server.ctx.sqlite.prepare('SELECT user_id, company_id, areas FROM sessions ORDER BY rowid').all() as {
     user_id: number;
     company_id: number;
     areas: string | null;
