@@ -17,6 +17,9 @@ import {
 } from './db/index.ts';
 import { FormBody } from './form.ts';
 import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
+import manageRoutes, { newSetupCode } from './manage/index.ts';
+import { pictureRoute } from './manage/staff.ts';
+import { trackTerminals } from './manage/terminals.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
 import authRoutes from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
@@ -69,6 +72,8 @@ export interface ServerOptions {
   /** postgres://… : PostgreSQL in place of the SQLite file. */
   databaseUrl?: string;
   reset?: boolean;
+  /** A new (or reset) database stays empty: no demo data; the back office's first run makes the company. */
+  empty?: boolean;
   now?: () => number;
   distDir?: string;
   settings?: Partial<ServerSettings>;
@@ -144,8 +149,9 @@ export async function buildServer(
   const sqlite = layer.sqlite;
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
-    seed(sqlite, { now: now(), ...seedDefaults(opts.seed) });
+    if (!opts.empty) seed(sqlite, { now: now(), ...seedDefaults(opts.seed) });
   }
+  const noCompany = !(await db.selectFrom('companies').select('id').limit(1).executeTakeFirst());
   const token = await tokenSecrets(db, {
     key: opts.settings?.tokenKey ?? process.env.TOKEN_KEY,
     iv: opts.settings?.tokenIv ?? process.env.TOKEN_IV,
@@ -165,6 +171,9 @@ export async function buildServer(
     sessionTtl: opts.settings?.sessionTtl ?? 30 * 24 * 3600 * 1000,
     signInLimit: opts.settings?.signInLimit ?? positiveSetting('SIGN_IN_LIMIT', 20),
     userCheckLimit: opts.settings?.userCheckLimit ?? positiveSetting('USER_CHECK_LIMIT', 300),
+    setupCode: noCompany
+      ? (opts.settings?.setupCode ?? (process.env.SETUP_CODE || newSetupCode()))
+      : undefined,
   };
   const ctx: ServerContext = {
     db,
@@ -316,6 +325,13 @@ export async function buildServer(
       },
     });
   });
+  // the back office: its API, the pictures it stores, and where each terminal was last seen
+  await app.register(async (scope) => {
+    await manageRoutes(scope, ctx);
+    await pictureRoute(scope, ctx);
+  });
+  trackTerminals(app, ctx);
+  app.get('/manage', async (_req, reply) => reply.redirect('/manage/', 301));
 
   const distDir = opts.distDir ?? join(root, 'dist');
   if (existsSync(distDir)) {

@@ -40,7 +40,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('used_at', 'bigint')
     .execute();
 
-  await db.schema.alterTable('contacts').addColumn('title', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('contacts')
+    .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.alterTable('contacts').addColumn('archived_at', 'bigint').execute();
   await db.schema
     .createTable('contact_areas')
@@ -50,7 +53,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('contact_areas_pk', ['contact_id', 'area_id'])
     .execute();
   // the demo's staff belong to the areas of their shifts
-  await sql`INSERT INTO contact_areas (contact_id, area_id) SELECT DISTINCT contact_id, area_id FROM shifts`.execute(db);
+  await sql`INSERT INTO contact_areas (contact_id, area_id) SELECT DISTINCT contact_id, area_id FROM shifts`.execute(
+    db,
+  );
   await db.schema
     .createTable('staff_pictures')
     .ifNotExists()
@@ -61,9 +66,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await db.schema.alterTable('areas').addColumn('archived_at', 'bigint').execute();
-  await db.schema.alterTable('shifts').addColumn('note', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.createIndex('shifts_contact_start').ifNotExists().on('shifts').columns(['contact_id', 'start']).execute();
-  await db.schema.createIndex('shifts_area_date').ifNotExists().on('shifts').columns(['company_id', 'area_id', 'date']).execute();
+  await db.schema
+    .alterTable('shifts')
+    .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .createIndex('shifts_contact_start')
+    .ifNotExists()
+    .on('shifts')
+    .columns(['contact_id', 'start'])
+    .execute();
+  await db.schema
+    .createIndex('shifts_area_date')
+    .ifNotExists()
+    .on('shifts')
+    .columns(['company_id', 'area_id', 'date'])
+    .execute();
 
   await db.schema.alterTable('sessions').addColumn('last_seen', 'bigint').execute();
   await db.schema.alterTable('sessions').addColumn('address', 'text').execute();
@@ -87,5 +105,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     // JSON: [{ field, old, new }]
     .addColumn('changes', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('audit_log_company_at').ifNotExists().on('audit_log').columns(['company_id', 'at']).execute();
+  await db.schema
+    .createIndex('audit_log_company_at')
+    .ifNotExists()
+    .on('audit_log')
+    .columns(['company_id', 'at'])
+    .execute();
 }

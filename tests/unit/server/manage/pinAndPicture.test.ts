@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { guessablePin, newPin } from '../../../../server/manage/pin.ts';
 import { checkPicture, PICTURE_MAX_BYTES } from '../../../../server/manage/pictureRules.ts';
+import { guessablePin, newPin } from '../../../../server/manage/pin.ts';
 
 describe('PINs', () => {
   test.each([
