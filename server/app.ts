@@ -6,7 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel } from './channel.ts';
-import { envelope, requestOrigin, type ServerContext, type ServerSettings, sessionOf } from './context.ts';
+import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import {
   clearDatabase,
   type DatabaseTarget,
@@ -27,8 +27,6 @@ import launchRoutes from './routes/launch.ts';
 import shiftsRoutes from './routes/shifts.ts';
 import toilRoutes from './routes/toil.ts';
 import { type SeedOptions, seed } from './seed.ts';
-import timesheetRoutes from './timesheets/routes.ts';
-import { Timesheets } from './timesheets/service.ts';
 import { KyselyTimesheetStore } from './timesheets/store.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -306,24 +304,6 @@ export async function buildServer(
     await shiftsRoutes(scope, ctx);
     await clockRoutes(scope, ctx);
     await toilRoutes(scope, ctx);
-    await timesheetRoutes(scope, {
-      service: new Timesheets(timesheetStore, now),
-      store: timesheetStore,
-      askerOf: async (req) => {
-        const session = sessionOf(ctx, req);
-        if (!session) return null;
-        const user = await db
-          .selectFrom('users')
-          .select(['id', 'full_name'])
-          .where('id', '=', session.user_id)
-          .executeTakeFirst();
-        if (!user) return null;
-        return {
-          companyId: session.company_id,
-          actor: { userId: user.id, name: user.full_name, owner: true, areas: null },
-        };
-      },
-    });
   });
   // the back office: its API, the pictures it stores, and where each terminal was last seen
   await app.register(async (scope) => {

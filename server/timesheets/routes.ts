@@ -1,24 +1,21 @@
-// The back office's timesheet API: the period view, time cards and their edits, approvals and
-// unlocking, the exports, and the company's timesheet settings.
+// The back office's timesheet API, a group of server/manage/index.ts: behind its session, under
+// /api/manage/timesheets, refusals as `{ error, fields }`. The period view, time cards and their
+// edits, approvals and unlocking, the exports, and the company's timesheet settings.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { manager, refuse } from '../manage/index.ts';
 import type { TimesheetSettings } from './cards.ts';
 import type { Separator } from './csv.ts';
 import { periodRuleProblem } from './periods.ts';
-import { type Actor, TimesheetError, type TimesheetStore, type Timesheets } from './service.ts';
+import { type Actor, TimesheetError, Timesheets } from './service.ts';
+import { KyselyTimesheetStore } from './store.ts';
 
-export interface Asker {
+interface Asker {
   companyId: number;
   actor: Actor;
 }
 
-export interface TimesheetRouteOptions {
-  service: Timesheets;
-  store: TimesheetStore;
-  /** The signed-in back-office user of a request, or null (answered 401). */
-  askerOf: (req: FastifyRequest) => Promise<Asker | null>;
-}
-
-export const API = '/manage/api/timesheets';
+const API = '/timesheets';
 
 const DATE = '^\\d{4}-\\d{2}-\\d{2}$';
 const dateParams = {
@@ -34,22 +31,18 @@ const shiftParams = {
 const contactIds = { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 2000 } as const;
 const minutes = (max: number) => ({ type: 'integer', minimum: 0, maximum: max }) as const;
 
-export default async function timesheetRoutes(
-  app: FastifyInstance,
-  opts: TimesheetRouteOptions,
-): Promise<void> {
-  const { service } = opts;
+export async function timesheetRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = new KyselyTimesheetStore(ctx.db);
+  const service = new Timesheets(store, ctx.now);
 
-  // the session is looked at before the body is: a stranger learns nothing of the API's shapes
-  const askers = new WeakMap<FastifyRequest, Asker>();
-  app.addHook('preValidation', async (req, reply) => {
-    if (!req.url.startsWith(`${API}/`)) return;
-    const who = await opts.askerOf(req);
-    if (!who) return reply.code(401).send({ message: 'Sign in to the back office first' });
-    askers.set(req, who);
-  });
-  const asker = async (req: FastifyRequest, _reply: FastifyReply): Promise<Asker | null> =>
-    askers.get(req) ?? null;
+  const asker = async (req: FastifyRequest, _reply: FastifyReply): Promise<Asker | null> => {
+    const m = manager(req);
+    const owner = m.role === 'owner';
+    return {
+      companyId: m.companyId,
+      actor: { userId: m.userId, name: m.name, owner, areas: owner ? null : m.areaIds },
+    };
+  };
 
   // refusals carry their message; anything else is the server's fault and says no more
   const run = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
@@ -57,7 +50,7 @@ export default async function timesheetRoutes(
       return await work();
     } catch (e) {
       if (e instanceof TimesheetError) {
-        reply.code(e.status).send({ message: e.message });
+        await refuse(reply, e.status, { error: e.message, fields: e.field ? { [e.field]: e.message } : {} });
         return undefined;
       }
       throw e;
@@ -201,7 +194,7 @@ export default async function timesheetRoutes(
   app.get(`${API}/settings`, async (req, reply) => {
     const who = await asker(req, reply);
     if (!who) return reply;
-    return opts.store.settings(who.companyId);
+    return store.settings(who.companyId);
   });
 
   app.put(
@@ -246,11 +239,11 @@ export default async function timesheetRoutes(
       const who = await asker(req, reply);
       if (!who) return reply;
       if (!who.actor.owner)
-        return reply.code(403).send({ message: 'Only the owner can change the timesheet rules' });
+        return refuse(reply, 403, { error: 'Only the owner can change the timesheet rules' });
       const body = req.body as TimesheetSettings;
       const problem = periodRuleProblem(body.period);
-      if (problem) return reply.code(400).send({ message: problem });
-      await opts.store.saveSettings(who.companyId, body);
+      if (problem) return refuse(reply, 422, { error: problem, fields: { period: problem } });
+      await store.saveSettings(who.companyId, body);
       return body;
     },
   );
@@ -270,7 +263,7 @@ export default async function timesheetRoutes(
         who.actor,
         Number((req.params as { actionId: string }).actionId),
       );
-      if (!photo) return reply.code(404).send({ message: 'This photo is no longer kept' });
+      if (!photo) return refuse(reply, 404, { error: 'This photo is no longer kept' });
       return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(photo);
     },
   );

@@ -43,14 +43,16 @@ export interface StoredCorrection extends Correction {
   before: number | null;
 }
 
+/** An entry of the back office's audit: who, when, what, old → new. */
 export interface AuditEntry {
   at: number;
   by: Actor;
-  action: 'timesheet.correct' | 'timesheet.approve' | 'timesheet.unlock';
-  contactId: number | null;
-  shiftId: number | null;
-  /** What changed, for people: "end: 2026-03-11 (none) → 2026-03-11 20:00; reason: …". */
-  detail: string;
+  subject: 'shift' | 'staff';
+  subjectId: number;
+  subjectName: string;
+  action: 'time corrected' | 'timesheet approved' | 'timesheet unlocked';
+  areaIds: number[];
+  changes: { field: string; old: unknown; new: unknown }[];
 }
 
 /** What the timesheets read and write; one implementation per database. */
@@ -79,6 +81,8 @@ export class TimesheetError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** the field of the request the refusal is about */
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -132,6 +136,8 @@ export interface PeriodView {
   approvedCount: number;
   photoKeepDays: number;
 }
+
+const FIELD_NAME: Record<CorrectionField, string> = { start: 'start', end: 'end', break: 'break minutes' };
 
 export class Timesheets {
   constructor(
@@ -330,12 +336,12 @@ export class Timesheets {
             ? Number(value)
             : NaN;
       if (!Number.isInteger(n))
-        throw new TimesheetError(400, 'The break must be a whole number of minutes from 0 to 1440');
+        throw new TimesheetError(422, 'The break must be a whole number of minutes from 0 to 1440', 'value');
       return n;
     }
     const local = typeof value === 'string' ? wallAsUtc(value.trim()) : Number.NaN;
     if (Number.isNaN(local))
-      throw new TimesheetError(400, 'The time must be a real date and time (YYYY-MM-DD HH:mm)');
+      throw new TimesheetError(422, 'The time must be a real date and time (YYYY-MM-DD HH:mm)', 'value');
     return zone.instantOf(local);
   }
 
@@ -371,7 +377,8 @@ export class Timesheets {
       locked,
       clock: zone,
     });
-    if (problem) throw new TimesheetError(409, problem);
+    if (problem)
+      throw new TimesheetError(409, problem, problem.startsWith('Give a reason') ? 'reason' : 'value');
     const before = card
       ? body.field === 'start'
         ? card.start
@@ -380,27 +387,24 @@ export class Timesheets {
           : card.breakMinutes
       : null;
     const at = this.now();
-    const shown = (v: number | null) =>
-      v === null ? '(none)' : body.field === 'break' ? `${v} min` : zone.wallText(v);
+    const shown = (v: number | null) => (v === null ? null : body.field === 'break' ? v : zone.wallText(v));
+    const person = loaded.people.get(shift.contactId) ?? `#${shift.contactId}`;
+    const reason = body.reason.trim();
     const id = await this.store.addCorrection(
       companyId,
-      {
-        shiftId,
-        contactId: shift.contactId,
-        field: body.field,
-        value,
-        before,
-        reason: body.reason.trim(),
-        by: actor.name,
-        at,
-      },
+      { shiftId, contactId: shift.contactId, field: body.field, value, before, reason, by: actor.name, at },
       {
         at,
         by: actor,
-        action: 'timesheet.correct',
-        contactId: shift.contactId,
-        shiftId,
-        detail: `${body.field}: ${shown(before)} → ${shown(value)}; reason: ${body.reason.trim()}`,
+        subject: 'shift',
+        subjectId: shiftId,
+        subjectName: `${person}, ${card?.date ?? shift.start.slice(0, 10)}`,
+        action: 'time corrected',
+        areaIds: [shift.areaId],
+        changes: [
+          { field: FIELD_NAME[body.field], old: shown(before), new: shown(value) },
+          { field: 'reason', old: null, new: reason },
+        ],
       },
     );
     return { id, card: await this.timeCard(companyId, actor, shiftId) };
@@ -442,10 +446,15 @@ export class Timesheets {
       audit.push({
         at,
         by: actor,
-        action: 'timesheet.approve',
-        contactId: p.contactId,
-        shiftId: null,
-        detail: `approved ${view.period.start} to ${view.period.end}: ${p.totals.workedMinutes} minutes`,
+        subject: 'staff',
+        subjectId: p.contactId,
+        subjectName: p.name,
+        action: 'timesheet approved',
+        areaIds: p.areas,
+        changes: [
+          { field: 'pay period', old: null, new: `${view.period.start} to ${view.period.end}` },
+          { field: 'worked minutes', old: null, new: p.totals.workedMinutes },
+        ],
       });
     }
     if (contactIds !== null) {
@@ -460,11 +469,12 @@ export class Timesheets {
   async unlock(companyId: number, actor: Actor, date: string, contactIds: number[] | null, reason: string) {
     if (!actor.owner) throw new TimesheetError(403, 'Only the owner can unlock an approved period');
     if (!reason || reason.trim() === '')
-      throw new TimesheetError(400, 'Give a reason for unlocking the period');
+      throw new TimesheetError(422, 'Give a reason for unlocking the period', 'reason');
     const period = await this.period(companyId, date);
     const existing = await this.store.approvals(companyId, period.start);
     const chosen = existing.filter((a) => contactIds === null || contactIds.includes(a.contactId));
     if (chosen.length === 0) throw new TimesheetError(409, 'Nothing in this period is approved');
+    const people = await this.store.people(companyId);
     const at = this.now();
     await this.store.unlock(
       companyId,
@@ -473,10 +483,19 @@ export class Timesheets {
       chosen.map((a) => ({
         at,
         by: actor,
-        action: 'timesheet.unlock' as const,
-        contactId: a.contactId,
-        shiftId: null,
-        detail: `unlocked ${period.start} to ${period.end} (approved by ${a.by}); reason: ${reason.trim()}`,
+        subject: 'staff' as const,
+        subjectId: a.contactId,
+        subjectName: people.get(a.contactId) ?? `#${a.contactId}`,
+        action: 'timesheet unlocked' as const,
+        areaIds: [],
+        changes: [
+          {
+            field: 'pay period',
+            old: `${period.start} to ${period.end}, approved by ${a.by}`,
+            new: 'unlocked',
+          },
+          { field: 'reason', old: null, new: reason.trim() },
+        ],
       })),
     );
     return { period, unlocked: chosen.map((a) => a.contactId) };

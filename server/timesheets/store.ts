@@ -1,6 +1,7 @@
 // The timesheets' reads and writes over the data layer (SQLite or PostgreSQL, through Kysely).
 import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/index.ts';
+import { audit } from '../manage/audit.ts';
 import { actionOfRecord, type ClockAction } from './actions.ts';
 import { type CorrectionField, DEFAULT_SETTINGS, type RosterShift, type TimesheetSettings } from './cards.ts';
 import type { PeriodKind } from './periods.ts';
@@ -40,17 +41,6 @@ export type TimesheetTables = {
     by_user_id: number;
     by_name: string;
     approved_at: number;
-  };
-  timesheet_audit: {
-    id: Generated<number>;
-    company_id: number;
-    at: number;
-    by_user_id: number;
-    by_name: string;
-    action: string;
-    contact_id: number | null;
-    shift_id: number | null;
-    detail: string;
   };
 };
 
@@ -98,22 +88,15 @@ export function rowOfSettings(
 }
 
 async function writeAudit(db: TimesheetDb, companyId: number, entries: AuditEntry[]): Promise<void> {
-  if (entries.length === 0) return;
-  await db
-    .insertInto('timesheet_audit')
-    .values(
-      entries.map((e) => ({
-        company_id: companyId,
-        at: e.at,
-        by_user_id: e.by.userId,
-        by_name: e.by.name,
-        action: e.action,
-        contact_id: e.contactId,
-        shift_id: e.shiftId,
-        detail: e.detail,
-      })),
-    )
-    .execute();
+  for (const e of entries)
+    await audit(db, { userId: e.by.userId, name: e.by.name, companyId }, e.at, {
+      subject: e.subject,
+      subjectId: e.subjectId,
+      subjectName: e.subjectName,
+      action: e.action,
+      areaIds: e.areaIds,
+      changes: e.changes,
+    });
 }
 
 export class KyselyTimesheetStore implements TimesheetStore {
@@ -396,9 +379,10 @@ export class KyselyTimesheetStore implements TimesheetStore {
     }
   }
 
+  /** The audit entries of a company, newest first. */
   async auditOf(companyId: number, limit = 200) {
     return this.db
-      .selectFrom('timesheet_audit')
+      .selectFrom('audit_log')
       .selectAll()
       .where('company_id', '=', companyId)
       .orderBy('id', 'desc')

@@ -1,6 +1,6 @@
 // The timesheets: a company's rules, the edits managers make on top of the clock actions (the
-// actions themselves are never changed), the approvals that lock a person's pay period, and the
-// log of all three. Indexes for reading a period's shifts and actions by their wall times.
+// actions themselves are never changed), the approvals that lock a person's pay period (their
+// log is the back office's audit_log). Indexes for reading a period's shifts and actions by their wall times.
 import type { Kysely } from 'kysely';
 import { dialectOf, runScript } from '../dialect.ts';
 
@@ -47,18 +47,6 @@ CREATE TABLE timesheet_approvals (
   PRIMARY KEY (company_id, contact_id, period_start)
 );
 CREATE INDEX timesheet_approvals_days ON timesheet_approvals (company_id, period_end, period_start);
-CREATE TABLE timesheet_audit (
-  id ${id},
-  company_id INTEGER NOT NULL REFERENCES companies(id),
-  at ${big} NOT NULL,
-  by_user_id INTEGER NOT NULL,
-  by_name TEXT NOT NULL,
-  action TEXT NOT NULL,
-  contact_id INTEGER,
-  shift_id INTEGER,
-  detail TEXT NOT NULL
-);
-CREATE INDEX timesheet_audit_company ON timesheet_audit (company_id, at);
 CREATE INDEX clock_records_wall ON clock_records (company_id, datetime);
 CREATE INDEX shifts_company_start ON shifts (company_id, start);
 `,

@@ -129,26 +129,36 @@ describe.each([
     const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
       again.db,
     );
-    expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_across_processes', '0200_timesheets']);
+    expect(ran.rows.map((r) => r.name)).toEqual([
+      '0001_initial',
+      '0002_across_processes',
+      '0100_back_office',
+      '0200_timesheets',
+    ]);
     await again.close();
   });
 });
 
 const TABLES = [
   'areas',
+  'audit_log',
   'break_clocks',
   'clock_attempts',
   'clock_records',
   'companies',
+  'contact_areas',
   'contacts',
   'credential_failures',
+  'manager_areas',
+  'manager_links',
+  'manager_sessions',
   'photos',
   'seen_tokens',
   'server_settings',
   'sessions',
   'shifts',
+  'staff_pictures',
   'timesheet_approvals',
-  'timesheet_audit',
   'timesheet_corrections',
   'timesheet_settings',
   'user_companies',
@@ -184,6 +194,7 @@ describe.each([
       expect(ran.rows.map((r) => r.name)).toEqual([
         '0001_initial',
         '0002_across_processes',
+        '0100_back_office',
         '0200_timesheets',
       ]);
       await second.close();

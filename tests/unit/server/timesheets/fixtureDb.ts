@@ -5,6 +5,9 @@ import { areas, NOW, people, records, roster, settings, ZONE } from './fixture.t
 
 export const COMPANY = 1;
 export const SESSION = 'fixture-session-0123456789abcdef';
+/** Back-office sessions: the owner, and a manager of the Floor area. */
+export const OWNER_SESSION = 'fixture-owner-session-0123456789';
+export const MANAGER_SESSION = 'fixture-manager-session-01234567';
 
 export async function seedFixture(db: DB): Promise<void> {
   await db.insertInto('companies').values({ id: COMPANY, name: 'Harbour Café', timezone: ZONE }).execute();
@@ -67,7 +70,35 @@ export async function seedFixture(db: DB): Promise<void> {
     .insertInto('users')
     .values({ id: 1, email: 'manager@cafe.test', full_name: 'Maria Manager', password_hash: 'x' })
     .execute();
-  await db.insertInto('user_companies').values({ user_id: 1, company_id: COMPANY }).execute();
+  await db.insertInto('user_companies').values({ user_id: 1, company_id: COMPANY, role: 'owner' }).execute();
+  await db
+    .insertInto('users')
+    .values({ id: 2, email: 'floor@cafe.test', full_name: 'Flo Floor', password_hash: 'x' })
+    .execute();
+  await db
+    .insertInto('user_companies')
+    .values({ user_id: 2, company_id: COMPANY, role: 'manager' })
+    .execute();
+  await db.insertInto('manager_areas').values({ user_id: 2, company_id: COMPANY, area_id: 2 }).execute();
+  await db
+    .insertInto('manager_sessions')
+    .values([
+      {
+        id: OWNER_SESSION,
+        user_id: 1,
+        company_id: COMPANY,
+        created_at: NOW - 1000,
+        expires_at: NOW + 3_600_000,
+      },
+      {
+        id: MANAGER_SESSION,
+        user_id: 2,
+        company_id: COMPANY,
+        created_at: NOW - 1000,
+        expires_at: NOW + 3_600_000,
+      },
+    ])
+    .execute();
   await db
     .insertInto('sessions')
     .values({

@@ -8,14 +8,14 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../../server/app.ts';
 import { openDataLayer } from '../../../../server/db/index.ts';
 import { NOW } from './fixture.ts';
-import { SESSION, seedFixture } from './fixtureDb.ts';
+import { MANAGER_SESSION, OWNER_SESSION, seedFixture } from './fixtureDb.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'tc-timesheet-routes-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let files = 0;
-const API = '/manage/api/timesheets';
-const cookie = `tc_session=${SESSION}`;
+const API = '/api/manage/timesheets';
+const cookie = `tc_manage=${OWNER_SESSION}`;
 
 describe('the timesheet API', () => {
   let app: FastifyInstance;
@@ -28,19 +28,50 @@ describe('the timesheet API', () => {
   });
   afterEach(() => app.close());
 
-  const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, signedIn = true) =>
-    app.inject({ method, url, payload: payload as never, headers: signedIn ? { cookie } : {} });
+  const call = (
+    method: 'GET' | 'POST' | 'PUT',
+    url: string,
+    payload?: unknown,
+    who: string | null = cookie,
+  ) => app.inject({ method, url, payload: payload as never, headers: who ? { cookie: who } : {} });
 
   it.each([
     ['GET', `${API}/period`],
     ['GET', `${API}/cards/101`],
-    ['POST', `${API}/cards/101/corrections`],
-    ['POST', `${API}/periods/2026-03-02/approve`],
+    ['POST', `${API}/cards/101/corrections`, { field: 'end', value: '2026-03-02 17:00', reason: 'x' }],
+    ['POST', `${API}/periods/2026-03-02/approve`, {}],
     ['GET', `${API}/periods/2026-03-02/export`],
     ['GET', `${API}/settings`],
-  ] as const)('%s %s without a session is 401', async (method, url) => {
-    const res = await call(method, url, method === 'POST' ? {} : undefined, false);
-    expect([res.statusCode, res.json()]).toEqual([401, { message: 'Sign in to the back office first' }]);
+  ] as const)(
+    "%s %s without a session is 401, and with the terminal's session too",
+    async (method, url, body?: unknown) => {
+      for (const who of [null, 'tc_session=fixture-session-0123456789abcdef']) {
+        const res = await call(method, url, body, who);
+        expect([res.statusCode, res.json().error]).toEqual([401, 'Your session has ended. Sign in again.']);
+      }
+    },
+  );
+
+  it('a manager of one area: the others are not found, and only the owner unlocks or sets the rules', async () => {
+    const floor = `tc_manage=${MANAGER_SESSION}`;
+    const view = (await call('GET', `${API}/period?date=2026-03-11`, undefined, floor)).json();
+    expect(view.people.map((p: { name: string }) => p.name)).toEqual(['Chloé Martin', 'Ben Okafor']);
+    expect((await call('GET', `${API}/cards/108`, undefined, floor)).statusCode).toBe(404);
+    const edit = await call(
+      'POST',
+      `${API}/cards/108/corrections`,
+      { field: 'end', value: '2026-03-10 17:00', reason: 'x' },
+      floor,
+    );
+    expect(edit.statusCode).toBe(404);
+    await call('POST', `${API}/periods/2026-03-02/approve`, {}, floor);
+    const unlock = await call('POST', `${API}/periods/2026-03-02/unlock`, { reason: 'x' }, floor);
+    expect([unlock.statusCode, unlock.json().error]).toEqual([
+      403,
+      'Only the owner can unlock an approved period',
+    ]);
+    const s = (await call('GET', `${API}/settings`, undefined, floor)).json();
+    expect((await call('PUT', `${API}/settings`, s, floor)).statusCode).toBe(403);
   });
 
   it('the period of today, in the company zone, and a named one', async () => {
@@ -70,7 +101,14 @@ describe('the timesheet API', () => {
       value: '2026-03-11 11:00',
       reason: 'x',
     });
-    expect([bad.statusCode, bad.json().message]).toEqual([409, 'The shift would end before it starts']);
+    expect([bad.statusCode, bad.json()]).toEqual([
+      409,
+      {
+        error: 'The shift would end before it starts',
+        fields: { value: 'The shift would end before it starts' },
+        rows: [],
+      },
+    ]);
     const ok = await call('POST', `${API}/cards/302/corrections`, {
       field: 'end',
       value: '2026-03-11 20:00',
@@ -108,8 +146,8 @@ describe('the timesheet API', () => {
     expect(s.period).toEqual({ kind: 'weekly', anchor: '2026-03-02' });
     const monthly = { ...s, period: { kind: 'monthly', anchor: '2026-01-29' } };
     const bad = await call('PUT', `${API}/settings`, monthly);
-    expect([bad.statusCode, bad.json().message]).toEqual([
-      400,
+    expect([bad.statusCode, bad.json().error]).toEqual([
+      422,
       'A monthly pay period must start on a day from 1 to 28',
     ]);
     const good = await call('PUT', `${API}/settings`, {

@@ -144,19 +144,23 @@ describe.each([
     expect(views.map((v) => v.approvedCount)).toEqual([3, 4]);
     const audit = await store.auditOf(COMPANY);
     expect(audit.map((a) => a.action).reverse()).toEqual([
-      'timesheet.approve',
-      'timesheet.approve',
-      'timesheet.approve',
-      'timesheet.unlock',
-      'timesheet.unlock',
-      'timesheet.unlock',
-      'timesheet.correct',
-      'timesheet.correct',
-      ...Array(7).fill('timesheet.approve'),
+      ...Array(3).fill('timesheet approved'),
+      ...Array(3).fill('timesheet unlocked'),
+      'time corrected',
+      'time corrected',
+      ...Array(7).fill('timesheet approved'),
     ]);
-    expect(audit.find((a) => a.shift_id === 108)?.detail).toBe(
-      'end: 2026-03-10 19:30 → 2026-03-10 17:00; reason: Clocked out late by mistake; left at 17:00',
-    );
+    const edit = audit.find((a) => a.subject === 'shift' && a.subject_id === 108)!;
+    expect([edit.user_name, edit.at, edit.subject_name, edit.area_ids, JSON.parse(edit.changes)]).toEqual([
+      'Maria Manager',
+      NOW,
+      'Ana Lima, 2026-03-10',
+      ',1,',
+      [
+        { field: 'end', old: '2026-03-10 19:30', new: '2026-03-10 17:00' },
+        { field: 'reason', old: null, new: 'Clocked out late by mistake; left at 17:00' },
+      ],
+    ]);
   });
 
   it.each([
@@ -182,7 +186,7 @@ describe.each([
       'no time',
       102,
       { field: 'start', value: '2026-02-30 09:00', reason: 'x' },
-      '400 The time must be a real date and time (YYYY-MM-DD HH:mm)',
+      '422 The time must be a real date and time (YYYY-MM-DD HH:mm)',
     ],
     ['an unknown shift', 999, { field: 'end', value: '2026-03-03 17:05', reason: 'x' }, '404 Unknown shift'],
   ] as const)('refuses %s and changes nothing', async (_, shiftId, body, message) => {
@@ -222,17 +226,20 @@ describe.each([
       '403 Only the owner can unlock an approved period',
     );
     expect(await refusal(service.unlock(COMPANY, owner, '2026-03-02', null, ''))).toBe(
-      '400 Give a reason for unlocking the period',
+      '422 Give a reason for unlocking the period',
     );
     await service.unlock(COMPANY, owner, '2026-03-02', [11], 'Ana was on time on Tuesday');
     expect(await refusal(edit())).toBe('made');
     const [last, unlock] = await store.auditOf(COMPANY);
-    expect(last.action).toBe('timesheet.correct');
-    expect([unlock.action, unlock.by_name, unlock.contact_id, unlock.detail]).toEqual([
-      'timesheet.unlock',
+    expect(last.action).toBe('time corrected');
+    expect([unlock.action, unlock.user_name, unlock.subject_id, JSON.parse(unlock.changes)]).toEqual([
+      'timesheet unlocked',
       'Maria Manager',
       11,
-      'unlocked 2026-03-02 to 2026-03-08 (approved by Maria Manager); reason: Ana was on time on Tuesday',
+      [
+        { field: 'pay period', old: '2026-03-02 to 2026-03-08, approved by Maria Manager', new: 'unlocked' },
+        { field: 'reason', old: null, new: 'Ana was on time on Tuesday' },
+      ],
     ]);
   });
 
