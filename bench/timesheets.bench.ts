@@ -136,17 +136,10 @@ async function seedMonth(db: DB): Promise<{ shifts: number; actions: number }> {
     .insertInto('users')
     .values({ id: 1, email: 'owner@bench.test', full_name: 'Bench Owner', password_hash: 'x' })
     .execute();
-  await db.insertInto('user_companies').values({ user_id: 1, company_id: 1 }).execute();
+  await db.insertInto('user_companies').values({ user_id: 1, company_id: 1, role: 'owner' }).execute();
   await db
-    .insertInto('sessions')
-    .values({
-      id: SESSION,
-      user_id: 1,
-      company_id: 1,
-      areas: '[]',
-      created_at: 0,
-      expires_at: Date.now() + 86_400_000,
-    })
+    .insertInto('manager_sessions')
+    .values({ id: SESSION, user_id: 1, company_id: 1, created_at: 0, expires_at: NOW + 86_400_000 })
     .execute();
   await resyncIds(db);
   return { shifts: shifts.length, actions: records.length };
@@ -219,15 +212,15 @@ async function sqliteRun(): Promise<Row[]> {
     const server = await startServer({ dbPath: path, port: 0, distDir: '/nonexistent', now: () => NOW });
     try {
       const get = async (url: string) => {
-        const res = await fetch(`${server.url}${url}`, { headers: { cookie: `tc_session=${SESSION}` } });
+        const res = await fetch(`${server.url}${url}`, { headers: { cookie: `tc_manage=${SESSION}` } });
         if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
         return url.includes('/export') ? res.arrayBuffer() : res.json();
       };
-      const api = '/manage/api/timesheets';
+      const api = '/api/manage/timesheets';
       const view = await timed(() => get(`${api}/period?date=2026-03-15`));
       const approve = await fetch(`${server.url}${api}/periods/2026-03-15/approve`, {
         method: 'POST',
-        headers: { cookie: `tc_session=${SESSION}`, 'content-type': 'application/json' },
+        headers: { cookie: `tc_manage=${SESSION}`, 'content-type': 'application/json' },
         body: '{}',
       });
       if (!approve.ok) throw new Error(`approve: ${approve.status}`);
