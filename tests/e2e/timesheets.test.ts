@@ -192,10 +192,6 @@ describe('timesheets in the back office', () => {
           targets: await smallTargets(page, 'main button, main a[href], main summary'),
         };
         expect(report, hash).toEqual({ axe: [], contrast: [], targets: [] });
-        await page.screenshot({
-          path: join(tmpdir(), `timesheets-${hash.replace(/\W+/g, '-')}-${size.width}.png`),
-          fullPage: true,
-        });
         expect(errors).toEqual([]);
       } finally {
         await context.close();

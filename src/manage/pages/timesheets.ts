@@ -155,7 +155,7 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
       { class: 'summary-line' },
       everyone === 0
         ? 'No one has clocked in this period.'
-        : `${everyone} ${everyone === 1 ? 'person' : 'people'}, ${flagged} to look at, ${v.approvedCount} approved. ` +
+        : `${everyone} ${everyone === 1 ? 'person' : 'people'}, ${flagged} with flags, ${v.approvedCount} approved. ` +
             `${hm(v.totals.workedMinutes)} worked (${hm(v.totals.overtimeMinutes)} overtime, ${hm(v.totals.toilMinutes)} TOIL). Times in ${v.zone}.`,
     ),
   );
@@ -210,7 +210,7 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
         h('span', { class: 'name' }, person.name),
         ' ',
         t.flagged
-          ? h('span', { class: 'tag warn' }, `${t.flagged} to look at`)
+          ? h('span', { class: 'tag warn' }, `${t.flagged} flagged ${t.flagged === 1 ? 'shift' : 'shifts'}`)
           : h('span', { class: 'tag' }, 'Nothing flagged'),
         ' ',
         status,
@@ -577,7 +577,6 @@ function correctionForm(app: ManageApp, t: TimeCardView): HTMLFormElement {
     name: 'value',
     value: current(first),
     autocomplete: 'off',
-    inputmode: 'numeric',
   });
   which.addEventListener('change', () => {
     input.value = current(which.value);
