@@ -66,7 +66,13 @@ export interface TimesheetStore {
   /** Clock actions whose wall time is in [from, to). */
   actions(companyId: number, from: string, to: string): Promise<ClockAction[]>;
   corrections(companyId: number, shiftIds: number[]): Promise<StoredCorrection[]>;
-  addCorrection(companyId: number, c: Omit<StoredCorrection, 'id'>, audit: AuditEntry): Promise<number>;
+  /** Adds an edit unless one of `days` has been approved for the person meanwhile (then null). */
+  addCorrection(
+    companyId: number,
+    c: Omit<StoredCorrection, 'id'>,
+    audit: AuditEntry,
+    days: string[],
+  ): Promise<number | null>;
   people(companyId: number): Promise<Map<number, string>>;
   areas(companyId: number): Promise<Map<number, string>>;
   approvals(companyId: number, periodStart: string): Promise<Approval[]>;
@@ -367,7 +373,7 @@ export class Timesheets {
     );
     const locked = (date: string) =>
       approvals.some((a) => a.contactId === shift.contactId && a.periodStart <= date && date <= a.periodEnd);
-    const problem = correctionProblem({
+    const check = {
       shift,
       card,
       others,
@@ -376,7 +382,8 @@ export class Timesheets {
       reason: body.reason ?? '',
       locked,
       clock: zone,
-    });
+    };
+    const problem = correctionProblem(check);
     if (problem)
       throw new TimesheetError(409, problem, problem.startsWith('Give a reason') ? 'reason' : 'value');
     const before = card
@@ -406,7 +413,9 @@ export class Timesheets {
           { field: 'reason', old: null, new: reason },
         ],
       },
+      [...new Set(span.map(dayText))],
     );
+    if (id === null) throw new TimesheetError(409, correctionProblem({ ...check, locked: () => true }) ?? '');
     return { id, card: await this.timeCard(companyId, actor, shiftId) };
   }
 

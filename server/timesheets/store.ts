@@ -234,8 +234,20 @@ export class KyselyTimesheetStore implements TimesheetStore {
     return out;
   }
 
-  async addCorrection(companyId: number, c: Omit<StoredCorrection, 'id'>, audit: AuditEntry) {
+  async addCorrection(companyId: number, c: Omit<StoredCorrection, 'id'>, audit: AuditEntry, days: string[]) {
     return this.db.transaction().execute(async (tx) => {
+      // approved while the edit was being checked: refused after all
+      for (const day of days) {
+        const locked = await tx
+          .selectFrom('timesheet_approvals')
+          .select('contact_id')
+          .where('company_id', '=', companyId)
+          .where('contact_id', '=', c.contactId)
+          .where('period_start', '<=', day)
+          .where('period_end', '>=', day)
+          .executeTakeFirst();
+        if (locked) return null;
+      }
       const row = await tx
         .insertInto('timesheet_corrections')
         .values({

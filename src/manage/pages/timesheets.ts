@@ -159,6 +159,10 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
             `${hm(v.totals.workedMinutes)} worked (${hm(v.totals.overtimeMinutes)} overtime, ${hm(v.totals.toilMinutes)} TOIL). Times in ${v.zone}.`,
     ),
   );
+  if (app.me.company.method === 'Photo' || app.me.company.method === 'Facial')
+    main.append(
+      h('p', { class: 'hint' }, `Clock photos are kept for ${v.photoKeepDays} days, then deleted.`),
+    );
   if (everyone === 0) return;
 
   const actionsError = formError();

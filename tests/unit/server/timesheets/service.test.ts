@@ -243,6 +243,41 @@ describe.each([
     ]);
   });
 
+  it('an approval that lands while an edit is checked still refuses the edit', async () => {
+    await service.approve(COMPANY, owner, '2026-03-02', [11]);
+    // the check saw no approval; the write finds it
+    const blind = Object.assign(Object.create(store), { approvalsBetween: async () => [] });
+    const racing = new Timesheets(blind, () => NOW);
+    expect(
+      await refusal(
+        racing.correct(COMPANY, owner, 102, { field: 'start', value: '2026-03-03 09:00', reason: 'x' }),
+      ),
+    ).toBe(
+      '409 The pay period holding 2026-03-03 is approved and locked: an owner must unlock it before it can be changed',
+    );
+    expect(await store.corrections(COMPANY, [102])).toEqual([]);
+  });
+
+  it("photos are kept for the company's days, then deleted; a kept one is served to its area's managers", async () => {
+    const day = 86_400_000;
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    await layer.db
+      .insertInto('photos')
+      .values([
+        { token: 'token-1', shift_id: '101', action: 'in', data: jpeg, received_at: NOW - 31 * day },
+        { token: 'token-25', shift_id: '301', action: 'in', data: jpeg, received_at: NOW - 29 * day },
+      ])
+      .execute();
+    expect((await service.photo(COMPANY, owner, 25))?.toString('base64')).toBe(jpeg);
+    expect(await service.photo(COMPANY, { ...manager, areas: [1] }, 25)).toBeNull();
+    await store.prunePhotos(NOW);
+    expect(await service.photo(COMPANY, owner, 1)).toBeNull();
+    expect(await service.photo(COMPANY, manager, 25)).not.toBeNull();
+    await store.saveSettings(COMPANY, { ...(await store.settings(COMPANY)), photoKeepDays: 7 });
+    await store.prunePhotos(NOW);
+    expect(await service.photo(COMPANY, owner, 25)).toBeNull();
+  });
+
   it('a manager sees and exports only the areas they manage', async () => {
     const view = await service.periodView(COMPANY, manager, '2026-03-09');
     expect(view.people.map((p) => p.name)).toEqual(['Chloé Martin', 'Ben Okafor']);
