@@ -465,11 +465,11 @@ async function renderCard(main: HTMLElement, app: ManageApp, shiftId: number): P
       ),
       ...row(
         'Worked',
-        c && c.start && c.end
+        c?.start && c.end
           ? `${hm(c.workedMinutes)} (${hm(c.regularMinutes)} regular, ${hm(c.overtimeMinutes)} overtime)`
           : '—',
       ),
-      ...row('Flags', c && c.flags.length ? flagList(c.flags) : 'none'),
+      ...row('Flags', c?.flags.length ? flagList(c.flags) : 'none'),
       ...row(
         'Breaks',
         t.breakSource === 'clocked'
@@ -571,7 +571,7 @@ function correctionForm(app: ManageApp, t: TimeCardView): HTMLFormElement {
       : f === 'end'
         ? (c?.end ?? t.roster.end)
         : String(c?.breakMinutes ?? t.roster.breakMinutes);
-  const first = c && c.start && !c.end ? 'end' : 'start';
+  const first = c?.start && !c.end ? 'end' : 'start';
   const which = select(
     'field',
     (['start', 'end', 'break'] as const).map((f) => ({ value: f, label: FIELD_LABEL[f] })),
@@ -592,7 +592,7 @@ function correctionForm(app: ManageApp, t: TimeCardView): HTMLFormElement {
     h(
       'h2',
       { id: 'edit-title' },
-      c && c.start && !c.end ? 'Add the missing clock-out' : 'Correct this time card',
+      c?.start && !c.end ? 'Add the missing clock-out' : 'Correct this time card',
     ),
     h(
       'div',
