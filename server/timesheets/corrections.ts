@@ -1,5 +1,5 @@
 import type { CorrectionField, RosterShift, TimeCard } from './cards.ts';
-import type { ZoneClock } from './zoneTime.ts';
+import { wallAsUtc, type ZoneClock } from './zoneTime.ts';
 
 export interface CorrectionCheck {
   shift: RosterShift;
@@ -16,6 +16,7 @@ export interface CorrectionCheck {
 }
 
 const MAX_BREAK = 24 * 60;
+const DAY = 86_400_000;
 
 /** Why an edit is refused, or null when it may be made. Nothing is changed either way. */
 export function correctionProblem(c: CorrectionCheck): string | null {
@@ -24,6 +25,11 @@ export function correctionProblem(c: CorrectionCheck): string | null {
     if (!Number.isInteger(c.value) || c.value < 0 || c.value > MAX_BREAK)
       return 'The break must be a whole number of minutes from 0 to 1440';
   } else if (!Number.isFinite(c.value)) return 'The time is not a real date and time';
+  else {
+    const from = c.clock.instantOf(wallAsUtc(c.shift.start)) - DAY;
+    const to = c.clock.instantOf(wallAsUtc(c.shift.end)) + DAY;
+    if (c.value < from || c.value > to) return 'The time must be within a day of the rostered shift';
+  }
   const start = c.field === 'start' ? c.value : (c.card?.start ?? null);
   const end = c.field === 'end' ? c.value : (c.card?.end ?? null);
   const breakMinutes = c.field === 'break' ? c.value : (c.card?.breakMinutes ?? 0);

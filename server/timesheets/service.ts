@@ -426,15 +426,25 @@ export class Timesheets {
   }
 
   async approve(companyId: number, actor: Actor, date: string, contactIds: number[] | null) {
-    const view = await this.periodView(companyId, actor, date);
+    // an approval locks all of a person's cards, those of other areas too: it is judged on them all
+    const view = await this.periodView(companyId, { ...actor, areas: null }, date);
     const at = this.now();
     const approved: number[] = [];
     const refused: { contactId: number; name: string; reason: string }[] = [];
     const rows: Approval[] = [];
     const audit: AuditEntry[] = [];
-    for (const p of view.people) {
+    const people = view.people.filter((p) => p.cards.some((c) => this.visible(actor, c.areaId)));
+    for (const p of people) {
       if (contactIds !== null && !contactIds.includes(p.contactId)) continue;
       if (p.approved) continue;
+      if (p.cards.some((c) => !this.visible(actor, c.areaId))) {
+        refused.push({
+          contactId: p.contactId,
+          name: p.name,
+          reason: 'Some of their shifts are in areas you do not manage: the owner approves this period',
+        });
+        continue;
+      }
       const open = p.cards.find((c) => c.start === null || c.end === null);
       if (open) {
         refused.push({
@@ -468,7 +478,7 @@ export class Timesheets {
     }
     if (contactIds !== null) {
       for (const id of contactIds)
-        if (!view.people.some((p) => p.contactId === id))
+        if (!people.some((p) => p.contactId === id))
           refused.push({ contactId: id, name: `#${id}`, reason: 'No time cards in this period' });
     }
     if (rows.length > 0) await this.store.approve(companyId, rows, audit);

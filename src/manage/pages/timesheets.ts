@@ -111,6 +111,8 @@ function failure(main: HTMLElement, message: string): void {
   main.append(h('p', { class: 'form-error', role: 'alert' }, message));
 }
 
+let lastDownload: string | null = null;
+
 const periodPath = (date: string) => `timesheets?date=${date}`;
 
 export const timesheetsSection: Section = {
@@ -400,12 +402,14 @@ function exportForm(p: Period): HTMLFormElement {
       }
       const name =
         /filename="([^"]+)"/.exec(res.headers.get('Content-Disposition') ?? '')?.[1] ?? 'timesheet.csv';
+      // the file before is let go once the next one is made: the browser has it saved by then
+      if (lastDownload) URL.revokeObjectURL(lastDownload);
       const url = URL.createObjectURL(await res.blob());
+      lastDownload = url;
       const a = h('a', { href: url, download: name, class: 'visually-hidden' }, name);
       document.body.append(a);
       a.click();
       a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
       announce(`${name} downloaded.`);
     });
   });

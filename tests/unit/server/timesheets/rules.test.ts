@@ -380,6 +380,12 @@ describe('an edit is checked before it is made', () => {
     ],
     ['a break longer than the shift', () => check('break', 481), 'The break would be longer than the shift'],
     [
+      'a start two days before the roster',
+      () => check('start', at('2026-05-31 09:00:00')),
+      'The time must be within a day of the rostered shift',
+    ],
+    ['a start just within the day before', () => check('start', at('2026-06-01 09:01:00')), null],
+    [
       'a break of part minutes',
       () => check('break', 12.5),
       'The break must be a whole number of minutes from 0 to 1440',

@@ -278,6 +278,52 @@ describe.each([
     expect(await service.photo(COMPANY, owner, 25)).toBeNull();
   });
 
+  it('a manager approves only people whose shifts all lie in their areas', async () => {
+    // Ana (Kitchen) also works a Floor shift in the second week
+    await layer.db
+      .insertInto('shifts')
+      .values({
+        id: 109,
+        company_id: COMPANY,
+        area_id: 2,
+        contact_id: 11,
+        date: '2026-03-12',
+        start: '2026-03-12 09:00:00',
+        end: '2026-03-12 13:00:00',
+      })
+      .execute();
+    await layer.db
+      .insertInto('clock_records')
+      .values(
+        (['clock_in', 'clock_out'] as const).map((endpoint, i) => ({
+          company_id: COMPANY,
+          endpoint,
+          action: endpoint.slice(6),
+          contact_id: '11',
+          shift_id: '109',
+          clocktype: endpoint.slice(6),
+          datetime: i ? '2026-03-12 13:00:00' : '2026-03-12 09:00:00',
+          raw_body: '',
+          fields: '[]',
+          received_at: NOW - 86_400_000,
+        })),
+      )
+      .execute();
+    await service.correct(COMPANY, owner, 302, { field: 'end', value: '2026-03-11 20:00', reason: 'forgot' });
+    const r = await service.approve(COMPANY, manager, '2026-03-09', null);
+    expect(r.approved.sort()).toEqual([12, 13]);
+    expect(r.refused).toEqual([
+      {
+        contactId: 11,
+        name: 'Ana Lima',
+        reason: 'Some of their shifts are in areas you do not manage: the owner approves this period',
+      },
+    ]);
+    expect((await service.approve(COMPANY, manager, '2026-03-09', [14])).refused[0].reason).toBe(
+      'No time cards in this period',
+    );
+  });
+
   it('a manager sees and exports only the areas they manage', async () => {
     const view = await service.periodView(COMPANY, manager, '2026-03-09');
     expect(view.people.map((p) => p.name)).toEqual(['Chloé Martin', 'Ben Okafor']);
