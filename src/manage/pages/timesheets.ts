@@ -250,9 +250,9 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
           h(
             'tr',
             { class: c.flags.length ? 'flagged' : undefined },
-            h('th', { scope: 'row' }, c.date),
-            h('td', {}, timeCell(c.start, c.edited.start)),
-            h('td', {}, timeCell(c.end, c.edited.end)),
+            h('th', { scope: 'row', class: 'nowrap' }, c.date),
+            h('td', {}, timeCell(c.start, c.edited.start, c.date)),
+            h('td', {}, timeCell(c.end, c.edited.end, c.date)),
             h('td', {}, c.start && c.end ? `${c.breakMinutes} min${c.edited.break ? ' (edited)' : ''}` : ''),
             h('td', {}, c.start && c.end ? hm(c.workedMinutes) : ''),
             h('td', {}, flagList(c.flags)),
@@ -320,9 +320,11 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
   );
 }
 
-function timeCell(text: string | null, edited: boolean): string {
+/** A card's time: its hour alone on the card's own day, with the date on another. */
+function timeCell(text: string | null, edited: boolean, day?: string): string {
   if (!text) return 'missing';
-  return edited ? `${text} (edited)` : text;
+  const shown = day && text.startsWith(`${day} `) ? text.slice(11) : text;
+  return edited ? `${shown} (edited)` : shown;
 }
 
 /** The export: kind, separator, byte-order mark, draft; downloaded as a file, a refusal shown here. */
@@ -448,7 +450,7 @@ async function renderCard(main: HTMLElement, app: ManageApp, shiftId: number): P
     );
   }
   const row = (k: string, v: Node | string) => [h('dt', {}, k), h('dd', {}, v)];
-  const clockText = (s: string | null) => s ?? 'not clocked';
+  const clockText = (s: string | null, what: string) => s ?? `no ${what}`;
   main.append(
     h(
       'dl',
@@ -458,7 +460,7 @@ async function renderCard(main: HTMLElement, app: ManageApp, shiftId: number): P
       ...row(
         'Clocked',
         t.clocked
-          ? `${clockText(t.clocked.start)} to ${clockText(t.clocked.end)}, break ${t.clocked.breakMinutes} min`
+          ? `${clockText(t.clocked.start, 'clock-in')} to ${clockText(t.clocked.end, 'clock-out')}, break ${t.clocked.breakMinutes} min`
           : 'no clock actions',
       ),
       ...row(
