@@ -345,10 +345,18 @@ export class Timesheets {
         throw new TimesheetError(422, 'The break must be a whole number of minutes from 0 to 1440', 'value');
       return n;
     }
-    const local = typeof value === 'string' ? wallAsUtc(value.trim()) : Number.NaN;
-    if (Number.isNaN(local))
+    // an offset after the time ("2026-11-01 01:30 -05:00") picks one of the two readings of the
+    // hour the clocks go back; without one it is the first
+    const m = typeof value === 'string' ? /^(.+?)(?:\s*([+-])(\d\d):(\d\d))?$/.exec(value.trim()) : null;
+    const local = m ? wallAsUtc(m[1]) : Number.NaN;
+    if (!m || Number.isNaN(local))
       throw new TimesheetError(422, 'The time must be a real date and time (YYYY-MM-DD HH:mm)', 'value');
-    return zone.instantOf(local);
+    if (!m[2]) return zone.instantOf(local);
+    const offset = (m[2] === '-' ? -1 : 1) * (Number(m[3]) * 60 + Number(m[4])) * 60_000;
+    const at = local - offset;
+    if (zone.offsetAt(at) !== offset)
+      throw new TimesheetError(422, `${m[1]} is not at ${m[2]}${m[3]}:${m[4]} in ${zone.zone}`, 'value');
+    return at;
   }
 
   async correct(

@@ -205,6 +205,38 @@ describe.each([
     expect(await store.auditOf(COMPANY)).toEqual([]);
   });
 
+  it.each([
+    ['2026-03-10 17:00', '2026-03-10 17:00'],
+    ['2026-03-10T17:00', '2026-03-10 17:00'],
+    ['2026-03-10 17:00 -04:00', '2026-03-10 17:00'],
+  ])('a time written %s is read as %s', async (value, shown) => {
+    const r = await service.correct(COMPANY, owner, 108, { field: 'end', value, reason: 'left at 17:00' });
+    expect(r.card.card?.end).toBe(shown);
+  });
+
+  it('an offset that is not the zone’s at that time is refused', async () => {
+    // New York is at -04:00 from 8 March
+    expect(
+      await refusal(
+        service.correct(COMPANY, owner, 108, { field: 'end', value: '2026-03-10 17:00 -05:00', reason: 'x' }),
+      ),
+    ).toBe('422 2026-03-10 17:00 is not at -05:00 in America/New_York');
+  });
+
+  it('totals per area and per person add up to the period', async () => {
+    const view = await service.periodView(COMPANY, owner, '2026-03-02');
+    expect(view.areas.map((a) => [a.name, a.totals.workedMinutes, a.totals.cards])).toEqual([
+      ['Floor', 377 + 456, 2],
+      ['Kitchen', 2641, 6],
+    ]);
+    expect(view.people.map((p) => [p.name, p.totals.workedMinutes, p.totals.flagged])).toEqual([
+      ['Ana Lima', 2641, 5],
+      ['Ben Okafor', 377, 0],
+      ['Chloé Martin', 456, 0],
+    ]);
+    expect(view.totals.workedMinutes).toBe(2641 + 377 + 456);
+  });
+
   it('a locked period refuses edits until the owner unlocks it, which is audited', async () => {
     await service.approve(COMPANY, owner, '2026-03-02', [11]);
     const edit = () =>
