@@ -122,6 +122,17 @@ describe('timesheets in the back office', () => {
         [108, 'end', false, 'Clocked out late by mistake; left at 17:00'],
       ]);
 
+      // the edits are in the back office's audit: who, when, old → new, why
+      await page.goto(`${server.url}/manage/#/audit?day=2026-03-16`);
+      const row = page.getByRole('row', { name: /time corrected shift: Chloé Martin, 2026-03-11/ });
+      expect(await row.textContent()).toContain('Maria Manager');
+      expect(await row.locator('ul.changes li').allTextContents()).toEqual([
+        'end: — → 2026-03-11 20:00',
+        'reason: — → Forgot to clock out; shift lead confirms 20:00',
+      ]);
+      expect(await row.locator('td').first().textContent()).toBe('12:00');
+
+      await page.goto(`${server.url}/manage/#/timesheets?card=108`);
       await page.getByRole('link', { name: '← Pay period 2026-03-09 to 2026-03-15' }).click();
       await page.getByRole('button', { name: 'Approve everyone' }).click();
       await page.locator('.tag.approved').nth(3).waitFor();
