@@ -74,7 +74,7 @@ const shiftBody = {
     start: { type: 'string', maxLength: 40 },
     end: { type: 'string', maxLength: 40 },
     endsNextDay: { type: 'boolean' },
-    breakMinutes: { type: ['string', 'integer'], maxLength: 40 },
+    breakMinutes: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'integer' }] },
     note: { type: 'string', maxLength: 5000 },
   },
   required: ['contactId', 'areaId', 'date', 'start', 'end'],

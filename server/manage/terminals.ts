@@ -2,6 +2,7 @@
 // a digest of its session id: the id itself is the terminal's cookie and never leaves the server.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { announceAreas } from '../channel.ts';
 import { readCookie, SESSION_COOKIE, type ServerContext } from '../context.ts';
 import { audit } from './audit.ts';
 import { type Manager, manager, refuse } from './index.ts';
@@ -90,6 +91,9 @@ export async function terminalRoutes(app: FastifyInstance, ctx: ServerContext): 
         changes: [{ field: 'session', old: 'signed in', new: 'ended' }],
       });
     });
+    // its board refresh (asked by the channel) is answered 401: the terminal goes to its sign-in
+    // screen now rather than at its next heartbeat
+    announceAreas(ctx.channel, m.companyId, chosen(found.areas));
     return { ok: true };
   });
 }

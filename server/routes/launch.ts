@@ -32,7 +32,8 @@ function chosenAreas(session: SessionRow): number[] {
 
 export function areasOf(ctx: ServerContext, companyId: number): { Area: { id: number; name: string } }[] {
   const rows = ctx.sqlite
-    .prepare('SELECT id, name FROM areas WHERE company_id = ? ORDER BY sort, id')
+    // an area the back office archived is no longer offered
+    .prepare('SELECT id, name FROM areas WHERE company_id = ? AND archived_at IS NULL ORDER BY sort, id')
     .all(companyId) as {
     id: number;
     name: string;

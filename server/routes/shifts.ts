@@ -1,6 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { companyById, envelope, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
-import { utcText, zoneOffsetSeconds } from '../time.ts';
+import { utcText, wireDateTime, zoneNow, zoneOffsetSeconds } from '../time.ts';
+
+/**
+ * Which shifts a board holds: every clocked-in one, and the others of today (in the company's
+ * zone) or starting within the next 12 hours, until 12 hours after their end. A roster of weeks
+ * ahead stays off the board, and yesterday's clocked-out tiles leave it in the morning.
+ */
+export const BOARD_WINDOW_HOURS = 12;
+
+export function boardWindow(
+  now: number,
+  zone: string,
+): { today: string; endAfter: string; startBefore: string } {
+  const here = zoneNow(now, zone);
+  return {
+    today: here.toPlainDate().toString(),
+    endAfter: wireDateTime(here.subtract({ hours: BOARD_WINDOW_HOURS })),
+    startBefore: wireDateTime(here.add({ hours: BOARD_WINDOW_HOURS })),
+  };
+}
 
 interface ShiftRow {
   id: number;
@@ -101,6 +120,7 @@ export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerCont
     const now = ctx.now();
     const offset = zoneOffsetSeconds(now, company.timezone);
     const areas = chosenAreas(session);
+    const win = boardWindow(now, company.timezone);
     const lists: Record<string, Record<string, unknown>[]> = {
       rostered_shifts: [],
       clockedin_shifts: [],
@@ -115,9 +135,11 @@ export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerCont
             c.shift_notes_finish_time, c.shift_notes_instruction
            FROM shifts s JOIN contacts c ON c.id = s.contact_id AND c.company_id = s.company_id
            WHERE s.company_id = ? AND s.area_id IN (${areas.map(() => '?').join(',')})
+             AND c.archived_at IS NULL
+             AND (s.board = 'clockedin' OR (s."end" >= ? AND (s.date <= ? OR s.start <= ?)))
            ORDER BY s.start, c.full_name, s.id`,
         )
-        .all(company.id, ...areas) as ShiftRow[];
+        .all(company.id, ...areas, win.endAfter, win.today, win.startBefore) as ShiftRow[];
       for (const row of rows) {
         const key =
           row.board === 'clockedin'
