@@ -18,7 +18,7 @@ import {
 import { FormBody } from './form.ts';
 import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
 import manageRoutes, { newSetupCode } from './manage/index.ts';
-import { pictureRoute } from './manage/staff.ts';
+import { adoptStaff, pictureRoute } from './manage/staff.ts';
 import { trackTerminals } from './manage/terminals.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
 import authRoutes from './routes/auth.ts';
@@ -146,7 +146,10 @@ export async function buildServer(
   const sqlite = layer.sqlite;
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
-    if (!opts.empty) seed(sqlite, { now: now(), ...seedDefaults(opts.seed) });
+    if (!opts.empty) {
+      seed(sqlite, { now: now(), ...seedDefaults(opts.seed) });
+      await adoptStaff(db);
+    }
   }
   const noCompany = !(await db.selectFrom('companies').select('id').limit(1).executeTakeFirst());
   const token = await tokenSecrets(db, {

@@ -142,7 +142,8 @@ function shiftItem(app: ManageApp, s: ShiftRow, form: ShiftForm, back: string): 
       ? h('span', { class: 'tag' }, s.board === 'clockedin' ? 'Clocked in' : 'Clocked out')
       : null,
     s.note ? h('span', { class: 'note' }, s.note) : null,
-    h('span', { class: 'actions' }, edit, del),
+    // a clocked shift stays as the records have it
+    s.board === 'rostered' ? h('span', { class: 'actions' }, edit, del) : null,
   );
 }
 
