@@ -12,7 +12,8 @@ import { median, printTable } from './util.ts';
 const ROWS = 500;
 const RUNS = 5;
 
-const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)];
+const p99 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)];
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tc-bench-office-'));
@@ -50,14 +51,16 @@ export async function run(): Promise<void> {
     const floorTimes: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       const rows = ['name,title,areas,password'];
-      for (let i = 0; i < ROWS; i++) rows.push(`Run${r} Person ${i},Chef,Floor,${i % 2 ? `password-${i}` : ''}`);
+      for (let i = 0; i < ROWS; i++)
+        rows.push(`Run${r} Person ${i},Chef,Floor,${i % 2 ? `password-${i}` : ''}`);
       let t = performance.now();
       await post('/staff/import', { csv: rows.join('\n') }, cookie);
       staffTimes.push(performance.now() - t);
 
       // one shift a day for each of 500 people, a week apart per run
       const shifts = ['name,area,date,start,end,break'];
-      for (let i = 0; i < ROWS; i++) shifts.push(`Run${r} Person ${i},Floor,2027-02-${String(1 + r).padStart(2, '0')},09:00,17:00,30`);
+      for (let i = 0; i < ROWS; i++)
+        shifts.push(`Run${r} Person ${i},Floor,2027-02-${String(1 + r).padStart(2, '0')},09:00,17:00,30`);
       t = performance.now();
       await post('/shifts/import', { csv: shifts.join('\n') }, cookie);
       shiftTimes.push(performance.now() - t);
@@ -73,10 +76,30 @@ export async function run(): Promise<void> {
     }
     const base = median(floorTimes);
     printTable([
-      { name: `${ROWS} staff rows imported, p50`, median: median(staffTimes), baseline: base, target: '≤ 5000 ms' },
-      { name: `${ROWS} staff rows imported, p99`, median: p99(staffTimes), baseline: base, target: '≤ 5000 ms' },
-      { name: `${ROWS} shift rows imported, p50`, median: median(shiftTimes), baseline: base, target: '≤ 5000 ms' },
-      { name: `${ROWS} shift rows imported, p99`, median: p99(shiftTimes), baseline: base, target: '≤ 5000 ms' },
+      {
+        name: `${ROWS} staff rows imported, p50`,
+        median: median(staffTimes),
+        baseline: base,
+        target: '≤ 5000 ms',
+      },
+      {
+        name: `${ROWS} staff rows imported, p99`,
+        median: p99(staffTimes),
+        baseline: base,
+        target: '≤ 5000 ms',
+      },
+      {
+        name: `${ROWS} shift rows imported, p50`,
+        median: median(shiftTimes),
+        baseline: base,
+        target: '≤ 5000 ms',
+      },
+      {
+        name: `${ROWS} shift rows imported, p99`,
+        median: p99(shiftTimes),
+        baseline: base,
+        target: '≤ 5000 ms',
+      },
       { name: 'hashing the PINs and passwords alone (baseline), p50', median: base },
     ]);
   } finally {

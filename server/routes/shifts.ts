@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { companyById, envelope, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
+import { bytewise } from '../db/index.ts';
 import { utcText, wireDateTime, zoneNow, zoneOffsetSeconds } from '../time.ts';
 
 /**
@@ -114,8 +115,8 @@ export function shiftRecord(row: ShiftRow, zone: string, offset: number): Record
 
 export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/api/attendance/get_shifts', async (req) => {
-    const session = sessionOf(ctx, req);
-    const company = session ? companyById(ctx, session.company_id) : undefined;
+    const session = await sessionOf(ctx, req);
+    const company = session ? await companyById(ctx, session.company_id) : undefined;
     if (!session || !company) return envelope(401, undefined, 'Please sign in.');
     const now = ctx.now();
     const offset = zoneOffsetSeconds(now, company.timezone);
@@ -127,19 +128,41 @@ export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerCont
       other_shifts: [],
     };
     if (areas.length > 0) {
-      // Area ids are bound one placeholder each; none of the session's text reaches the SQL.
-      const rows = ctx.sqlite
-        .prepare(
-          `SELECT s.*, s.contact_id AS contact_id, c.full_name, c.profile_image_thumb, c.break_clocking_enabled,
-            c.shift_notes_mandatory, c.shift_notes_always, c.shift_notes_length, c.shift_notes_start_time,
-            c.shift_notes_finish_time, c.shift_notes_instruction
-           FROM shifts s JOIN contacts c ON c.id = s.contact_id AND c.company_id = s.company_id
-           WHERE s.company_id = ? AND s.area_id IN (${areas.map(() => '?').join(',')})
-             AND c.archived_at IS NULL
-             AND (s.board = 'clockedin' OR (s."end" >= ? AND (s.date <= ? OR s.start <= ?)))
-           ORDER BY s.start, c.full_name, s.id`,
+      // Area ids are bound one parameter each; none of the session's text reaches the SQL.
+      const rows: ShiftRow[] = await ctx.db
+        .selectFrom('shifts as s')
+        .innerJoin('contacts as c', (j) =>
+          j.onRef('c.id', '=', 's.contact_id').onRef('c.company_id', '=', 's.company_id'),
         )
-        .all(company.id, ...areas, win.endAfter, win.today, win.startBefore) as ShiftRow[];
+        .selectAll('s')
+        .select([
+          'c.full_name',
+          'c.profile_image_thumb',
+          'c.break_clocking_enabled',
+          'c.shift_notes_mandatory',
+          'c.shift_notes_always',
+          'c.shift_notes_length',
+          'c.shift_notes_start_time',
+          'c.shift_notes_finish_time',
+          'c.shift_notes_instruction',
+        ])
+        .where('s.company_id', '=', company.id)
+        .where('s.area_id', 'in', areas)
+        // archived staff leave the boards; a roster of weeks ahead stays off them
+        .where('c.archived_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('s.board', '=', 'clockedin'),
+            eb.and([
+              eb('s.end', '>=', win.endAfter),
+              eb.or([eb('s.date', '<=', win.today), eb('s.start', '<=', win.startBefore)]),
+            ]),
+          ]),
+        )
+        .orderBy('s.start')
+        .orderBy(bytewise(ctx.db, 'c.full_name'))
+        .orderBy('s.id')
+        .execute();
       for (const row of rows) {
         const key =
           row.board === 'clockedin'

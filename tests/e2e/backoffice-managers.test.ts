@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { launchBrowser, openBoard, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -72,12 +73,12 @@ test('a manager added with a one-time link sees and changes only their areas', a
   await kim.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
   expect(await kim.getByRole('link', { name: 'Managers' }).count()).toBe(0);
   const names = await kim.locator('tbody th[scope="row"]').allTextContents();
-  const kitchen = server.sqlite
+  const kitchen = sqliteOf(server)
     .prepare(
       'SELECT c.full_name AS n FROM contacts c JOIN contact_areas ca ON ca.contact_id = c.id WHERE ca.area_id = 2 ORDER BY c.full_name',
     )
     .all()
-    .map((r) => (r as { n: string }).n);
+    .map((r: unknown) => (r as { n: string }).n);
   expect(names).toEqual(kitchen);
   await kim.getByRole('link', { name: 'Roster' }).click();
   await kim.getByRole('heading', { name: 'Roster', level: 1 }).waitFor();
@@ -105,12 +106,12 @@ test('a picture becomes the tile’s JPEG; a 5 MB file is refused beside its fie
   await expect
     .poll(() => page.locator('[data-error-for="picture"]').textContent())
     .toBe('The picture must be smaller than 5 MB.');
-  expect(server.sqlite.prepare('SELECT COUNT(*) AS n FROM staff_pictures').get()).toEqual({ n: 0 });
+  expect(sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM staff_pictures').get()).toEqual({ n: 0 });
 
   await input.setInputFiles({ name: 'ava.png', mimeType: 'image/png', buffer: await png(page, 640, 480) });
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.locator('tbody tr', { hasText: 'Ava Thompson' }).locator('img.thumb').waitFor();
-  const row = server.sqlite
+  const row = sqliteOf(server)
     .prepare(
       'SELECT c.profile_image_thumb AS thumb, p.data FROM contacts c JOIN staff_pictures p ON p.contact_id = c.id',
     )
@@ -132,12 +133,12 @@ test('a picture becomes the tile’s JPEG; a 5 MB file is refused beside its fie
 
 test('a bad CSV row is named on the page and nothing is imported; a week is copied', async () => {
   const page = await signedIn();
-  const before = server.sqlite.prepare('SELECT COUNT(*) AS n FROM contacts').get();
+  const before = sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM contacts').get();
   await page.getByLabel('Or paste the rows').fill('name,areas\nNew One,Café\nNew Two,Nowhere\n');
   await page.getByRole('button', { name: 'Import' }).click();
   await page.locator('.row-errors li', { hasText: 'Line 3: Unknown area: Nowhere.' }).waitFor();
   expect(await page.locator('.form-error').last().textContent()).toBe('1 row refused; nothing was imported.');
-  expect(server.sqlite.prepare('SELECT COUNT(*) AS n FROM contacts').get()).toEqual(before);
+  expect(sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM contacts').get()).toEqual(before);
 
   await page.getByRole('link', { name: 'Roster' }).click();
   await page.getByRole('heading', { name: 'Roster', level: 1 }).waitFor();

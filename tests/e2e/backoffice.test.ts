@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -60,7 +61,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
     .poll(() => codeError.textContent())
     .toBe('This is not the code the server printed when it started.');
   expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('setupCode');
-  expect(server.sqlite.prepare('SELECT COUNT(*) AS n FROM companies').get()).toEqual({ n: 0 });
+  expect(sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM companies').get()).toEqual({ n: 0 });
   await page.getByLabel('Setup code').fill(SETUP_CODE);
   await page.getByRole('button', { name: 'Create the company' }).click();
   await page.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
@@ -131,7 +132,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
   await page.locator('textarea[name="csv"]').fill(rows.join('\n'));
   await page.getByRole('button', { name: 'Import' }).click();
   await page.getByRole('status').filter({ hasText: '12 shifts imported.' }).waitFor({ state: 'attached' });
-  const stored = server.sqlite.prepare('SELECT COUNT(*) AS n FROM shifts').get() as { n: number };
+  const stored = sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM shifts').get() as { n: number };
   expect(stored.n).toBe(15);
 
   // a tablet signs in with the owner's account and shows today's three shifts, not the week's
@@ -159,7 +160,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
   await expect
     .poll(
       () =>
-        server.sqlite
+        sqliteOf(server)
           .prepare(
             "SELECT r.endpoint FROM clock_records r JOIN contacts c ON c.id = CAST(r.contact_id AS INTEGER) WHERE c.full_name = 'Ben Okafor'",
           )
@@ -176,7 +177,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
   await rowOf.getByRole('button', { name: /End the session/ }).click();
   await page.getByText('No terminal is signed in.').waitFor();
   await t.locator('#login').waitFor({ state: 'visible', timeout: 15_000 });
-  expect(server.sqlite.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  expect(sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
 
   // and it is all in the audit of the day
   await page.getByRole('link', { name: 'Audit' }).click();

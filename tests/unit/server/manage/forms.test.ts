@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Every back-office form's bad input: a clear message beside its field (or its row), and nothing
 // written. And what each change does to what the terminal reads.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { verifySecret } from '../../../../server/password.ts';
 import { cookieOf, emptyOffice, type Office } from './backOffice.ts';
@@ -20,8 +21,23 @@ afterEach(async () => {
   await o.close();
 });
 
-const count = (table: string) =>
-  (o.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: string) => o.count(table);
+/** A terminal signed in by the owner, as the terminal's sign-in leaves it. */
+async function terminalSession(now: number, areaList: string) {
+  const [user] = await o.rows<{ id: number }>(sql`SELECT id FROM users`);
+  const [company] = await o.rows<{ id: number }>(sql`SELECT id FROM companies`);
+  await o.ctx.db
+    .insertInto('sessions')
+    .values({
+      id: 'terminal-1',
+      user_id: user.id,
+      company_id: company.id,
+      areas: areaList,
+      created_at: now,
+      expires_at: now + 86_400_000,
+    })
+    .execute();
+}
 const cafe = () => areas[0].id;
 const kitchen = () => areas[1].id;
 
@@ -34,16 +50,16 @@ async function addStaff(name: string, areaIds = [cafe()], extra: Record<string, 
 describe('staff', () => {
   test('a new PIN is shown once, stored as a hash, and clocks the person in', async () => {
     const { staff, pin } = await addStaff('Ana Silva');
-    const row = o.ctx.sqlite.prepare('SELECT pin_hash FROM contacts WHERE id = ?').get(staff.id) as {
-      pin_hash: string;
-    };
+    const [row] = await o.rows<{ pin_hash: string }>(
+      sql`SELECT pin_hash FROM contacts WHERE id = ${staff.id}`,
+    );
     expect(row.pin_hash).not.toContain(pin);
     expect(await verifySecret(pin, row.pin_hash)).toBe(true);
     expect((await o.send('GET', '/staff')).json.staff[0]).not.toHaveProperty('pin');
     const again = await o.send('POST', `/staff/${staff.id}/pin`, {});
-    const after = o.ctx.sqlite.prepare('SELECT pin_hash FROM contacts WHERE id = ?').get(staff.id) as {
-      pin_hash: string;
-    };
+    const [after] = await o.rows<{ pin_hash: string }>(
+      sql`SELECT pin_hash FROM contacts WHERE id = ${staff.id}`,
+    );
     expect(await verifySecret(again.json.pin, after.pin_hash)).toBe(true);
     expect(await verifySecret(pin, after.pin_hash)).toBe(false);
   });
@@ -64,18 +80,18 @@ describe('staff', () => {
     ],
   ])('refused: %s', async (_, body, fields) => {
     await addStaff('Ana Silva');
-    const before = [count('contacts'), count('audit_log')];
+    const before = [await count('contacts'), await count('audit_log')];
     const r = await o.send('POST', '/staff', { title: '', password: '', areaIds: [cafe()], ...body });
     expect(r.status).toBe(422);
     expect(r.json.fields).toEqual(fields);
-    expect([count('contacts'), count('audit_log')]).toEqual(before);
+    expect([await count('contacts'), await count('audit_log')]).toEqual(before);
   });
 
   test('a body of the wrong shape is refused with its field', async () => {
     const r = await o.send('POST', '/staff', { name: 'Bo', areaIds: 'Café' });
     expect(r.status).toBe(400);
     expect(r.json.fields).toEqual({ areaIds: 'This value is not in the expected form.' });
-    expect(count('contacts')).toBe(0);
+    expect(await count('contacts')).toBe(0);
   });
 
   test.each([
@@ -92,7 +108,7 @@ describe('staff', () => {
     expect(r.status).toBe(status);
     if (message) expect(r.json.fields.picture).toBe(message);
     else expect(r.json.error).toMatch(/too large/i);
-    expect(count('staff_pictures')).toBe(0);
+    expect(await count('staff_pictures')).toBe(0);
   });
 
   test('a JPEG picture is stored and served at the tile address', async () => {
@@ -118,14 +134,14 @@ describe('staff', () => {
     const bad = await o.send('POST', '/staff/import', { csv: 'name,areas\nAna,Café\nBo,Bar\n' });
     expect(bad.status).toBe(422);
     expect(bad.json.rows).toEqual([{ line: 3, reason: 'Unknown area: Bar.' }]);
-    expect(count('contacts')).toBe(0);
+    expect(await count('contacts')).toBe(0);
     const good = await o.send('POST', '/staff/import', {
       csv: '\uFEFFname;title;areas\r\nAna;Chef;Café|Kitchen\r\n\r\n"Lee, Bo";;Café\r\n',
     });
     expect(good.json.created.map((c: { name: string }) => c.name)).toEqual(['Ana', 'Lee, Bo']);
     expect(good.json.created.every((c: { pin: string }) => /^\d{4}$/.test(c.pin))).toBe(true);
-    expect(count('contacts')).toBe(2);
-    expect(count('contact_areas')).toBe(3);
+    expect(await count('contacts')).toBe(2);
+    expect(await count('contact_areas')).toBe(3);
   });
 
   test('archiving keeps the person and their shifts, and takes them off the boards', async () => {
@@ -139,8 +155,8 @@ describe('staff', () => {
       breakMinutes: 0,
     });
     expect((await o.send('POST', `/staff/${staff.id}/archive`, { archived: true })).status).toBe(200);
-    expect(count('contacts')).toBe(1);
-    expect(count('shifts')).toBe(1);
+    expect(await count('contacts')).toBe(1);
+    expect(await count('shifts')).toBe(1);
     expect((await o.send('GET', '/staff')).json.staff).toEqual([]);
     expect((await o.send('GET', '/staff?archived=1')).json.staff[0].archived).toBe(true);
   });
@@ -155,14 +171,14 @@ describe('areas', () => {
     const r = await o.send('POST', '/areas', { name });
     expect(r.status).toBe(422);
     expect(r.json.fields).toEqual({ name: message });
-    expect(count('areas')).toBe(2);
+    expect(await count('areas')).toBe(2);
     const rename = await o.send('PATCH', `/areas/${cafe()}`, { name });
     expect(rename.json.fields).toEqual({ name: message });
   });
 
   test('an archived area leaves the terminal’s choice of areas', async () => {
     await o.send('PATCH', `/areas/${kitchen()}`, { archived: true });
-    const names = o.ctx.sqlite.prepare('SELECT name FROM areas WHERE archived_at IS NULL').all();
+    const names = await o.rows(sql`SELECT name FROM areas WHERE archived_at IS NULL ORDER BY id`);
     expect(names).toEqual([{ name: 'Café' }]);
   });
 });
@@ -201,7 +217,7 @@ describe('shifts', () => {
     const r = await o.send('POST', '/shifts', shift(b));
     expect(r.status).toBe(422);
     expect(r.json.fields).toEqual(fields);
-    expect(count('shifts')).toBe(0);
+    expect(await count('shifts')).toBe(0);
   });
 
   test('a time the clocks skip in the company zone is refused', async () => {
@@ -231,9 +247,9 @@ describe('shifts', () => {
     );
     expect(edit.status).toBe(200);
     expect(published.at(-1)?.data).toEqual([cafe(), kitchen()]);
-    const row = o.ctx.sqlite
-      .prepare('SELECT start, "end", label, formatted_break, role_name, area_id FROM shifts')
-      .get();
+    const [row] = await o.rows(
+      sql`SELECT start, "end", label, formatted_break, role_name, area_id FROM shifts`,
+    );
     expect(row).toEqual({
       start: '2027-01-04 10:00:00',
       end: '2027-01-04 16:00:00',
@@ -246,10 +262,10 @@ describe('shifts', () => {
 
   test('a clocked shift is neither edited nor deleted', async () => {
     const { json } = await o.send('POST', '/shifts', shift({}));
-    o.ctx.sqlite.prepare("UPDATE shifts SET board = 'clockedin'").run();
+    await sql`UPDATE shifts SET board = 'clockedin'`.execute(o.ctx.db);
     expect((await o.send('DELETE', `/shifts/${json.id}`)).status).toBe(409);
     expect((await o.send('PATCH', `/shifts/${json.id}`, shift({ start: '08:00' }))).status).toBe(409);
-    expect(count('shifts')).toBe(1);
+    expect(await count('shifts')).toBe(1);
   });
 
   test('copying a week moves each shift by seven days; a clash refuses the whole copy', async () => {
@@ -277,7 +293,7 @@ describe('shifts', () => {
     });
     expect(again.status).toBe(422);
     expect(again.json.rows).toHaveLength(2);
-    expect(count('shifts')).toBe(4);
+    expect(await count('shifts')).toBe(4);
   });
 
   test('a CSV of shifts with a bad row imports nothing', async () => {
@@ -292,7 +308,7 @@ describe('shifts', () => {
           'Ana Silva already has a shift from 2027-01-05 09:00 to 2027-01-05 17:00 that overlaps this one. (line 2)',
       },
     ]);
-    expect(count('shifts')).toBe(0);
+    expect(await count('shifts')).toBe(0);
   });
 });
 
@@ -319,7 +335,7 @@ describe('managers and their areas', () => {
     });
     expect(r.status).toBe(422);
     expect(r.json.fields).toEqual(fields);
-    expect(count('users')).toBe(1);
+    expect(await count('users')).toBe(1);
   });
 
   test('a one-time link sets the password once; the manager sees and changes only their areas', async () => {
@@ -331,9 +347,7 @@ describe('managers and their areas', () => {
       areaIds: [kitchen()],
     });
     const token = made.json.token as string;
-    expect(o.ctx.sqlite.prepare('SELECT token_hash FROM manager_links').get()).not.toEqual({
-      token_hash: token,
-    });
+    expect(await o.rows(sql`SELECT token_hash FROM manager_links`)).not.toEqual([{ token_hash: token }]);
     expect((await o.send('GET', `/invite/${token}`, undefined, '')).json).toEqual({
       name: 'Max',
       email: 'max@corner.test',
@@ -379,12 +393,7 @@ describe('managers and their areas', () => {
 describe('passwords and terminals', () => {
   test('changing the password ends the other sessions, the terminals’ included', async () => {
     const now = o.clock.now;
-    const user = o.ctx.sqlite.prepare('SELECT id FROM users').get() as { id: number };
-    o.ctx.sqlite
-      .prepare(
-        'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-      )
-      .run('terminal-1', user.id, 1, '[1]', now, now + 86_400_000);
+    await terminalSession(now, `[${cafe()}]`);
     const wrong = await o.send('POST', '/account/password', { current: 'not-it', password: 'new-pass-12' });
     expect(wrong.json.fields).toEqual({ current: 'This is not your current password.' });
     const short = await o.send('POST', '/account/password', { current: 'owner-pass-1', password: 'short' });
@@ -397,19 +406,14 @@ describe('passwords and terminals', () => {
       payload: JSON.stringify({ current: 'owner-pass-1', password: 'new-pass-12' }),
     });
     expect(res.json()).toEqual({ ended: 1 });
-    expect(count('sessions')).toBe(0);
+    expect(await count('sessions')).toBe(0);
     expect((await o.send('GET', '/staff')).status).toBe(401);
     expect((await o.send('GET', '/staff', undefined, cookieOf(res))).status).toBe(200);
   });
 
   test('an ended terminal session answers the terminal 401, and the end is audited', async () => {
     const now = o.clock.now;
-    const user = o.ctx.sqlite.prepare('SELECT id FROM users').get() as { id: number };
-    o.ctx.sqlite
-      .prepare(
-        'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-      )
-      .run('terminal-1', user.id, 1, `[${cafe()}]`, now, now + 86_400_000);
+    await terminalSession(now, `[${cafe()}]`);
     const board = () =>
       o.app
         .inject({ url: '/api/attendance/get_shifts', headers: { cookie: 'tc_session=terminal-1' } })
