@@ -505,14 +505,22 @@ export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Pr
               ...columns(r, titles.get(r.contactId) ?? '', r.note.trim()),
             })
             .execute();
-        await audit(tx, m, ctx.now(), {
-          subject: 'shift',
-          subjectId: null,
-          subjectName: `${result.rows.length} shifts`,
-          action: 'imported',
-          areaIds,
-          changes: [{ field: 'shifts', old: null, new: result.rows.length }],
-        });
+        const names = new Map(staff.map((p) => [p.id, p.full_name]));
+        const areaName = new Map(areas.map((a) => [a.id, a.name]));
+        for (const r of result.rows)
+          await audit(tx, m, ctx.now(), {
+            subject: 'shift',
+            subjectId: null,
+            subjectName: names.get(r.contactId) ?? '',
+            action: 'imported',
+            areaIds: [r.areaId],
+            changes: [
+              { field: 'area', old: null, new: areaName.get(r.areaId) ?? '' },
+              { field: 'start', old: null, new: r.start },
+              { field: 'end', old: null, new: r.end },
+              { field: 'break', old: null, new: r.breakLen },
+            ],
+          });
       });
       announceAreas(ctx.channel, m.companyId, areaIds);
       return { created: result.rows.length };

@@ -383,6 +383,26 @@ describe('managers and their areas', () => {
       max,
     );
     expect(ok.status).toBe(200);
+    // a terminal Max signs in offers the areas Max manages
+    const [maxUser] = await o.rows<{ id: number }>(sql`SELECT id FROM users WHERE email = 'max@corner.test'`);
+    const [company] = await o.rows<{ id: number }>(sql`SELECT id FROM companies`);
+    await o.ctx.db
+      .insertInto('sessions')
+      .values({
+        id: 'max-tablet',
+        user_id: maxUser.id,
+        company_id: company.id,
+        areas: null,
+        created_at: o.clock.now,
+        expires_at: o.clock.now + 3600_000,
+      })
+      .execute();
+    const launch = await o.app.inject({
+      method: 'POST',
+      url: '/api/attendance/launch',
+      headers: { cookie: 'tc_session=max-tablet' },
+    });
+    expect(launch.json().result.areas).toEqual([{ Area: { id: kitchen(), name: 'Kitchen' } }]);
     // a link older than a day no longer works
     const late = await o.send('POST', `/managers/${made.json.id}/link`, {});
     o.clock.now += 24 * 3600_000 + 1;
