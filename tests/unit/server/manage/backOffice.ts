@@ -1,3 +1,4 @@
+/* biome-ignore-all lint/suspicious/noExplicitAny: the API's answers are read loosely by the tests */
 // A back office on an empty database, driven through Fastify's inject: first run done, the owner
 // signed in, and a helper that sends JSON with that session.
 import { mkdtempSync, rmSync } from 'node:fs';
