@@ -92,14 +92,26 @@ interface ShiftBody {
 }
 
 export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const person = (m: Manager, id: number) =>
-    ctx.db
-      .selectFrom('contacts')
-      .select(['id', 'full_name', 'title'])
-      .where('id', '=', id)
-      .where('company_id', '=', m.companyId)
-      .where('archived_at', 'is', null)
-      .executeTakeFirst();
+  /** A staff member the manager may roster: not archived, and with an area of theirs (the owner: any). */
+  const person = (m: Manager, id: number) => {
+    let q = ctx.db
+      .selectFrom('contacts as c')
+      .select(['c.id', 'c.full_name', 'c.title'])
+      .where('c.id', '=', id)
+      .where('c.company_id', '=', m.companyId)
+      .where('c.archived_at', 'is', null);
+    if (m.role !== 'owner')
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('contact_areas as ca')
+            .select('ca.contact_id')
+            .whereRef('ca.contact_id', '=', 'c.id')
+            .where('ca.area_id', 'in', m.areaIds.length ? m.areaIds : [-1]),
+        ),
+      );
+    return q.executeTakeFirst();
+  };
   const openArea = (m: Manager, id: number) =>
     ctx.db
       .selectFrom('areas')

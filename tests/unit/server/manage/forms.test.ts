@@ -340,7 +340,7 @@ describe('managers and their areas', () => {
 
   test('a one-time link sets the password once; the manager sees and changes only their areas', async () => {
     const kitchenStaff = (await addStaff('Ken Ito', [kitchen()])).staff.id;
-    await addStaff('Ana Silva', [cafe()]);
+    const cafeStaff = (await addStaff('Ana Silva', [cafe()])).staff.id;
     const made = await o.send('POST', '/managers', {
       name: 'Max',
       email: 'max@corner.test',
@@ -383,6 +383,14 @@ describe('managers and their areas', () => {
       max,
     );
     expect(ok.status).toBe(200);
+    const notTheirs = await o.send(
+      'POST',
+      '/shifts',
+      { contactId: cafeStaff, areaId: kitchen(), date: '2027-01-05', start: '09:00', end: '12:00' },
+      max,
+    );
+    expect(notTheirs.json.fields).toEqual({ contactId: 'Choose a staff member.' });
+    expect((await o.send('POST', `/staff/${cafeStaff}/pin`, {}, max)).status).toBe(404);
     // a terminal Max signs in offers the areas Max manages
     const [maxUser] = await o.rows<{ id: number }>(sql`SELECT id FROM users WHERE email = 'max@corner.test'`);
     const [company] = await o.rows<{ id: number }>(sql`SELECT id FROM companies`);
