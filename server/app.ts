@@ -6,22 +6,25 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel } from './channel.ts';
+import { relayChannel } from './channelRelay.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import {
   clearDatabase,
   type DatabaseTarget,
+  type DataLayer,
   type DB,
+  diskFull,
   openDataLayer,
   pruneRecords,
-  type SqliteHandle,
 } from './db/index.ts';
 import { FormBody } from './form.ts';
-import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
+import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
+import { originAllowed, ownOrigin, RateLimiter } from './guard.ts';
 import manageRoutes, { newSetupCode } from './manage/index.ts';
-import { pictureRoute } from './manage/staff.ts';
+import { adoptStaff, pictureRoute } from './manage/staff.ts';
 import { trackTerminals } from './manage/terminals.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
-import authRoutes from './routes/auth.ts';
+import authRoutes, { pruneSeenTokens, TOKEN_KEPT_MS } from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
 import launchRoutes from './routes/launch.ts';
 import shiftsRoutes from './routes/shifts.ts';
@@ -64,6 +67,22 @@ function positiveSetting(name: string, fallback: number): number {
   return n;
 }
 
+/**
+ * A database that cannot take a write now, and how soon to try again: another process holding the
+ * SQLite file passes in moments, a full disk or a lost PostgreSQL takes longer.
+ */
+export function storeUnavailable(code: unknown): { retryAfter: number } | null {
+  if (typeof code !== 'string') return null;
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return { retryAfter: 5 };
+  if (/^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code)) return { retryAfter: 60 };
+  // PostgreSQL: a full disk (53xxx), a server going down or not reachable (57P0x, 08xxx, ECONN…),
+  // a transaction to be tried again (40001, 40P01)
+  if (/^(53|08|57P0)/.test(code) || code === 'ECONNREFUSED' || code === 'ECONNRESET')
+    return { retryAfter: 30 };
+  if (code === '40001' || code === '40P01') return { retryAfter: 5 };
+  return null;
+}
+
 export interface ServerOptions {
   /** The SQLite file (or ":memory:"), unless `databaseUrl` names a PostgreSQL database. */
   dbPath: string;
@@ -95,17 +114,18 @@ async function tokenSecrets(
   given: { key?: string; iv?: string },
 ): Promise<{ key: string; iv: string }> {
   // the first process to start makes them; one starting beside it reads what that one kept
+  const read = (name: string) =>
+    db.selectFrom('server_settings').select('value').where('name', '=', name).executeTakeFirst();
   const keep = async (name: string, make: () => string) => {
+    const had = await read(name);
+    if (had) return had.value;
     await db
       .insertInto('server_settings')
       .values({ name, value: make() })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
-    const row = await db
-      .selectFrom('server_settings')
-      .select('value')
-      .where('name', '=', name)
-      .executeTakeFirstOrThrow();
+    const row = await read(name);
+    if (!row) throw new Error(`The setting ${name} could not be kept`);
     return row.value;
   };
   return {
@@ -118,8 +138,8 @@ export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
   db: DB;
-  /** SQLite's own handle. */
-  sqlite: SqliteHandle;
+  /** The database and its dialect. */
+  layer: DataLayer;
   /** http://localhost:PORT (https:// with a certificate) once listening */
   url: string;
   close(): Promise<void>;
@@ -136,18 +156,29 @@ export function seedDefaults(s: Partial<Omit<SeedOptions, 'now'>> = {}): Omit<Se
 export async function buildServer(
   opts: ServerOptions,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  const now = opts.now ?? (() => Date.now());
   const target: DatabaseTarget = opts.databaseUrl ? { url: opts.databaseUrl } : { path: opts.dbPath };
   const layer = await openDataLayer(target);
-  const { db, fresh } = layer;
-  if (!layer.sqlite) {
-    await layer.close();
-    throw new Error('PostgreSQL is not served yet: leave DATABASE_URL unset');
+  for (const w of layer.warnings) console.warn(w);
+  try {
+    return await buildOn(layer, opts);
+  } catch (e) {
+    await layer.close().catch(() => {});
+    throw e;
   }
-  const sqlite = layer.sqlite;
+}
+
+async function buildOn(
+  layer: DataLayer,
+  opts: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const now = opts.now ?? (() => Date.now());
+  const { db, fresh } = layer;
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
-    if (!opts.empty) seed(sqlite, { now: now(), ...seedDefaults(opts.seed) });
+    if (!opts.empty) {
+      await seed(db, { now: now(), ...seedDefaults(opts.seed) });
+      await adoptStaff(db);
+    }
   }
   const noCompany = !(await db.selectFrom('companies').select('id').limit(1).executeTakeFirst());
   const token = await tokenSecrets(db, {
@@ -175,26 +206,28 @@ export async function buildServer(
   };
   const ctx: ServerContext = {
     db,
-    sqlite,
+    layer,
     now,
     settings,
     origins: { self: '', alt: '' },
     guards: {
-      staff: new CredentialLocks(sqlite, 'staff', STAFF_LOCKS),
-      signIn: new CredentialLocks(sqlite, 'signin', SIGN_IN_LOCKS),
+      staff: new CredentialLocks(db, 'staff', STAFF_LOCKS),
+      signIn: new CredentialLocks(db, 'signin', SIGN_IN_LOCKS),
       signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
-      seenTokens: new Map(),
     },
   };
   const timesheetStore = new KyselyTimesheetStore(db);
   const prune = async () => {
-    ctx.guards.staff.prune(now());
-    ctx.guards.signIn.prune(now());
+    await ctx.guards.staff.prune(now());
+    await ctx.guards.signIn.prune(now());
     await pruneRecords(db, now());
     await timesheetStore.prunePhotos(now());
   };
-  await prune();
+  await prune().catch((e) => {
+    // a full disk cannot take the deletes now; the next round tries again
+    if (!diskFull(e)) throw e;
+  });
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
   // one instance type for both: an HTTPS server answers the same routes
@@ -254,8 +287,9 @@ export async function buildServer(
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send(envelope(status, undefined, (error as Error).message));
     }
-    if (typeof code === 'string' && /^SQLITE_(FULL|BUSY|LOCKED|IOERR|READONLY)/.test(code)) {
-      reply.code(503).header('Retry-After', '60');
+    const unavailable = storeUnavailable(code);
+    if (unavailable) {
+      reply.code(503).header('Retry-After', String(unavailable.retryAfter));
       return reply.send(envelope(503, undefined, 'The server cannot store this now. It will be sent again.'));
     }
     app.log.error(error);
@@ -336,21 +370,33 @@ export async function buildServer(
   // The channel shares the HTTP server (upgrades on /app/KEY); its sockets go before the server
   // closes, which would otherwise wait for them.
   ctx.channel = attachChannel(app.server, {
-    db: sqlite,
+    companiesOfKey: async (key) => {
+      const rows = await db.selectFrom('companies').select('id').where('pusher_key', '=', key).execute();
+      return new Set(rows.map((r) => r.id));
+    },
     originAllowed: (req) =>
       ctx.originAllowed?.(
         req.headers,
         'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http',
       ) ?? true,
   });
+  const relay = await relayChannel(layer, ctx.channel, (m) => app.log.warn(m));
   app.addHook('preClose', async () => {
+    await relay.close();
     ctx.channel?.close();
   });
+  // tokens of user checks are kept only while their time could still pass
+  const tokenPruning = setInterval(
+    () => void pruneSeenTokens(ctx).catch((e) => app.log.error(e)),
+    TOKEN_KEPT_MS,
+  );
+  tokenPruning.unref();
   // and again every few hours, for a server that is not restarted for months
   const pruning = setInterval(() => void prune().catch((e) => app.log.error(e)), PRUNE_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
+    clearInterval(tokenPruning);
     await layer.close();
   });
   return { app, ctx };
@@ -371,5 +417,5 @@ export async function startServer(
   // the name tablets open the server by; the demo companies' "{self}" address follows it
   ctx.origins.self = `${scheme}://${opts.publicHost || 'localhost'}:${port}`;
   ctx.origins.alt = `${scheme}://127.0.0.1:${port}`;
-  return { app, ctx, db: ctx.db, sqlite: ctx.sqlite, url: ctx.origins.self, close: () => app.close() };
+  return { app, ctx, db: ctx.db, layer: ctx.layer, url: ctx.origins.self, close: () => app.close() };
 }

@@ -5,7 +5,6 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { SqliteHandle } from './db/index.ts';
 
 export const HEART_BEAT_CHANNEL = 'heart_beat';
 export const PUMP_EVENT = 'pump';
@@ -39,21 +38,18 @@ export interface ChannelServer extends ChannelPublisher {
 interface Client {
   socket: WebSocket;
   key: string;
+  /** The companies the connection's application key may hear. */
+  companies: Set<number>;
   channels: Set<string>;
 }
 
 export interface ChannelOptions {
-  db: SqliteHandle;
+  /** The companies whose channels a connection with this application key may hear. */
+  companiesOfKey: (key: string) => Promise<Set<number>>;
   /** Period of the heart beat's "pump"; 0 sends none. */
   pumpIntervalMs?: number;
   /** Whether an upgrade's Origin may connect; a page of another site may not listen in. */
   originAllowed?: (req: IncomingMessage) => boolean;
-}
-
-/** The companies whose channels a connection with this application key may hear. */
-function companiesOfKey(db: SqliteHandle, key: string): Set<number> {
-  const rows = db.prepare('SELECT id FROM companies WHERE pusher_key = ?').all(key) as { id: number }[];
-  return new Set(rows.map((r) => r.id));
 }
 
 function frame(event: string, data: unknown, channel?: string): string {
@@ -87,17 +83,27 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
     if (!accepting) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (opts.originAllowed && !opts.originAllowed(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     const key = m[1];
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, key));
+    wss.handleUpgrade(req, socket, head, (ws) => void onConnection(ws, key));
   };
 
-  const onConnection = (ws: WebSocket, key: string) => {
-    if (companiesOfKey(opts.db, key).size === 0) {
+  const onConnection = async (ws: WebSocket, key: string) => {
+    let companies: Set<number>;
+    try {
+      companies = await opts.companiesOfKey(key);
+    } catch {
+      // the database cannot say now: 1011, and the client comes back later
+      ws.close(1011, 'Try again later');
+      return;
+    }
+    // closed while the key was looked up: nothing to keep
+    if (closed || ws.readyState !== ws.OPEN) return ws.terminate();
+    if (companies.size === 0) {
       // 4001: the application does not exist; the client gives up rather than retrying.
       ws.send(frame('pusher:error', { code: 4001, message: 'Unknown application key' }));
       ws.close(4001, 'Unknown application key');
       return;
     }
-    const client: Client = { socket: ws, key, channels: new Set() };
+    const client: Client = { socket: ws, key, companies, channels: new Set() };
     clients.add(client);
     ws.on('close', () => clients.delete(client));
     ws.on('error', () => ws.terminate());
@@ -120,7 +126,7 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
   const channelAllowed = (client: Client, channel: string): boolean => {
     if (channel === HEART_BEAT_CHANNEL) return true;
     const m = COMPANY_CHANNEL.exec(channel);
-    return !!m && companiesOfKey(opts.db, client.key).has(Number(m[1]));
+    return !!m && client.companies.has(Number(m[1]));
   };
 
   const channelOf = (data: unknown): string | null => {

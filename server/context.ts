@@ -1,9 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
-import type { DB, SqliteHandle } from './db/index.ts';
+import type { Company, DataLayer, DB, Session } from './db/index.ts';
 import { FormBody } from './form.ts';
-import type { CredentialLocks, RateLimiter } from './guard.ts';
+import type { CredentialLocks } from './guard/credentialLocks.ts';
+import type { RateLimiter } from './guard.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -30,15 +31,13 @@ export interface ServerGuards {
   signIn: CredentialLocks;
   signInRate: RateLimiter;
   userCheckRate: RateLimiter;
-  /** Client tokens seen, with when and from where they were first used. */
-  seenTokens: Map<string, { at: number; ip: string }>;
 }
 
 export interface ServerContext {
   /** The database (see server/db/index.ts). */
   db: DB;
-  /** SQLite's own handle, for the queries not yet moved to `db`. */
-  sqlite: SqliteHandle;
+  /** What is under it: the dialect, SQLite's handle or PostgreSQL's pool. */
+  layer: DataLayer;
   now: () => number;
   settings: ServerSettings;
   /** This server's two origins once it listens: "{self}" (localhost) and "{alt}" (127.0.0.1). */
@@ -50,33 +49,8 @@ export interface ServerContext {
   originAllowed?: (headers: IncomingHttpHeaders, protocol: string) => boolean;
 }
 
-export interface CompanyRow {
-  id: number;
-  name: string;
-  domain: string;
-  sso_saml: string | null;
-  timezone: string;
-  ta_attendance_screen_method: string | null;
-  ta_confirm_breaks: string | null;
-  roster_word: string | null;
-  role_word: string | null;
-  area_word: string | null;
-  areas_word: string | null;
-  header_menu_background: string | null;
-  header_menu_text_colour: string | null;
-  logo: string | null;
-  pusher_key: string;
-  pusher_cluster: string;
-}
-
-export interface SessionRow {
-  id: string;
-  user_id: number;
-  company_id: number;
-  areas: string | null;
-  created_at: number;
-  expires_at: number;
-}
+export type CompanyRow = Company;
+export type SessionRow = Session;
 
 /** The envelope of every API answer; HTTP status stays 200, the outcome is `status`. */
 export function envelope(status: number, result?: unknown, message = ''): Record<string, unknown> {
@@ -119,11 +93,21 @@ export function readCookie(req: FastifyRequest, name: string): string | undefine
   return undefined;
 }
 
-export function sessionOf(ctx: ServerContext, req: FastifyRequest): SessionRow | undefined {
+/**
+ * The request's session: its cookie names one that has not ended and was made after the user's
+ * password last changed (a session signed in with the old password, in any process, is over).
+ */
+export async function sessionOf(ctx: ServerContext, req: FastifyRequest): Promise<SessionRow | undefined> {
   const id = readCookie(req, SESSION_COOKIE);
   if (!id) return undefined;
-  const row = ctx.sqlite.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
-  if (!row || row.expires_at <= ctx.now()) return undefined;
+  const row = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('s')
+    .where('s.id', '=', id)
+    .where('s.expires_at', '>', ctx.now())
+    .whereRef('s.created_at', '>=', 'u.password_changed_at')
+    .executeTakeFirst();
   return row;
 }
 
@@ -140,6 +124,6 @@ export function setSessionCookie(reply: FastifyReply, id: string, maxAgeSeconds:
   );
 }
 
-export function companyById(ctx: ServerContext, id: number): CompanyRow | undefined {
-  return ctx.sqlite.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
+export function companyById(ctx: ServerContext, id: number): Promise<CompanyRow | undefined> {
+  return ctx.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
 }

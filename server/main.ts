@@ -9,6 +9,11 @@ const host = process.env.HOST ?? 'localhost';
 // restart with or without the flag leave its data alone.
 const empty = process.argv.includes('--empty') || process.env.EMPTY_DB === '1';
 const dbPath = process.env.DB_PATH ?? join('data', empty ? 'company.sqlite' : 'timeclock.sqlite');
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// address (or unset, for the SQLite file DB_PATH).');
+  process.exit(1);
+}
 const reset = process.argv.includes('--reset') || process.env.RESET_DB === '1';
 const publicHost = process.env.PUBLIC_HOST || undefined;
 
@@ -29,16 +34,33 @@ function tlsFiles(): TlsFiles | undefined {
   }
 }
 
+/** An address without its password, for the log. */
+function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 const https = tlsFiles();
 const server = await startServer({
   port,
   host,
   publicHost,
   dbPath,
+  databaseUrl,
   reset,
   empty,
   https,
   logger: process.env.LOG === '1',
+}).catch((e: Error & { code?: string }) => {
+  // the database is the usual reason a start fails: say which and why, without a stack trace
+  const where = databaseUrl ? `PostgreSQL at ${redactUrl(databaseUrl)}` : `the SQLite file ${dbPath}`;
+  console.error(`The server could not start on ${where}: ${e.message}${e.code ? ` (${e.code})` : ''}`);
+  process.exit(1);
 });
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 console.log(`Time clock terminal and reference server: ${server.url}`);
@@ -47,7 +69,9 @@ if (!https && (!local(host) || !local(publicHost)))
   console.log(
     '  plain HTTP: a browser on another device gets no secure context here; set TLS_CERT and TLS_KEY (npm run cert)',
   );
-console.log(`  database ${dbPath}${reset ? (empty ? ' (emptied)' : ' (reseeded)') : ''}`);
+console.log(
+  `  database ${databaseUrl ? `PostgreSQL ${redactUrl(databaseUrl)}` : dbPath}${reset ? (empty ? ' (emptied)' : ' (reseeded)') : ''}`,
+);
 console.log(`  back office: ${server.url}/manage/`);
 const setupCode = server.ctx.settings.setupCode;
 if (setupCode) {

@@ -42,7 +42,7 @@ import { RoutedSqliteDialect } from './sqliteDriver.ts';
 import type { Database } from './types.ts';
 
 export type { Dialect } from './dialect.ts';
-export { dialectOf, isUniqueViolation } from './dialect.ts';
+export { bytewise, dialectOf, greatest, isUniqueViolation } from './dialect.ts';
 export type * from './types.ts';
 
 export type DB = Kysely<Database>;
@@ -61,6 +61,8 @@ export interface DataLayer {
   pool?: pg.Pool;
   /** The database had no tables before this start: it wants the demo data. */
   fresh: boolean;
+  /** What the operator should know about how it was opened (a full disk). */
+  warnings: string[];
   close(): Promise<void>;
 }
 
@@ -115,15 +117,22 @@ export async function openDataLayer(target: DatabaseTarget, opts: OpenOptions = 
   return layer;
 }
 
-function openSqlite(path: string, opts: OpenOptions): DataLayer {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+/** An error of a disk with no room left (or one that cannot grow the file SQLite needs). */
+export function diskFull(e: unknown): boolean {
+  const code = String((e as { code?: unknown }).code ?? '');
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR');
+}
+
+function openHandles(path: string, exclusive: boolean): { writer: Sqlite.Database; reader: Sqlite.Database } {
   // no busy wait in the driver: it would hold the whole process (see sqliteDriver.ts)
   const writer = new Sqlite(path, { timeout: 0 });
   let reader = writer;
   try {
+    // exclusive: WAL without its shared-memory file, which a full disk cannot hold
+    if (exclusive) writer.pragma('locking_mode = EXCLUSIVE');
     writer.pragma('journal_mode = WAL');
     writer.pragma('foreign_keys = ON');
-    if (path !== ':memory:') {
+    if (path !== ':memory:' && !exclusive) {
       reader = new Sqlite(path, { timeout: 200 });
       reader.pragma('foreign_keys = ON');
     }
@@ -131,10 +140,29 @@ function openSqlite(path: string, opts: OpenOptions): DataLayer {
     writer.close();
     throw e;
   }
+  return { writer, reader };
+}
+
+function openSqlite(path: string, opts: OpenOptions): DataLayer {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const warnings: string[] = [];
+  let handles: { writer: Sqlite.Database; reader: Sqlite.Database };
+  try {
+    handles = openHandles(path, false);
+  } catch (e) {
+    if (!diskFull(e)) throw e;
+    // Started on a full disk: run on one handle that needs no shared memory, so the terminals are
+    // answered (and keep what cannot be stored) until there is room again.
+    handles = openHandles(path, true);
+    warnings.push(
+      `The disk holding the database ${path} is full (${(e as { code?: string }).code}): the server runs, but stores nothing until space is freed; terminals keep their clock actions and send them again. Free space, then restart.`,
+    );
+  }
+  const { writer, reader } = handles;
   const db = new Kysely<Database>({
     dialect: new RoutedSqliteDialect({ writer, reader, busyBudgetMs: opts.busyBudgetMs ?? 150 }),
   });
-  return { db, dialect: 'sqlite', sqlite: writer, fresh: false, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', sqlite: writer, fresh: false, warnings, close: () => db.destroy() };
 }
 
 function openPostgres(url: string, opts: OpenOptions): DataLayer {
@@ -142,7 +170,14 @@ function openPostgres(url: string, opts: OpenOptions): DataLayer {
   // a connection the server dropped (a restart of PostgreSQL) is replaced, not a crash
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', pool, fresh: false, close: () => db.destroy() };
+  return { db, dialect: 'postgres', pool, fresh: false, warnings: [], close: () => db.destroy() };
+}
+
+/** SQLite's own handle under a server or layer (tools and tests that read the file directly). */
+export function sqliteOf(owner: { layer: Pick<DataLayer, 'sqlite'> }): SqliteHandle {
+  const db = owner.layer.sqlite;
+  if (!db) throw new Error('This reads the SQLite file directly; the database here is PostgreSQL');
+  return db;
 }
 
 /** Moves PostgreSQL's id sequences past the ids already taken (no-op on SQLite). */

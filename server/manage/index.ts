@@ -4,7 +4,7 @@
  * Conventions, for anyone adding a group of routes:
  * - A group is a function `(app, ctx) => Promise<void>` registered in `manageRoutes` below; its
  *   routes live under the prefix /api/manage. Every route but the few open ones (state, setup,
- *   sign-in, one-time links) runs behind `requireManager`, the one session preHandler: it finds
+ *   sign-in, one-time links) runs behind `requireManager(ctx)`, the one session preHandler: it finds
  *   the back-office session (cookie `tc_manage`), and puts the signed-in manager on
  *   `req.manager` (`Manager`: user, company, role, the areas in their scope, the company's zone).
  *   `ownerOnly` refuses a manager who is not the owner.
@@ -166,20 +166,22 @@ export async function managerOf(ctx: ServerContext, req: FastifyRequest): Promis
   };
 }
 
-export async function requireManager(this: unknown, req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const ctx = (req.routeOptions.config as { ctx?: ServerContext }).ctx;
-  const m = ctx ? await managerOf(ctx, req) : undefined;
-  if (!m) {
-    await refuse(reply, 401, { error: 'Your session has ended. Sign in again.' });
-    return reply;
-  }
-  req.manager = m;
+/** The one session preHandler of the back office: `app.addHook('preHandler', requireManager(ctx))`. */
+export function requireManager(ctx: ServerContext) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const m = await managerOf(ctx, req);
+    if (!m) {
+      await refuse(reply, 401, { error: 'Your session has ended. Sign in again.' });
+      return reply as unknown as undefined;
+    }
+    req.manager = m;
+  };
 }
 
 export async function ownerOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (req.manager?.role !== 'owner') {
     await refuse(reply, 403, { error: 'Only the owner of the company can do this.' });
-    return reply;
+    return reply as unknown as undefined;
   }
 }
 
@@ -260,9 +262,8 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
           return refuse(reply, e.statusCode, { error: e.message });
         throw error;
       });
-      api.addHook('onRequest', async (req, reply) => {
+      api.addHook('onRequest', async (_req, reply) => {
         reply.header('Cache-Control', 'no-store');
-        (req.routeOptions.config as { ctx?: ServerContext }).ctx = ctx;
       });
 
       api.get('/state', async (req) => {
@@ -308,7 +309,7 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
           if (!code || (await hasCompany(ctx)))
             return refuse(reply, 409, { error: 'This server has its company already. Sign in instead.' });
           const errors: Record<string, string> = {};
-          if (!sameText(b.setupCode.trim().toUpperCase(), code))
+          if (!sameText(b.setupCode.trim().toUpperCase(), code.trim().toUpperCase()))
             errors.setupCode = 'This is not the code the server printed when it started.';
           const name = b.name.trim();
           if (!name) errors.name = 'Enter the company’s name.';
@@ -452,7 +453,7 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
       await managerRoutes(api, ctx);
 
       await api.register(async (signed) => {
-        signed.addHook('preHandler', requireManager);
+        signed.addHook('preHandler', requireManager(ctx));
         signed.post(
           '/account/password',
           {

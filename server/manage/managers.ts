@@ -128,7 +128,7 @@ export async function managerRoutes(app: FastifyInstance, ctx: ServerContext): P
   );
 
   await app.register(async (owner) => {
-    owner.addHook('preHandler', requireManager);
+    owner.addHook('preHandler', requireManager(ctx));
     owner.addHook('preHandler', ownerOnly);
 
     owner.get('/managers', async (req) => {

@@ -74,7 +74,7 @@ const shiftBody = {
     start: { type: 'string', maxLength: 40 },
     end: { type: 'string', maxLength: 40 },
     endsNextDay: { type: 'boolean' },
-    breakMinutes: { type: ['string', 'integer'], maxLength: 40 },
+    breakMinutes: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'integer' }] },
     note: { type: 'string', maxLength: 5000 },
   },
   required: ['contactId', 'areaId', 'date', 'start', 'end'],
@@ -92,14 +92,26 @@ interface ShiftBody {
 }
 
 export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const person = (m: Manager, id: number) =>
-    ctx.db
-      .selectFrom('contacts')
-      .select(['id', 'full_name', 'title'])
-      .where('id', '=', id)
-      .where('company_id', '=', m.companyId)
-      .where('archived_at', 'is', null)
-      .executeTakeFirst();
+  /** A staff member the manager may roster: not archived, and with an area of theirs (the owner: any). */
+  const person = (m: Manager, id: number) => {
+    let q = ctx.db
+      .selectFrom('contacts as c')
+      .select(['c.id', 'c.full_name', 'c.title'])
+      .where('c.id', '=', id)
+      .where('c.company_id', '=', m.companyId)
+      .where('c.archived_at', 'is', null);
+    if (m.role !== 'owner')
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('contact_areas as ca')
+            .select('ca.contact_id')
+            .whereRef('ca.contact_id', '=', 'c.id')
+            .where('ca.area_id', 'in', m.areaIds.length ? m.areaIds : [-1]),
+        ),
+      );
+    return q.executeTakeFirst();
+  };
   const openArea = (m: Manager, id: number) =>
     ctx.db
       .selectFrom('areas')
@@ -505,14 +517,22 @@ export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Pr
               ...columns(r, titles.get(r.contactId) ?? '', r.note.trim()),
             })
             .execute();
-        await audit(tx, m, ctx.now(), {
-          subject: 'shift',
-          subjectId: null,
-          subjectName: `${result.rows.length} shifts`,
-          action: 'imported',
-          areaIds,
-          changes: [{ field: 'shifts', old: null, new: result.rows.length }],
-        });
+        const names = new Map(staff.map((p) => [p.id, p.full_name]));
+        const areaName = new Map(areas.map((a) => [a.id, a.name]));
+        for (const r of result.rows)
+          await audit(tx, m, ctx.now(), {
+            subject: 'shift',
+            subjectId: null,
+            subjectName: names.get(r.contactId) ?? '',
+            action: 'imported',
+            areaIds: [r.areaId],
+            changes: [
+              { field: 'area', old: null, new: areaName.get(r.areaId) ?? '' },
+              { field: 'start', old: null, new: r.start },
+              { field: 'end', old: null, new: r.end },
+              { field: 'break', old: null, new: r.breakLen },
+            ],
+          });
       });
       announceAreas(ctx.channel, m.companyId, areaIds);
       return { created: result.rows.length };

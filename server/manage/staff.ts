@@ -1,6 +1,6 @@
 // Staff: add, edit, archive (never delete), PINs made here and shown once, pictures, CSV import.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { announceAreas } from '../channel.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
@@ -403,4 +403,18 @@ export async function pictureRoute(app: FastifyInstance, ctx: ServerContext): Pr
     reply.type('image/jpeg').header('Cache-Control', 'public, max-age=31536000, immutable');
     return Buffer.from(row.data, 'base64');
   });
+}
+
+/**
+ * Staff written without the back office (the demo's seed) belong to the areas of their shifts and
+ * take the role of their latest shift as their title, so the back office shows them whole.
+ */
+export async function adoptStaff(db: Kysely<Database>): Promise<void> {
+  await sql`INSERT INTO contact_areas (contact_id, area_id)
+    SELECT DISTINCT s.contact_id, s.area_id FROM shifts s
+    WHERE NOT EXISTS (SELECT 1 FROM contact_areas ca WHERE ca.contact_id = s.contact_id AND ca.area_id = s.area_id)`.execute(
+    db,
+  );
+  await sql`UPDATE contacts SET title = COALESCE((SELECT s.role_name FROM shifts s WHERE s.contact_id = contacts.id
+    ORDER BY s.id DESC LIMIT 1), '') WHERE title = ''`.execute(db);
 }

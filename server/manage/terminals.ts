@@ -2,6 +2,7 @@
 // a digest of its session id: the id itself is the terminal's cookie and never leaves the server.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { announceAreas } from '../channel.ts';
 import { readCookie, SESSION_COOKIE, type ServerContext } from '../context.ts';
 import { audit } from './audit.ts';
 import { type Manager, manager, refuse } from './index.ts';
@@ -68,8 +69,8 @@ export async function terminalRoutes(app: FastifyInstance, ctx: ServerContext): 
         user: r.email,
         areas: chosen(r.areas).map((a) => names.get(a) ?? `#${a}`),
         firstSeen: r.created_at,
-        lastSeen: r.last_seen,
-        address: r.address,
+        lastSeen: lastSeen(ctx, r).at,
+        address: lastSeen(ctx, r).ip,
       })),
     };
   });
@@ -90,25 +91,67 @@ export async function terminalRoutes(app: FastifyInstance, ctx: ServerContext): 
         changes: [{ field: 'session', old: 'signed in', new: 'ended' }],
       });
     });
+    // its board refresh (asked by the channel) is answered 401: the terminal goes to its sign-in
+    // screen now rather than at its next heartbeat
+    announceAreas(ctx.channel, m.companyId, chosen(found.areas));
     return { ok: true };
   });
 }
 
-/** The last time and address a terminal's session was used, written at most once a minute. */
+/** Where each terminal was last seen, kept in memory and written to the sessions now and then. */
+const seenOf = new WeakMap<ServerContext, Map<string, { at: number; ip: string }>>();
+export const SEEN_WRITE_MS = 60_000;
+
+/**
+ * The last time and address of each terminal's requests. They are noted in memory and written in
+ * one batch a minute (and at shutdown), never in the request's way: a clock action must not wait
+ * behind a bookkeeping write when the database is busy.
+ */
 export function trackTerminals(app: FastifyInstance, ctx: ServerContext): void {
-  const written = new Map<string, number>();
+  const seen = new Map<string, { at: number; ip: string }>();
+  seenOf.set(ctx, seen);
+  const pending = new Set<string>();
   app.addHook('onResponse', async (req: FastifyRequest) => {
     if (!req.url.startsWith('/api/attendance/')) return;
     const id = readCookie(req, SESSION_COOKIE);
-    if (!id) return;
-    const now = ctx.now();
-    if (now - (written.get(id) ?? 0) < 60_000) return;
-    if (written.size > 10_000) written.clear();
-    written.set(id, now);
-    await ctx.db
-      .updateTable('sessions')
-      .set({ last_seen: now, address: req.ip })
-      .where('id', '=', id)
-      .execute();
+    if (!id || id.length > 200) return;
+    if (seen.size > 50_000 && !seen.has(id)) return;
+    seen.set(id, { at: ctx.now(), ip: req.ip });
+    pending.add(id);
   });
+  const write = async () => {
+    const ids = [...pending];
+    pending.clear();
+    for (const id of ids) {
+      const s = seen.get(id);
+      if (!s) continue;
+      try {
+        await ctx.db
+          .updateTable('sessions')
+          .set({ last_seen: s.at, address: s.ip })
+          .where('id', '=', id)
+          .execute();
+      } catch {
+        // a busy or full database: noted again at the next request
+      }
+    }
+    // sessions that ended are forgotten
+    for (const [id, s] of seen) if (ctx.now() - s.at > 31 * 86_400_000) seen.delete(id);
+  };
+  const timer = setInterval(() => void write(), SEEN_WRITE_MS);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await write();
+  });
+}
+
+/** A session's last request: the one noted in memory since the last write, or the stored one. */
+export function lastSeen(
+  ctx: ServerContext,
+  row: { id: string; last_seen: number | null; address: string | null },
+): { at: number | null; ip: string | null } {
+  const mem = seenOf.get(ctx)?.get(row.id);
+  if (mem && (row.last_seen === null || mem.at >= row.last_seen)) return { at: mem.at, ip: mem.ip };
+  return { at: row.last_seen, ip: row.address };
 }

@@ -1,8 +1,10 @@
 // What people are told: the server's words on a refused PIN or password, the rule that holds the
 // break dialog's button back (and the red mark on that field), Enter in the password field, and a
 // pasted email on the sign-in screen.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import {
   openTerminal,
   signInContext,
@@ -20,7 +22,7 @@ useServerAndBrowser((s, b) => {
 });
 
 const records = (shift: number) =>
-  server.sqlite
+  sqliteOf(server)
     .prepare('SELECT endpoint FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shift));
 

@@ -1,6 +1,7 @@
 // The server stops in the middle of a queue pass with actions in flight, then starts again on the
 // same port and database: every action is recorded, none is lost, and the only second deliveries
 // are those whose first answer never reached the terminal.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildServer, type RunningServer, startServer } from '../../server/app.ts';
 import type { SqliteHandle as DB } from '../../server/db/index.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { launchBrowser, signInContext } from './harness.ts';
 
 let browser: Browser;
@@ -61,7 +63,7 @@ async function startHoldingServer(dbPath: string, answerLost: number) {
     app,
     ctx,
     db: ctx.db,
-    sqlite: ctx.sqlite,
+    layer: ctx.layer,
     url: ctx.origins.self,
     close: () => app.close(),
   };
@@ -132,7 +134,7 @@ test('the server stops with actions in flight and comes back: every action recor
     expect((await queueKeys(page)).length).toBe(5);
 
     second = await startServer({ dbPath, port: first.port, distDir: process.env.E2E_DIST });
-    const db: DB = second.sqlite;
+    const db: DB = sqliteOf(second);
     const rows = () =>
       db.prepare('SELECT shift_id, endpoint, duplicates FROM clock_records ORDER BY shift_id').all() as Row[];
     await expect.poll(() => queueKeys(page), { timeout: 40_000 }).toEqual([]);

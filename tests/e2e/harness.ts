@@ -74,7 +74,7 @@ export async function signInContext(
   context: BrowserContext,
   opts: { email?: string; companyId?: number; areas?: number[] | null; origin?: string } = {},
 ): Promise<string> {
-  const db = server.sqlite;
+  const db = sqliteOf(server);
   const email = opts.email ?? 'manager@demo.test';
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
   const companyId = opts.companyId ?? 1;
@@ -149,7 +149,7 @@ export interface ClockRecordRow {
 
 /** The clock requests the server recorded for a shift, in the order they arrived. */
 export function clockRecords(server: RunningServer, shiftId: number | string): ClockRecordRow[] {
-  return server.sqlite
+  return sqliteOf(server)
     .prepare('SELECT * FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shiftId)) as ClockRecordRow[];
 }
@@ -169,3 +169,7 @@ export async function openBoard(
   await page.locator(`#${row} .section-content > *`).first().waitFor({ state: 'visible' });
   return { page, close: () => context.close(), errors };
 }
+
+import { sqliteOf } from '../../server/db/index.ts';
+
+export { sqliteOf };

@@ -1,9 +1,11 @@
 // The offline queue in a real browser: actions taken while the server is away arrive once it is
 // back, exactly once and in order per shift; entries are unreadable at rest.
+
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import {
   clockRecords,
   launchBrowser,
@@ -129,8 +131,8 @@ test('actions taken while the server is away arrive once each, in order per shif
     expect(await queueKeys(page)).toEqual(keys);
     second = await startServer({ dbPath, port, distDir: process.env.E2E_DIST, now: first.ctx.now });
     const rows = () =>
-      second?.sqlite
-        .prepare('SELECT endpoint, shift_id, duplicates FROM clock_records ORDER BY id')
+      (second ? sqliteOf(second) : null)
+        ?.prepare('SELECT endpoint, shift_id, duplicates FROM clock_records ORDER BY id')
         .all() as {
         endpoint: string;
         shift_id: string;
@@ -193,7 +195,7 @@ test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes i
     await expect.poll(() => seen.length, { timeout: 40_000 }).toBe(3);
     await expect.poll(() => queueKeys(page), { timeout: 10_000 }).toEqual([]);
     expect(seen).toEqual(['500', 'html', 'real']);
-    const n = server.sqlite
+    const n = sqliteOf(server)
       .prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '103'")
       .get() as {
       n: number;
@@ -226,7 +228,7 @@ test('a store write that fails is told in the dialog; the tile stays and a retry
     await page.locator('#clocked #Tile104').waitFor({ state: 'visible' });
     await expect
       .poll(() =>
-        server.sqlite.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '104'").get(),
+        sqliteOf(server).prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '104'").get(),
       )
       .toEqual({ n: 1 });
   });
@@ -257,7 +259,7 @@ test('two windows on one browser: one delivers what the other left unsent; entri
   const clockPaths = /\/api\/attendance\/(validate|clock_in|clock_out)/;
   const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
   const clockIns = (shift: string) =>
-    server.sqlite
+    sqliteOf(server)
       .prepare("SELECT duplicates FROM clock_records WHERE endpoint = 'clock_in' AND shift_id = ?")
       .all(shift) as { duplicates: number }[];
   try {
@@ -331,7 +333,7 @@ test('offline across the night the clocks go forward: the header and a clock-in 
       .poll(
         async () => {
           await page.clock.runFor(5000);
-          return server.sqlite.prepare("SELECT datetime FROM clock_records WHERE shift_id = '101'").all();
+          return sqliteOf(server).prepare("SELECT datetime FROM clock_records WHERE shift_id = '101'").all();
         },
         { timeout: 30_000 },
       )
@@ -361,7 +363,7 @@ test('a window that stopped while holding the queue holds it back five minutes a
     await clockByPin(page, 'Tile105');
     await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
     const recorded = () =>
-      server.sqlite.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '105'").get();
+      sqliteOf(server).prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '105'").get();
     await page.clock.runFor(4 * 60_000);
     expect(recorded()).toEqual({ n: 0 });
     expect(await queueKeys(page)).toEqual(['clockin_105']);
@@ -407,9 +409,12 @@ test("the break dialog's code comes after the launch, not for the sign-in screen
     expect(await queueKeys(page)).toEqual(['clockout_107']);
     await context.setOffline(false);
     await expect
-      .poll(() => server.sqlite.prepare("SELECT endpoint FROM clock_records WHERE shift_id = '107'").all(), {
-        timeout: 30_000,
-      })
+      .poll(
+        () => sqliteOf(server).prepare("SELECT endpoint FROM clock_records WHERE shift_id = '107'").all(),
+        {
+          timeout: 30_000,
+        },
+      )
       .toEqual([{ endpoint: 'clock_out' }]);
   } finally {
     await context.close();
@@ -437,7 +442,7 @@ test('actions queued when the session has ended are kept through the sign-in scr
     await clockInGoingOffline(page, 'Tile101');
     expect(await queueKeys(page)).toEqual(['clockin_101']);
     // meanwhile the terminal's session ends on the server (a manager signed it out elsewhere)
-    server.sqlite.prepare('DELETE FROM sessions').run();
+    sqliteOf(server).prepare('DELETE FROM sessions').run();
     await context.setOffline(false);
     // the delivery is answered 401: the terminal restarts into the sign-in screen, the action kept
     await page.locator('#login-username').waitFor({ state: 'visible', timeout: 30_000 });

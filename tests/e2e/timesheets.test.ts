@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { openDataLayer } from '../../server/db/index.ts';
+import type { TimesheetTables } from '../../server/timesheets/store.ts';
 import { NOW } from '../unit/server/timesheets/fixture.ts';
 import { OWNER_SESSION, seedFixture } from '../unit/server/timesheets/fixtureDb.ts';
 import { launchBrowser } from './harness.ts';
@@ -61,18 +62,13 @@ async function open(
   return { context, page, errors };
 }
 
+const tables = () => server.db.withTables<TimesheetTables>();
 const corrections = () =>
-  server.sqlite
-    .prepare(
-      'SELECT shift_id, field, value, before_value, reason, by_name FROM timesheet_corrections ORDER BY id',
-    )
-    .all() as {
-    shift_id: number;
-    field: string;
-    value: number;
-    before_value: number | null;
-    reason: string;
-  }[];
+  tables()
+    .selectFrom('timesheet_corrections')
+    .select(['shift_id', 'field', 'value', 'before_value', 'reason', 'by_name'])
+    .orderBy('id')
+    .execute();
 
 async function correct(page: Page, what: string, value: string, reason: string) {
   await page.getByLabel('What').selectOption({ label: what });
@@ -105,7 +101,7 @@ describe('timesheets in the back office', () => {
       // no reason: refused beside its field, nothing written
       await page.getByRole('button', { name: 'Save the change' }).click();
       await page.locator('[data-error-for="reason"]', { hasText: 'Give a reason for the change' }).waitFor();
-      expect(corrections()).toEqual([]);
+      expect(await corrections()).toEqual([]);
       await correct(page, 'Clock-out', '2026-03-11 20:00', 'Forgot to clock out; shift lead confirms 20:00');
       await page.getByRole('table', { name: 'Edits' }).waitFor();
       expect(await page.locator('dl.card-facts').textContent()).toContain(
@@ -117,7 +113,9 @@ describe('timesheets in the back office', () => {
       await page.getByRole('heading', { name: 'Time card: Ana Lima, 2026-03-10' }).waitFor();
       await correct(page, 'Clock-out', '2026-03-10 17:00', 'Clocked out late by mistake; left at 17:00');
       await page.getByRole('table', { name: 'Edits' }).waitFor();
-      expect(corrections().map((c) => [c.shift_id, c.field, c.before_value === null, c.reason])).toEqual([
+      expect(
+        (await corrections()).map((c) => [c.shift_id, c.field, c.before_value === null, c.reason]),
+      ).toEqual([
         [302, 'end', true, 'Forgot to clock out; shift lead confirms 20:00'],
         [108, 'end', false, 'Clocked out late by mistake; left at 17:00'],
       ]);
@@ -137,9 +135,11 @@ describe('timesheets in the back office', () => {
       await page.getByRole('button', { name: 'Approve everyone' }).click();
       await page.locator('.tag.approved').nth(3).waitFor();
       expect(await page.getByRole('button', { name: 'Approve everyone' }).isDisabled()).toBe(true);
-      const approvals = server.sqlite
-        .prepare('SELECT contact_id, period_start, by_name FROM timesheet_approvals ORDER BY contact_id')
-        .all();
+      const approvals = await tables()
+        .selectFrom('timesheet_approvals')
+        .select(['contact_id', 'period_start', 'by_name'])
+        .orderBy('contact_id')
+        .execute();
       expect(approvals).toEqual(
         [11, 12, 13, 14].map((id) => ({
           contact_id: id,
@@ -178,7 +178,7 @@ describe('timesheets in the back office', () => {
         409,
         'The pay period holding 2026-03-11 is approved and locked: an owner must unlock it before it can be changed',
       ]);
-      expect(corrections()).toHaveLength(2);
+      expect(await corrections()).toHaveLength(2);
       expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
     } finally {
       await context.close();

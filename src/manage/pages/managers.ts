@@ -62,7 +62,11 @@ export const managersSection: Section = {
                 m.role === 'owner' ? 'All (owner)' : m.areaIds.map((id) => areaName.get(id)).join(', '),
               ),
               h('td', {}, m.active ? 'Active' : 'Waiting for their link'),
-              h('td', { class: 'actions' }, ...(m.role === 'owner' ? [] : managerActions(main, app, m))),
+              h(
+                'td',
+                {},
+                h('div', { class: 'actions' }, ...(m.role === 'owner' ? [] : managerActions(main, app, m))),
+              ),
             ),
           ),
         ),

@@ -142,7 +142,8 @@ function shiftItem(app: ManageApp, s: ShiftRow, form: ShiftForm, back: string): 
       ? h('span', { class: 'tag' }, s.board === 'clockedin' ? 'Clocked in' : 'Clocked out')
       : null,
     s.note ? h('span', { class: 'note' }, s.note) : null,
-    h('span', { class: 'actions' }, edit, del),
+    // a clocked shift stays as the records have it
+    s.board === 'rostered' ? h('span', { class: 'actions' }, edit, del) : null,
   );
 }
 
@@ -180,7 +181,16 @@ function shiftForm(
     h(
       'div',
       { class: 'row' },
-      field('Day', h('input', { name: 'date', type: 'date', value: week, required: true })).wrap,
+      field(
+        'Day',
+        h('input', {
+          name: 'date',
+          type: 'date',
+          // today when the week shown holds it, else the week's Monday
+          value: mondayOf(app.me.company.today) === week ? app.me.company.today : week,
+          required: true,
+        }),
+      ).wrap,
       field('Start', h('input', { name: 'start', type: 'time', required: true })).wrap,
       field('End', h('input', { name: 'end', type: 'time', required: true })).wrap,
     ),

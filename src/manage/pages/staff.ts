@@ -74,7 +74,7 @@ export const staffSection: Section = {
                 .filter(Boolean)
                 .join(', '),
             ),
-            h('td', { class: 'actions' }, ...rowActions(main, app, s, form)),
+            h('td', {}, h('div', { class: 'actions' }, ...rowActions(main, app, s, form))),
           ),
         ),
       ),

@@ -129,15 +129,13 @@ describe.each([
     const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
       again.db,
     );
-    expect(ran.rows.map((r) => r.name)).toEqual([
-      '0001_initial',
-      '0002_across_processes',
-      '0100_back_office',
-      '0200_timesheets',
-    ]);
+    expect(ran.rows.map((r) => r.name)).toEqual(MIGRATIONS);
     await again.close();
   });
 });
+
+/** Every migration: the data layer's, the back office's (0100_…) and the timesheets' (0200_…). */
+const MIGRATIONS = ['0001_initial', '0002_across_processes', '0100_back_office', '0200_timesheets'];
 
 const TABLES = [
   'areas',
@@ -191,12 +189,7 @@ describe.each([
       const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
         second.db,
       );
-      expect(ran.rows.map((r) => r.name)).toEqual([
-        '0001_initial',
-        '0002_across_processes',
-        '0100_back_office',
-        '0200_timesheets',
-      ]);
+      expect(ran.rows.map((r) => r.name)).toEqual(MIGRATIONS);
       await second.close();
     } finally {
       await drop();

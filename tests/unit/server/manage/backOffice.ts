@@ -1,16 +1,32 @@
+/* biome-ignore-all lint/suspicious/noExplicitAny: the API's answers are read loosely by the tests */
 // A back office on an empty database, driven through Fastify's inject: first run done, the owner
 // signed in, and a helper that sends JSON with that session.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { type RawBuilder, sql } from 'kysely';
 import { afterAll } from 'vitest';
 import { buildServer } from '../../../../server/app.ts';
 import type { ServerContext } from '../../../../server/context.ts';
+import { dropPgDatabase, freshPgDatabase } from '../../../pg.ts';
+import { ON_POSTGRES } from '../seededDb.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tc-manage-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const made: string[] = [];
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  for (const url of made.splice(0)) await dropPgDatabase(url).catch(() => {});
+});
 let n = 0;
+
+/** An empty database of this run's kind (SQLite, or PostgreSQL in the server-pg project). */
+async function emptyDb(): Promise<{ dbPath: string; databaseUrl?: string }> {
+  if (!ON_POSTGRES) return { dbPath: join(dir, `db-${++n}.sqlite`) };
+  const url = await freshPgDatabase();
+  made.push(url);
+  return { dbPath: '', databaseUrl: url };
+}
 
 /** Monday 2027-01-04 09:00 in Sydney. */
 export const NOW = Date.UTC(2027, 0, 3, 22, 0);
@@ -21,6 +37,9 @@ export interface Office {
   clock: { now: number };
   /** a request as the signed-in owner (or with `cookie`) */
   send(method: string, url: string, body?: unknown, cookie?: string): Promise<{ status: number; json: any }>;
+  /** the rows of a query, on either database */
+  rows<T = Record<string, unknown>>(query: RawBuilder<unknown>): Promise<T[]>;
+  count(table: string): Promise<number>;
   owner: string;
   close(): Promise<void>;
 }
@@ -45,7 +64,7 @@ export function cookieOf(res: { headers: Record<string, unknown> }): string {
 export async function emptyOffice(opts: { setup?: boolean } = {}): Promise<Office> {
   const clock = { now: NOW };
   const { app, ctx } = await buildServer({
-    dbPath: join(dir, `db-${++n}.sqlite`),
+    ...(await emptyDb()),
     empty: true,
     now: () => clock.now,
     distDir: '/nonexistent',
@@ -73,6 +92,13 @@ export async function emptyOffice(opts: { setup?: boolean } = {}): Promise<Offic
         json = res.body;
       }
       return { status: res.statusCode, json, headers: res.headers } as { status: number; json: any };
+    },
+    async rows<T>(query: RawBuilder<unknown>) {
+      return (await query.execute(ctx.db)).rows as T[];
+    },
+    async count(table) {
+      const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(ctx.db);
+      return Number(r.rows[0].n);
     },
     close: () => app.close(),
   };
