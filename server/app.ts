@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { attachChannel } from './channel.ts';
+import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
 import { relayChannel } from './channelRelay.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import {
@@ -14,12 +14,15 @@ import {
   type DataLayer,
   type DB,
   diskFull,
+  isUniqueViolation,
   openDataLayer,
   pruneRecords,
 } from './db/index.ts';
-import { FormBody } from './form.ts';
+import { FormBody, formFields } from './form.ts';
 import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
-import { originAllowed, ownOrigin, RateLimiter } from './guard.ts';
+import { RateLimiter } from './guard/rateLimiter.ts';
+import { sessionGuard } from './guard/session.ts';
+import { originAllowed, ownOrigin } from './guard.ts';
 import manageRoutes, { newSetupCode } from './manage/index.ts';
 import { adoptStaff, pictureRoute } from './manage/staff.ts';
 import { trackTerminals } from './manage/terminals.ts';
@@ -176,7 +179,10 @@ async function buildOn(
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
     if (!opts.empty) {
-      await seed(db, { now: now(), ...seedDefaults(opts.seed) });
+      await seed(db, { now: now(), ...seedDefaults(opts.seed) }).catch((e) => {
+        // another process starting on the same new database seeded it first
+        if (!(fresh && isUniqueViolation(e))) throw e;
+      });
       await adoptStaff(db);
     }
   }
@@ -213,6 +219,7 @@ async function buildOn(
     guards: {
       staff: new CredentialLocks(db, 'staff', STAFF_LOCKS),
       signIn: new CredentialLocks(db, 'signin', SIGN_IN_LOCKS),
+      boardCheck: new CredentialLocks(db, 'board', SIGN_IN_LOCKS),
       signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
     },
@@ -221,6 +228,7 @@ async function buildOn(
   const prune = async () => {
     await ctx.guards.staff.prune(now());
     await ctx.guards.signIn.prune(now());
+    await ctx.guards.boardCheck.prune(now());
     await pruneRecords(db, now());
     await timesheetStore.prunePhotos(now());
   };
@@ -243,7 +251,7 @@ async function buildOn(
   // megabyte of JSON. Registered first so that every route below gets it.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, FormBody.parse(body as string));
+    done(null, formFields(FormBody.parse(body as string)));
   });
 
   // Cross-origin requests with cookies, from this server's own origins and the configured ones only.
@@ -281,7 +289,17 @@ async function buildOn(
 
   // A write that fails (a full disk, a locked database) is an HTTP error, so the terminal keeps the
   // action and sends it again; the envelope says why.
-  app.setErrorHandler((error, _req, reply) => {
+  app.setErrorHandler(async (error, req, reply) => {
+    // a body or parameter that fails its route's schema is answered as the route answers that value
+    const invalid = req.routeOptions?.config?.invalid;
+    const failed = (
+      error as { validation?: { instancePath?: string; params?: { missingProperty?: string } }[] }
+    ).validation?.[0];
+    if (failed && invalid) {
+      const field =
+        failed.params?.missingProperty ?? decodeURIComponent((failed.instancePath ?? '').slice(1));
+      return reply.send(await invalid(field, req));
+    }
     const code = (error as { code?: unknown }).code;
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -332,12 +350,11 @@ async function buildOn(
     };
   });
 
-  await app.register(async (scope) => {
-    await launchRoutes(scope, ctx);
-    await authRoutes(scope, ctx);
-    await shiftsRoutes(scope, ctx);
-    await clockRoutes(scope, ctx);
-    await toilRoutes(scope, ctx);
+  // The terminal's API: one plugin per endpoint group, under one session hook.
+  await app.register(async (terminal) => {
+    sessionGuard(terminal, ctx);
+    for (const routes of [launchRoutes, authRoutes, shiftsRoutes, clockRoutes, toilRoutes])
+      await terminal.register(routes, { ctx });
   });
   // the back office: its API, the pictures it stores, and where each terminal was last seen
   await app.register(async (scope) => {
@@ -373,6 +390,14 @@ async function buildOn(
     companiesOfKey: async (key) => {
       const rows = await db.selectFrom('companies').select('id').where('pusher_key', '=', key).execute();
       return new Set(rows.map((r) => r.id));
+    },
+    // behind a proxy every terminal comes from the proxy's address: these then need raising
+    limits: {
+      connectionsPerAddress: positiveSetting('CHANNEL_CONNECTIONS', CHANNEL_LIMITS.connectionsPerAddress),
+      connectionsPerMinute: positiveSetting(
+        'CHANNEL_CONNECTIONS_PER_MINUTE',
+        CHANNEL_LIMITS.connectionsPerMinute,
+      ),
     },
     originAllowed: (req) =>
       ctx.originAllowed?.(

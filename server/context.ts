@@ -2,9 +2,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
 import type { Company, DataLayer, DB, Session } from './db/index.ts';
-import { FormBody } from './form.ts';
+import { type FormBody, formOfBody } from './form.ts';
 import type { CredentialLocks } from './guard/credentialLocks.ts';
-import type { RateLimiter } from './guard.ts';
+import type { RateLimiter } from './guard/rateLimiter.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -29,6 +29,8 @@ export interface ServerGuards {
   staff: CredentialLocks;
   /** Wrong sign-in passwords per user and client address. */
   signIn: CredentialLocks;
+  /** Wrong passwords in the board's manager check, per terminal session. */
+  boardCheck: CredentialLocks;
   signInRate: RateLimiter;
   userCheckRate: RateLimiter;
 }
@@ -70,8 +72,7 @@ export function requestOrigin(req: FastifyRequest): string {
 }
 
 export function formOf(req: FastifyRequest): FormBody {
-  const b = req.body as unknown;
-  return b instanceof FormBody ? b : FormBody.parse('');
+  return formOfBody(req.body);
 }
 
 export const SESSION_COOKIE = 'tc_session';
