@@ -1,9 +1,9 @@
 // The timesheets of a month as a manager waits for them: 300 staff, about 6,000 shifts and 24,000
 // clock actions in March 2026 (New York, the clocks go forward on the 8th), a monthly pay period.
-// On SQLite through the real server over HTTP: the period view's answer, and the approved detailed
-// and summary exports downloaded. On PostgreSQL (where Debian's binaries are installed) the same
-// calls on the timesheet service over its database. Baseline: reading the same rows the view
-// reads, straight from the database, in the same run.
+// Through the real server over HTTP: the period view's answer, and the approved detailed
+// and summary exports downloaded, on SQLite and (where Debian's PostgreSQL is installed) on
+// PostgreSQL. Baseline: reading the same rows the view reads, straight from the database, in the
+// same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +11,7 @@ import { findPgBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs'
 import { startServer } from '../server/app.ts';
 import { type DB, openDataLayer, resyncIds } from '../server/db/index.ts';
 import { DEFAULT_SETTINGS } from '../server/timesheets/cards.ts';
-import { Timesheets } from '../server/timesheets/service.ts';
-import { KyselyTimesheetStore, rowOfSettings } from '../server/timesheets/store.ts';
+import { rowOfSettings } from '../server/timesheets/store.ts';
 import { wallAsUtc, ZoneClock } from '../server/timesheets/zoneTime.ts';
 import { median, printTable, type Row } from './util.ts';
 
@@ -26,7 +25,6 @@ const zone = new ZoneClock(ZONE);
 const MONTH = '2026-03';
 const NOW = zone.instantOf(wallAsUtc('2026-04-02 12:00:00'));
 const SESSION = 'bench-timesheets-session-000000000000';
-const owner = { userId: 1, name: 'Bench Owner', owner: true, areas: null };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const wall = (ms: number) => `${zone.wallText(ms)}:00`;
@@ -201,6 +199,39 @@ function rows(label: string, base: number[], figures: [string, number[], string]
   return out;
 }
 
+/** The three figures through the real server over HTTP, on the database `target` names. */
+async function overHttp(label: string, opts: { dbPath: string; databaseUrl?: string }): Promise<Row[]> {
+  const server = await startServer({ ...opts, port: 0, distDir: '/nonexistent', now: () => NOW });
+  try {
+    const headers = { cookie: `tc_manage=${SESSION}` };
+    const get = async (url: string) => {
+      const res = await fetch(`${server.url}${url}`, { headers });
+      if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+      return url.includes('/export') ? res.arrayBuffer() : res.json();
+    };
+    const api = '/api/manage/timesheets';
+    const view = await timed(() => get(`${api}/period?date=2026-03-15`));
+    const approve = await fetch(`${server.url}${api}/periods/2026-03-15/approve`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    if (!approve.ok) throw new Error(`approve: ${approve.status}`);
+    const detailed = await timed(() => get(`${api}/periods/2026-03-15/export?kind=detailed`));
+    const summary = await timed(() =>
+      get(`${api}/periods/2026-03-15/export?kind=summary&separator=semicolon&bom=1`),
+    );
+    const base = await timed(() => rawRead(server.db));
+    return rows(label, base, [
+      ['period view answer', view, '≤ 1000 ms'],
+      ['detailed export download', detailed, '≤ 2000 ms'],
+      ['summary export download', summary, '≤ 2000 ms'],
+    ]);
+  } finally {
+    await server.close();
+  }
+}
+
 async function sqliteRun(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tc-bench-ts-'));
   try {
@@ -209,34 +240,7 @@ async function sqliteRun(): Promise<Row[]> {
     const counts = await seedMonth(layer.db);
     await layer.close();
     console.log(`SQLite: ${STAFF} staff, ${counts.shifts} shifts, ${counts.actions} clock actions`);
-    const server = await startServer({ dbPath: path, port: 0, distDir: '/nonexistent', now: () => NOW });
-    try {
-      const get = async (url: string) => {
-        const res = await fetch(`${server.url}${url}`, { headers: { cookie: `tc_manage=${SESSION}` } });
-        if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-        return url.includes('/export') ? res.arrayBuffer() : res.json();
-      };
-      const api = '/api/manage/timesheets';
-      const view = await timed(() => get(`${api}/period?date=2026-03-15`));
-      const approve = await fetch(`${server.url}${api}/periods/2026-03-15/approve`, {
-        method: 'POST',
-        headers: { cookie: `tc_manage=${SESSION}`, 'content-type': 'application/json' },
-        body: '{}',
-      });
-      if (!approve.ok) throw new Error(`approve: ${approve.status}`);
-      const detailed = await timed(() => get(`${api}/periods/2026-03-15/export?kind=detailed`));
-      const summary = await timed(() =>
-        get(`${api}/periods/2026-03-15/export?kind=summary&separator=semicolon&bom=1`),
-      );
-      const base = await timed(() => rawRead(server.db));
-      return rows('SQLite, over HTTP', base, [
-        ['period view answer', view, '≤ 1000 ms'],
-        ['detailed export download', detailed, '≤ 2000 ms'],
-        ['summary export download', summary, '≤ 2000 ms'],
-      ]);
-    } finally {
-      await server.close();
-    }
+    return await overHttp('SQLite, over HTTP', { dbPath: path });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -250,30 +254,10 @@ async function postgresRun(): Promise<Row[]> {
   const cluster = await startCluster();
   try {
     const layer = await openDataLayer({ url: cluster.url });
-    try {
-      const counts = await seedMonth(layer.db);
-      console.log(`PostgreSQL: ${STAFF} staff, ${counts.shifts} shifts, ${counts.actions} clock actions`);
-      const service = new Timesheets(new KyselyTimesheetStore(layer.db), () => NOW);
-      const view = await timed(() =>
-        service.periodView(1, owner, '2026-03-15').then((v) => JSON.stringify(v)),
-      );
-      await service.approve(1, owner, '2026-03-15', null);
-      const opts = { separator: ',' as const, bom: false, draft: false };
-      const detailed = await timed(() =>
-        service.exportFile(1, owner, { from: '2026-03-15' }, 'detailed', opts),
-      );
-      const summary = await timed(() =>
-        service.exportFile(1, owner, { from: '2026-03-15' }, 'summary', opts),
-      );
-      const base = await timed(() => rawRead(layer.db));
-      return rows('PostgreSQL, the service', base, [
-        ['period view answer', view, '≤ 1000 ms'],
-        ['detailed export', detailed, '≤ 2000 ms'],
-        ['summary export', summary, '≤ 2000 ms'],
-      ]);
-    } finally {
-      await layer.close();
-    }
+    const counts = await seedMonth(layer.db);
+    await layer.close();
+    console.log(`PostgreSQL: ${STAFF} staff, ${counts.shifts} shifts, ${counts.actions} clock actions`);
+    return await overHttp('PostgreSQL, over HTTP', { dbPath: '', databaseUrl: cluster.url });
   } finally {
     stopCluster(cluster.dir);
   }
