@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../../server/app.ts';
 import { openDataLayer } from '../../../../server/db/index.ts';
+import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../../pg.ts';
 import { NOW } from './fixture.ts';
 import { MANAGER_SESSION, OWNER_SESSION, seedFixture } from './fixtureDb.ts';
 
@@ -17,16 +18,40 @@ let files = 0;
 const API = '/api/manage/timesheets';
 const cookie = `tc_manage=${OWNER_SESSION}`;
 
-describe('the timesheet API', () => {
+describe.each([
+  ['SQLite', async () => ({ dbPath: join(dir, `r-${++files}.sqlite`), drop: async () => {} })],
+  ...(PG_URL
+    ? [
+        [
+          'PostgreSQL',
+          async () => {
+            const url = await freshPgDatabase();
+            return { dbPath: '', databaseUrl: url, drop: () => dropPgDatabase(url) };
+          },
+        ] as const,
+      ]
+    : []),
+] as const)('the timesheet API on %s', (_name, make) => {
   let app: FastifyInstance;
+  let drop: () => Promise<void>;
   beforeEach(async () => {
-    const path = join(dir, `r-${++files}.sqlite`);
-    const layer = await openDataLayer({ path });
+    const { drop: d, ...target } = (await make()) as {
+      dbPath: string;
+      databaseUrl?: string;
+      drop: () => Promise<void>;
+    };
+    drop = d;
+    const layer = await openDataLayer(
+      target.databaseUrl ? { url: target.databaseUrl } : { path: target.dbPath },
+    );
     await seedFixture(layer.db);
     await layer.close();
-    ({ app } = await buildServer({ dbPath: path, distDir: '/nonexistent', now: () => NOW }));
+    ({ app } = await buildServer({ ...target, distDir: '/nonexistent', now: () => NOW }));
   });
-  afterEach(() => app.close());
+  afterEach(async () => {
+    await app.close();
+    await drop();
+  });
 
   const call = (
     method: 'GET' | 'POST' | 'PUT',
