@@ -88,6 +88,14 @@ describe('timesheets in the back office', () => {
       const chloe = page.locator('details.person', { hasText: 'Chloé Martin' });
       expect(await chloe.getAttribute('open')).not.toBeNull();
       await chloe.getByText('Missing clock-out').waitFor();
+      // approving her before the clock-out is added is refused, with the reason
+      await chloe.getByRole('button', { name: "Approve Chloé Martin's period" }).click();
+      await page
+        .locator('#approval-outcome', {
+          hasText:
+            '0 approved. Not approved: Chloé Martin: The shift of 2026-03-11 has no clock-out: add it first',
+        })
+        .waitFor();
       expect(await page.locator('table.area-totals tbody th').allTextContents()).toEqual([
         'Floor',
         'Kitchen',

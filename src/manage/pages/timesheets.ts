@@ -168,6 +168,7 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
   if (everyone === 0) return;
 
   const actionsError = formError();
+  actionsError.id = 'approval-outcome';
   const approveAll = h('button', { type: 'button', class: 'primary' }, 'Approve everyone');
   approveAll.disabled = v.approvedCount === everyone;
   approveAll.addEventListener('click', () => void approve(null, approveAll));
@@ -189,7 +190,7 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
     const refused = res.data.refused.map((x) => `${x.name}: ${x.reason}`).join(' ');
     await app.go(periodPath(p.start));
     const note = `${res.data.approved.length} approved.${refused ? ` Not approved: ${refused}` : ''}`;
-    const place = main.querySelector<HTMLElement>('.form-error');
+    const place = document.getElementById('approval-outcome');
     if (refused && place) {
       place.textContent = note;
       place.focus();
