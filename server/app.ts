@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
@@ -18,7 +19,7 @@ import {
   openDataLayer,
   pruneRecords,
 } from './db/index.ts';
-import { FormBody, formFields } from './form.ts';
+import { EMPTY_FORM, FormBody, formFields, formOfBody } from './form.ts';
 import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
 import { RateLimiter } from './guard/rateLimiter.ts';
 import { sessionGuard } from './guard/session.ts';
@@ -250,6 +251,7 @@ async function buildOn(
   // Answers and assets go compressed where the client accepts it: a 1,000-staff board is a
   // megabyte of JSON. Registered first so that every route below gets it.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyCookie);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, formFields(FormBody.parse(body as string)));
   });
@@ -353,6 +355,10 @@ async function buildOn(
   // The terminal's API: one plugin per endpoint group, under one session hook.
   await app.register(async (terminal) => {
     sessionGuard(terminal, ctx);
+    // a body that is not a form (none, or another type) is read as an empty form, as it always was
+    terminal.addHook('preValidation', async (req) => {
+      if (formOfBody(req.body) === EMPTY_FORM) req.body = formFields(EMPTY_FORM);
+    });
     for (const routes of [launchRoutes, authRoutes, shiftsRoutes, clockRoutes, toilRoutes])
       await terminal.register(routes, { ctx });
   });

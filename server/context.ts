@@ -77,21 +77,9 @@ export function formOf(req: FastifyRequest): FormBody {
 
 export const SESSION_COOKIE = 'tc_session';
 
+/** A cookie of the request, as @fastify/cookie read it (a malformed one is no session, not an error). */
 export function readCookie(req: FastifyRequest, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=');
-    if (i < 0) continue;
-    if (part.slice(0, i).trim() !== name) continue;
-    try {
-      return decodeURIComponent(part.slice(i + 1).trim());
-    } catch {
-      // a malformed cookie is no session, not a server error
-      return undefined;
-    }
-  }
-  return undefined;
+  return req.cookies?.[name];
 }
 
 /**
@@ -119,10 +107,14 @@ export async function sessionOf(ctx: ServerContext, req: FastifyRequest): Promis
  * request, in the partition of the terminal's own site, and sends it back from there.
  */
 export function setSessionCookie(reply: FastifyReply, id: string, maxAgeSeconds: number): void {
-  reply.header(
-    'Set-Cookie',
-    `${SESSION_COOKIE}=${encodeURIComponent(id)}; Path=/; HttpOnly; SameSite=None; Secure; Partitioned; Max-Age=${maxAgeSeconds}`,
-  );
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'none',
+    secure: true,
+    partitioned: true,
+    maxAge: maxAgeSeconds,
+  });
 }
 
 export function companyById(ctx: ServerContext, id: number): Promise<CompanyRow | undefined> {

@@ -301,9 +301,11 @@ function tooMany(reply: FastifyReply, waitMs: number, message: string) {
 const TEXT = { type: 'string' } as const;
 const USER_CHECK = {
   params: { type: 'object', properties: { type: { type: 'string', enum: ['ta'] } } },
-  body: { properties: { 'data[Auth][user]': TEXT, 'data[Auth][token]': TEXT } },
+  body: { type: 'object', properties: { 'data[Auth][user]': TEXT, 'data[Auth][token]': TEXT } },
 } as const;
-const SIGN_IN = { body: { properties: { 'data[Auth][user]': TEXT, 'data[Auth][password]': TEXT } } } as const;
+const SIGN_IN = {
+  body: { type: 'object', properties: { 'data[Auth][user]': TEXT, 'data[Auth][password]': TEXT } },
+} as const;
 // the board's own manager check is told apart from a sign-in by the terminal's session
 const signInConfig = { session: 'optional' } as const;
 

@@ -189,12 +189,14 @@ const TEXT = { type: 'string' } as const;
 
 /** The check of a staff member's credential. */
 const VALIDATE_BODY = {
+  type: 'object',
   properties: { 'data[Contact][id]': ID, [PASSWORD]: TEXT, 'data[Shift][id]': TEXT },
   required: ['data[Contact][id]'],
 };
 
 /** A clock action; its time is read after the credential, which a malformed time must not skip. */
 const CLOCK_BODY = {
+  type: 'object',
   properties: {
     'data[Contact][id]': ID,
     'data[Shift][id]': ID,
@@ -209,7 +211,7 @@ const PHOTO_PARAMS = {
   type: 'object',
   properties: { clockAction: { type: 'string', pattern: '^clock(in|out)$' } },
 } as const;
-const PHOTO_BODY = { properties: { 'data[Face]': TEXT } };
+const PHOTO_BODY = { type: 'object', properties: { 'data[Face]': TEXT } };
 
 export default async function clockRoutes(
   app: FastifyInstance,

@@ -122,6 +122,7 @@ export function newSessionId(): string {
 }
 
 const LAUNCH_BODY = {
+  type: 'object',
   properties: { 'data[Area][]': { type: 'array', items: { type: 'string', maxLength: 20 } } },
 };
 

@@ -5,6 +5,7 @@ import { wallToMs } from '../time.ts';
 
 /** Whether a shift has overtime that can become time off in lieu: clocking out now passes its end. */
 const TOIL_BODY = {
+  type: 'object',
   properties: { 'data[Shift][id]': { type: 'string', pattern: '^\\d{1,9}$' } },
   required: ['data[Shift][id]'],
 };

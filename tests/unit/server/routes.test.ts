@@ -152,3 +152,19 @@ describe('a field that fails its schema', () => {
     });
   });
 });
+
+test.each([
+  ['no body', undefined, undefined],
+  ['a text body', 'text/plain', 'data[Area][]=9'],
+  ['a JSON body', 'application/json', '{"data[Area][]":"9"}'],
+])('a launch with %s is read as an empty form, as before', async (_what, type, payload) => {
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/api/attendance/launch',
+    headers: { cookie, ...(type ? { 'content-type': type } : {}) },
+    ...(payload ? { payload } : {}),
+  });
+  expect(answer.statusCode).toBe(200);
+  expect(answer.json().status).toBe(200);
+  expect(answer.json().result.areas).toHaveLength(3);
+});
