@@ -182,6 +182,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
   // and it is all in the audit of the day
   await page.getByRole('link', { name: 'Audit' }).click();
   await page.getByRole('heading', { name: 'Audit', level: 1 }).waitFor();
+  await page.locator('tbody th[scope="row"]').first().waitFor();
   const what = await page.locator('tbody th[scope="row"]').allTextContents();
   expect(what).toEqual(
     expect.arrayContaining([
