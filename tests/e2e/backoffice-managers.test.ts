@@ -82,6 +82,7 @@ test('a manager added with a one-time link sees and changes only their areas', a
   expect(names).toEqual(kitchen);
   await kim.getByRole('link', { name: 'Roster' }).click();
   await kim.getByRole('heading', { name: 'Roster', level: 1 }).waitFor();
+  await kim.locator('#roster-area').waitFor();
   expect(await kim.locator('#roster-area option').allTextContents()).toEqual(['Kitchen']);
   // the link is used up
   const again = await context.newPage();
@@ -142,6 +143,8 @@ test('a bad CSV row is named on the page and nothing is imported; a week is copi
 
   await page.getByRole('link', { name: 'Roster' }).click();
   await page.getByRole('heading', { name: 'Roster', level: 1 }).waitFor();
+  // the week is drawn once its shifts have come
+  await page.getByRole('button', { name: 'Copy this week to the next week' }).waitFor();
   const inWeek = await page.locator('li.shift').count();
   expect(inWeek).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Copy this week to the next week' }).click();

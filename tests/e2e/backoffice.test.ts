@@ -74,7 +74,8 @@ test('from an empty database to a clock-in with the PIN the back office showed',
   await page.getByRole('textbox', { name: 'Name of Bar' }).waitFor();
 
   // two staff by the form, one by CSV
-  await page.getByRole('link', { name: 'Staff' }).click();
+  await page.getByRole('link', { name: 'Staff', exact: true }).click();
+  await page.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
   const pins: Record<string, string> = {};
   for (const [name, title, area] of [
     ['Ana Silva', 'Barista', 'Café'],
@@ -121,12 +122,15 @@ test('from an empty database to a clock-in with the PIN the back office showed',
     await page.getByRole('button', { name: 'Add the shift' }).click();
     await page.getByRole('status').filter({ hasText: 'Shift added.' }).waitFor({ state: 'attached' });
   }
+  // the days after at the same time of day: more than 12 hours ahead, so not on today's board
   const rows = ['name,area,date,start,end,break,note'];
+  const later = start.add({ hours: 8 });
+  const endCell = `${hhmm(later)}${Temporal.PlainDate.compare(later.toPlainDate(), start.toPlainDate()) > 0 ? '+1' : ''}`;
   for (let d = 1; d <= 6; d++) {
     const day = start.toPlainDate().add({ days: d });
     rows.push(
-      `Ana Silva,Café,${day},09:00,17:00,30,`,
-      `Ben Okafor,Kitchen,${day},10:00,18:00,45,"Prep, then service"`,
+      `Ana Silva,Café,${day},${hhmm(start)},${endCell},30,`,
+      `Ben Okafor,Kitchen,${day},${hhmm(start)},${endCell},45,"Prep, then service"`,
     );
   }
   await page.locator('textarea[name="csv"]').fill(rows.join('\n'));
@@ -182,6 +186,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
   // and it is all in the audit of the day
   await page.getByRole('link', { name: 'Audit' }).click();
   await page.getByRole('heading', { name: 'Audit', level: 1 }).waitFor();
+  await page.locator('tbody th[scope="row"]').first().waitFor();
   const what = await page.locator('tbody th[scope="row"]').allTextContents();
   expect(what).toEqual(
     expect.arrayContaining([
