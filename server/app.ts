@@ -19,6 +19,7 @@ import {
   openDataLayer,
   pruneRecords,
 } from './db/index.ts';
+import { isBusy } from './db/sqliteDriver.ts';
 import { EMPTY_FORM, FormBody, formFields, formOfBody } from './form.ts';
 import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
 import { RateLimiter } from './guard/rateLimiter.ts';
@@ -234,8 +235,9 @@ async function buildOn(
     await timesheetStore.prunePhotos(now());
   };
   await prune().catch((e) => {
-    // a full disk cannot take the deletes now; the next round tries again
-    if (!diskFull(e)) throw e;
+    // a full disk, or another process holding the file, cannot take the deletes now; the next
+    // round tries again
+    if (!diskFull(e) && !isBusy(e)) throw e;
   });
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
@@ -291,7 +293,8 @@ async function buildOn(
 
   // A write that fails (a full disk, a locked database) is an HTTP error, so the terminal keeps the
   // action and sends it again; the envelope says why.
-  app.setErrorHandler(async (error, req, reply) => {
+  app.setErrorHandler(async (thrown, req, reply) => {
+    let error = thrown;
     // a body or parameter that fails its route's schema is answered as the route answers that value
     const invalid = req.routeOptions?.config?.invalid;
     const failed = (
@@ -299,8 +302,14 @@ async function buildOn(
     ).validation?.[0];
     if (failed && invalid) {
       const field =
-        failed.params?.missingProperty ?? decodeURIComponent((failed.instancePath ?? '').slice(1));
-      return reply.send(await invalid(field, req));
+        failed.params?.missingProperty ??
+        (failed.instancePath ?? '').slice(1).replace(/~1/g, '/').replace(/~0/g, '~');
+      try {
+        return reply.send(await invalid(field, req));
+      } catch (e) {
+        // the refusal could not be logged (a full disk): answered as such a failure is
+        error = e as typeof thrown;
+      }
     }
     const code = (error as { code?: unknown }).code;
     const status = (error as { statusCode?: number }).statusCode;
