@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../../server/app.ts';
 import { openDataLayer } from '../../../../server/db/index.ts';
-import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../../pg.ts';
+import { dropPgDatabase, freshPgDatabase } from '../../../pg.ts';
+import { ON_POSTGRES } from '../seededDb.ts';
 import { NOW } from './fixture.ts';
 import { MANAGER_SESSION, OWNER_SESSION, seedFixture } from './fixtureDb.ts';
 
@@ -18,28 +19,31 @@ let files = 0;
 const API = '/api/manage/timesheets';
 const cookie = `tc_manage=${OWNER_SESSION}`;
 
-describe.each([
-  ['SQLite', async () => ({ dbPath: join(dir, `r-${++files}.sqlite`), drop: async () => {} })],
-  ...(PG_URL
-    ? [
-        [
-          'PostgreSQL',
-          async () => {
-            const url = await freshPgDatabase();
-            return { dbPath: '', databaseUrl: url, drop: () => dropPgDatabase(url) };
-          },
-        ] as const,
-      ]
-    : []),
-] as const)('the timesheet API on %s', (_name, make) => {
+interface Target {
+  dbPath: string;
+  databaseUrl?: string;
+  drop: () => Promise<void>;
+}
+
+// the unit project runs these on SQLite, the server-pg project (TEST_DB=postgres) on PostgreSQL
+const database = ON_POSTGRES
+  ? ([
+      'PostgreSQL',
+      async (): Promise<Target> => {
+        const url = await freshPgDatabase();
+        return { dbPath: '', databaseUrl: url, drop: () => dropPgDatabase(url) };
+      },
+    ] as const)
+  : ([
+      'SQLite',
+      async (): Promise<Target> => ({ dbPath: join(dir, `r-${++files}.sqlite`), drop: async () => {} }),
+    ] as const);
+
+describe.each([database])('the timesheet API on %s', (_name, make) => {
   let app: FastifyInstance;
   let drop: () => Promise<void>;
   beforeEach(async () => {
-    const { drop: d, ...target } = (await make()) as {
-      dbPath: string;
-      databaseUrl?: string;
-      drop: () => Promise<void>;
-    };
+    const { drop: d, ...target } = await make();
     drop = d;
     const layer = await openDataLayer(
       target.databaseUrl ? { url: target.databaseUrl } : { path: target.dbPath },

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DataLayer, openDataLayer } from '../../../../server/db/index.ts';
+import { type DatabaseTarget, type DataLayer, openDataLayer } from '../../../../server/db/index.ts';
 import { type Actor, TimesheetError, Timesheets } from '../../../../server/timesheets/service.ts';
 import { KyselyTimesheetStore } from '../../../../server/timesheets/store.ts';
-import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../../pg.ts';
+import { dropPgDatabase, freshPgDatabase } from '../../../pg.ts';
+import { ON_POSTGRES } from '../seededDb.ts';
 import { NOW } from './fixture.ts';
 import { COMPANY, seedFixture } from './fixtureDb.ts';
 
@@ -22,20 +23,24 @@ let files = 0;
 const owner: Actor = { userId: 1, name: 'Maria Manager', owner: true, areas: null };
 const manager: Actor = { userId: 2, name: 'Flo Floor', owner: false, areas: [2] };
 
-describe.each([
-  ['SQLite', async () => ({ target: { path: join(dir, `t-${++files}.sqlite`) }, drop: async () => {} })],
-  ...(PG_URL
-    ? [
-        [
-          'PostgreSQL',
-          async () => {
-            const url = await freshPgDatabase();
-            return { target: { url }, drop: () => dropPgDatabase(url) };
-          },
-        ] as const,
-      ]
-    : []),
-] as const)('timesheets on %s', (_name, make) => {
+// the unit project runs these on SQLite, the server-pg project (TEST_DB=postgres) on PostgreSQL
+const database = ON_POSTGRES
+  ? ([
+      'PostgreSQL',
+      async () => {
+        const url = await freshPgDatabase();
+        return { target: { url } as DatabaseTarget, drop: () => dropPgDatabase(url) };
+      },
+    ] as const)
+  : ([
+      'SQLite',
+      async () => ({
+        target: { path: join(dir, `t-${++files}.sqlite`) } as DatabaseTarget,
+        drop: async () => {},
+      }),
+    ] as const);
+
+describe.each([database])('timesheets on %s', (_name, make) => {
   let layer: DataLayer;
   let drop: () => Promise<void>;
   let store: KyselyTimesheetStore;
