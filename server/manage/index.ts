@@ -221,8 +221,16 @@ async function meOf(ctx: ServerContext, m: Manager) {
     .orderBy('sort')
     .orderBy('id')
     .execute();
+  const companies = await ctx.db
+    .selectFrom('user_companies as uc')
+    .innerJoin('companies as c', 'c.id', 'uc.company_id')
+    .select(['c.id', 'c.name'])
+    .where('uc.user_id', '=', m.userId)
+    .orderBy('c.id')
+    .execute();
   return {
     user: { id: m.userId, name: m.name, email: m.email, role: m.role },
+    companies,
     company: {
       id: company.id,
       name: company.name,
@@ -500,6 +508,33 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
             // this browser stays signed in, on a session newer than the password
             await startManagerSession(ctx, reply, m.userId, m.companyId);
             return { ended };
+          },
+        );
+        // a user of several companies works in one at a time, and moves to another here
+        signed.post(
+          '/company',
+          {
+            schema: {
+              body: {
+                type: 'object',
+                properties: { companyId: { type: 'integer' } },
+                required: ['companyId'],
+              },
+            },
+          },
+          async (req, reply) => {
+            const m = manager(req);
+            const { companyId } = req.body as { companyId: number };
+            const member = await ctx.db
+              .selectFrom('user_companies')
+              .select('company_id')
+              .where('user_id', '=', m.userId)
+              .where('company_id', '=', companyId)
+              .executeTakeFirst();
+            if (!member) return refuse(reply, 404, { error: 'You do not belong to this company.' });
+            await ctx.db.deleteFrom('manager_sessions').where('id', '=', m.sessionId).execute();
+            await startManagerSession(ctx, reply, m.userId, companyId);
+            return { ok: true };
           },
         );
         await areaRoutes(signed, ctx);

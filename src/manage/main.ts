@@ -81,14 +81,29 @@ function shell(me: Me): void {
   const main = h('main', { id: 'main', tabindex: '-1' });
   const who = h('span', { class: 'who' });
   const signOut = h('button', { type: 'button', class: 'link' }, 'Sign out');
-  const header = h(
-    'header',
-    { class: 'top' },
-    h('span', { class: 'brand' }, me.company.name),
-    h('span', { class: 'spacer' }),
-    who,
-    signOut,
-  );
+  const brand =
+    me.companies.length > 1
+      ? h(
+          'label',
+          { class: 'brand' },
+          h('span', { class: 'visually-hidden' }, 'Company '),
+          h(
+            'select',
+            { id: 'company-switch' },
+            ...me.companies.map((c) =>
+              h('option', { value: String(c.id), selected: c.id === me.company.id }, c.name),
+            ),
+          ),
+        )
+      : h('span', { class: 'brand' }, me.company.name);
+  brand.querySelector('select')?.addEventListener('change', async (e) => {
+    const r = await api('POST', '/company', { companyId: Number((e.target as HTMLSelectElement).value) });
+    if (r.ok) {
+      location.hash = '#/';
+      void start();
+    }
+  });
+  const header = h('header', { class: 'top' }, brand, h('span', { class: 'spacer' }), who, signOut);
   root.replaceChildren(header, nav, main, h('p', { id: 'status', class: 'visually-hidden', role: 'status' }));
 
   const app: ManageApp = {
