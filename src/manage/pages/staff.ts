@@ -79,10 +79,21 @@ export const staffSection: Section = {
         ),
       ),
     );
+    const jump = (label: string, target: () => HTMLElement | null) => {
+      const b = h('button', { type: 'button' }, label);
+      b.addEventListener('click', () => {
+        const el = target();
+        el?.scrollIntoView({ block: 'center' });
+        el?.focus();
+      });
+      return b;
+    };
     main.append(
       h(
         'p',
         { class: 'toolbar' },
+        jump('Add a staff member', () => form.section.querySelector('input[name="name"]')),
+        jump('Import from CSV', () => main.querySelector('textarea[name="csv"]')),
         h(
           'a',
           { href: showArchived ? '#/staff' : '#/staff?archived=1' },
