@@ -27,6 +27,7 @@ import { hashSecretAsync, verifySecret } from '../password.ts';
 import { zoneNow } from '../time.ts';
 import { areaRoutes } from './areas.ts';
 import { audit, auditRoutes } from './audit.ts';
+import { companyRoutes } from './company.ts';
 import { managerRoutes } from './managers.ts';
 import { rosterRoutes } from './roster.ts';
 import { knownZone } from './shiftRules.ts';
@@ -537,6 +538,7 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
             return { ok: true };
           },
         );
+        await companyRoutes(signed, ctx);
         await areaRoutes(signed, ctx);
         await staffRoutes(signed, ctx);
         await rosterRoutes(signed, ctx);

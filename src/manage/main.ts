@@ -113,6 +113,8 @@ function shell(me: Me): void {
       if (typeof s !== 'string' && s.me) {
         app.me = s.me;
         drawHeader();
+        const name = header.querySelector('span.brand');
+        if (name) name.textContent = s.me.company.name;
       }
     },
     go(path) {

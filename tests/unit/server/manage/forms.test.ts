@@ -162,6 +162,44 @@ describe('staff', () => {
   });
 });
 
+describe('company settings', () => {
+  test.each([
+    ['no name', { name: ' ' }, { name: 'Enter the company’s name.' }],
+    ['an unknown method', { method: 'Retina' }, { method: 'Choose how staff clock in.' }],
+    ['an unknown break rule', { breaks: 'Maybe' }, { breaks: 'Choose what is asked about breaks.' }],
+  ])('refused: %s', async (_, b, fields) => {
+    const r = await o.send('PATCH', '/settings', {
+      name: 'Corner Café',
+      method: 'PIN',
+      breaks: 'Length',
+      ...b,
+    });
+    expect(r.status).toBe(422);
+    expect(r.json.fields).toEqual(fields);
+  });
+
+  test('saved, audited, and what a terminal launches with', async () => {
+    const r = await o.send('PATCH', '/settings', {
+      name: 'Corner Café & Bar',
+      method: 'Password',
+      breaks: 'No',
+    });
+    expect(r.status).toBe(200);
+    const [c] = await o.rows(sql`SELECT name, ta_attendance_screen_method, ta_confirm_breaks FROM companies`);
+    expect(c).toEqual({
+      name: 'Corner Café & Bar',
+      ta_attendance_screen_method: 'Password',
+      ta_confirm_breaks: 'No',
+    });
+    const day = (await o.send('GET', '/audit?day=2027-01-04')).json.entries;
+    expect(day.at(-1)).toMatchObject({
+      action: 'changed',
+      subject: 'company',
+      changes: expect.arrayContaining([{ field: 'clock-in method', old: 'PIN', new: 'Password' }]),
+    });
+  });
+});
+
 describe('areas', () => {
   test.each([
     ['no name', '  ', 'Enter the area’s name.'],
