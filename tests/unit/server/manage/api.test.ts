@@ -140,6 +140,16 @@ describe('sign-in', () => {
     expect((await office.send('GET', '/state', undefined, cookieOf(res))).json.me.user.role).toBe('owner');
   });
 
+  test('a session used within 12 hours lives on; one left for longer has ended', async () => {
+    office = await emptyOffice();
+    office.clock.now += 11 * 3600_000;
+    expect((await office.send('GET', '/staff')).status).toBe(200);
+    office.clock.now += 11 * 3600_000;
+    expect((await office.send('GET', '/staff')).status).toBe(200);
+    office.clock.now += 12 * 3600_000 + 1000;
+    expect((await office.send('GET', '/staff')).status).toBe(401);
+  });
+
   test('without a session every page answers 401', async () => {
     office = await emptyOffice();
     for (const url of ['/staff', '/terminals', '/audit?day=2027-01-04', '/managers'])

@@ -162,6 +162,42 @@ describe('staff', () => {
   });
 });
 
+describe('audit', () => {
+  test('a day, or a day about or by one person; entries of other days stay out', async () => {
+    const ana = (await addStaff('Ana Silva')).staff.id;
+    await addStaff('Bo Lee');
+    await o.send('PATCH', `/staff/${ana}`, {
+      name: 'Ana Silva',
+      title: 'Head barista',
+      password: '',
+      areaIds: [cafe()],
+    });
+    // to one in the morning of the next day in Sydney, the session kept alive on the way
+    o.clock.now += 10 * 3600_000;
+    expect((await o.send('GET', '/staff')).status).toBe(200);
+    o.clock.now += 6 * 3600_000;
+    await addStaff('Cy Next');
+    const day1 = (await o.send('GET', '/audit?day=2027-01-04')).json.entries;
+    expect(day1.map((e: { action: string; subjectName: string }) => `${e.action} ${e.subjectName}`)).toEqual([
+      'created Corner Café',
+      'added Ana Silva',
+      'added Bo Lee',
+      'edited Ana Silva',
+    ]);
+    expect(day1[3].changes).toEqual([{ field: 'title', old: 'Barista', new: 'Head barista' }]);
+    const ana1 = (await o.send('GET', '/audit?day=2027-01-04&person=ana')).json.entries;
+    expect(ana1.map((e: { action: string }) => e.action)).toEqual(['added', 'edited']);
+    const byOwner = (await o.send('GET', '/audit?day=2027-01-04&person=olive')).json.entries;
+    expect(byOwner).toHaveLength(4);
+    expect(
+      (await o.send('GET', '/audit?day=2027-01-05')).json.entries.map(
+        (e: { subjectName: string }) => e.subjectName,
+      ),
+    ).toEqual(['Cy Next']);
+    expect((await o.send('GET', '/audit?day=04/01/2027')).status).toBe(400);
+  });
+});
+
 describe('company settings', () => {
   test.each([
     ['no name', { name: ' ' }, { name: 'Enter the company’s name.' }],
