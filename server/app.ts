@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { attachChannel } from './channel.ts';
+import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
 import { relayChannel } from './channelRelay.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import {
@@ -14,12 +15,16 @@ import {
   type DataLayer,
   type DB,
   diskFull,
+  isUniqueViolation,
   openDataLayer,
   pruneRecords,
 } from './db/index.ts';
-import { FormBody } from './form.ts';
+import { isBusy } from './db/sqliteDriver.ts';
+import { EMPTY_FORM, FormBody, formFields, formOfBody } from './form.ts';
 import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
-import { originAllowed, ownOrigin, RateLimiter } from './guard.ts';
+import { RateLimiter } from './guard/rateLimiter.ts';
+import { sessionGuard } from './guard/session.ts';
+import { originAllowed, ownOrigin } from './guard.ts';
 import manageRoutes, { newSetupCode } from './manage/index.ts';
 import { adoptStaff, pictureRoute } from './manage/staff.ts';
 import { trackTerminals } from './manage/terminals.ts';
@@ -175,8 +180,15 @@ async function buildOn(
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
     if (!opts.empty) {
-      await seed(db, { now: now(), ...seedDefaults(opts.seed) });
-      await adoptStaff(db);
+      const seeded = await seed(db, { now: now(), ...seedDefaults(opts.seed) }).then(
+        () => true,
+        (e) => {
+          // another process starting on the same new database seeded it first
+          if (!(fresh && isUniqueViolation(e))) throw e;
+          return false;
+        },
+      );
+      if (seeded) await adoptStaff(db);
     }
   }
   const noCompany = !(await db.selectFrom('companies').select('id').limit(1).executeTakeFirst());
@@ -212,6 +224,7 @@ async function buildOn(
     guards: {
       staff: new CredentialLocks(db, 'staff', STAFF_LOCKS),
       signIn: new CredentialLocks(db, 'signin', SIGN_IN_LOCKS),
+      boardCheck: new CredentialLocks(db, 'board', SIGN_IN_LOCKS),
       signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
     },
@@ -219,11 +232,13 @@ async function buildOn(
   const prune = async () => {
     await ctx.guards.staff.prune(now());
     await ctx.guards.signIn.prune(now());
+    await ctx.guards.boardCheck.prune(now());
     await pruneRecords(db, now());
   };
   await prune().catch((e) => {
-    // a full disk cannot take the deletes now; the next round tries again
-    if (!diskFull(e)) throw e;
+    // a full disk, or another process holding the file, cannot take the deletes now; the next
+    // round tries again
+    if (!diskFull(e) && !isBusy(e)) throw e;
   });
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
@@ -239,8 +254,9 @@ async function buildOn(
   // Answers and assets go compressed where the client accepts it: a 1,000-staff board is a
   // megabyte of JSON. Registered first so that every route below gets it.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyCookie);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, FormBody.parse(body as string));
+    done(null, formFields(FormBody.parse(body as string)));
   });
 
   // Cross-origin requests with cookies, from this server's own origins and the configured ones only.
@@ -278,7 +294,24 @@ async function buildOn(
 
   // A write that fails (a full disk, a locked database) is an HTTP error, so the terminal keeps the
   // action and sends it again; the envelope says why.
-  app.setErrorHandler((error, _req, reply) => {
+  app.setErrorHandler(async (thrown, req, reply) => {
+    let error = thrown;
+    // a body or parameter that fails its route's schema is answered as the route answers that value
+    const invalid = req.routeOptions?.config?.invalid;
+    const failed = (
+      error as { validation?: { instancePath?: string; params?: { missingProperty?: string } }[] }
+    ).validation?.[0];
+    if (failed && invalid) {
+      const field =
+        failed.params?.missingProperty ??
+        (failed.instancePath ?? '').slice(1).replace(/~1/g, '/').replace(/~0/g, '~');
+      try {
+        return reply.send(await invalid(field, req));
+      } catch (e) {
+        // the refusal could not be logged (a full disk): answered as such a failure is
+        error = e as typeof thrown;
+      }
+    }
     const code = (error as { code?: unknown }).code;
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -329,12 +362,15 @@ async function buildOn(
     };
   });
 
-  await app.register(async (scope) => {
-    await launchRoutes(scope, ctx);
-    await authRoutes(scope, ctx);
-    await shiftsRoutes(scope, ctx);
-    await clockRoutes(scope, ctx);
-    await toilRoutes(scope, ctx);
+  // The terminal's API: one plugin per endpoint group, under one session hook.
+  await app.register(async (terminal) => {
+    sessionGuard(terminal, ctx);
+    // a body that is not a form (none, or another type) is read as an empty form, as it always was
+    terminal.addHook('preValidation', async (req) => {
+      if (formOfBody(req.body) === EMPTY_FORM) req.body = formFields(EMPTY_FORM);
+    });
+    for (const routes of [launchRoutes, authRoutes, shiftsRoutes, clockRoutes, toilRoutes])
+      await terminal.register(routes, { ctx });
   });
   // the back office: its API, the pictures it stores, and where each terminal was last seen
   await app.register(async (scope) => {
@@ -370,6 +406,14 @@ async function buildOn(
     companiesOfKey: async (key) => {
       const rows = await db.selectFrom('companies').select('id').where('pusher_key', '=', key).execute();
       return new Set(rows.map((r) => r.id));
+    },
+    // behind a proxy every terminal comes from the proxy's address: these then need raising
+    limits: {
+      connectionsPerAddress: positiveSetting('CHANNEL_CONNECTIONS', CHANNEL_LIMITS.connectionsPerAddress),
+      connectionsPerMinute: positiveSetting(
+        'CHANNEL_CONNECTIONS_PER_MINUTE',
+        CHANNEL_LIMITS.connectionsPerMinute,
+      ),
     },
     originAllowed: (req) =>
       ctx.originAllowed?.(

@@ -2,9 +2,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
 import type { Company, DataLayer, DB, Session } from './db/index.ts';
-import { FormBody } from './form.ts';
+import { type FormBody, formOfBody } from './form.ts';
 import type { CredentialLocks } from './guard/credentialLocks.ts';
-import type { RateLimiter } from './guard.ts';
+import type { RateLimiter } from './guard/rateLimiter.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -29,6 +29,8 @@ export interface ServerGuards {
   staff: CredentialLocks;
   /** Wrong sign-in passwords per user and client address. */
   signIn: CredentialLocks;
+  /** Wrong passwords in the board's manager check, per terminal session. */
+  boardCheck: CredentialLocks;
   signInRate: RateLimiter;
   userCheckRate: RateLimiter;
 }
@@ -70,27 +72,14 @@ export function requestOrigin(req: FastifyRequest): string {
 }
 
 export function formOf(req: FastifyRequest): FormBody {
-  const b = req.body as unknown;
-  return b instanceof FormBody ? b : FormBody.parse('');
+  return formOfBody(req.body);
 }
 
 export const SESSION_COOKIE = 'tc_session';
 
+/** A cookie of the request, as @fastify/cookie read it (a malformed one is no session, not an error). */
 export function readCookie(req: FastifyRequest, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=');
-    if (i < 0) continue;
-    if (part.slice(0, i).trim() !== name) continue;
-    try {
-      return decodeURIComponent(part.slice(i + 1).trim());
-    } catch {
-      // a malformed cookie is no session, not a server error
-      return undefined;
-    }
-  }
-  return undefined;
+  return req.cookies?.[name];
 }
 
 /**
@@ -118,10 +107,14 @@ export async function sessionOf(ctx: ServerContext, req: FastifyRequest): Promis
  * request, in the partition of the terminal's own site, and sends it back from there.
  */
 export function setSessionCookie(reply: FastifyReply, id: string, maxAgeSeconds: number): void {
-  reply.header(
-    'Set-Cookie',
-    `${SESSION_COOKIE}=${encodeURIComponent(id)}; Path=/; HttpOnly; SameSite=None; Secure; Partitioned; Max-Age=${maxAgeSeconds}`,
-  );
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'none',
+    secure: true,
+    partitioned: true,
+    maxAge: maxAgeSeconds,
+  });
 }
 
 export function companyById(ctx: ServerContext, id: number): Promise<CompanyRow | undefined> {

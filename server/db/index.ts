@@ -160,7 +160,7 @@ function openSqlite(path: string, opts: OpenOptions): DataLayer {
   }
   const { writer, reader } = handles;
   const db = new Kysely<Database>({
-    dialect: new RoutedSqliteDialect({ writer, reader, busyBudgetMs: opts.busyBudgetMs ?? 150 }),
+    dialect: new RoutedSqliteDialect({ writer, reader, busyBudgetMs: opts.busyBudgetMs ?? 100 }),
   });
   return { db, dialect: 'sqlite', sqlite: writer, fresh: false, warnings, close: () => db.destroy() };
 }

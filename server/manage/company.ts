@@ -9,7 +9,7 @@ export async function companyRoutes(app: FastifyInstance, ctx: ServerContext): P
   app.patch(
     '/settings',
     {
-      preHandler: ownerOnly,
+      preValidation: ownerOnly,
       schema: {
         body: {
           type: 'object',

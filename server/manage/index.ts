@@ -4,7 +4,8 @@
  * Conventions, for anyone adding a group of routes:
  * - A group is a function `(app, ctx) => Promise<void>` registered in `manageRoutes` below; its
  *   routes live under the prefix /api/manage. Every route but the few open ones (state, setup,
- *   sign-in, one-time links) runs behind `requireManager(ctx)`, the one session preHandler: it finds
+ *   sign-in, one-time links) runs behind `requireManager(ctx)`, the one session hook (on
+ *   preValidation: a request without a session is answered 401 before its body is read). It finds
  *   the back-office session (cookie `tc_manage`), and puts the signed-in manager on
  *   `req.manager` (`Manager`: user, company, role, the areas in their scope, the company's zone).
  *   `ownerOnly` refuses a manager who is not the owner.
@@ -166,7 +167,7 @@ export async function managerOf(ctx: ServerContext, req: FastifyRequest): Promis
   };
 }
 
-/** The one session preHandler of the back office: `app.addHook('preHandler', requireManager(ctx))`. */
+/** The one session hook of the back office: `app.addHook('preValidation', requireManager(ctx))`. */
 export function requireManager(ctx: ServerContext) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const m = await managerOf(ctx, req);
@@ -461,7 +462,7 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
       await managerRoutes(api, ctx);
 
       await api.register(async (signed) => {
-        signed.addHook('preHandler', requireManager(ctx));
+        signed.addHook('preValidation', requireManager(ctx));
         signed.post(
           '/account/password',
           {

@@ -130,7 +130,8 @@ async function spendCheck(password: string): Promise<void> {
 
 /**
  * Checks a password for a user, with the lock. Wrong passwords are counted per user and client
- * address, so a stranger elsewhere cannot lock a manager out; refusals all look alike.
+ * address, so a stranger elsewhere cannot lock a manager out, or per session for the board's
+ * check; refusals all look alike.
  */
 async function checkPassword(
   ctx: ServerContext,
@@ -138,8 +139,12 @@ async function checkPassword(
   user: UserRow | undefined,
   password: string,
 ): Promise<boolean> {
-  const locks = ctx.guards.signIn;
-  const subject = user ? `${user.id}|${req.ip}` : '';
+  // the board asking its own signed-in user again (Change areas, clearing refusals) has a budget
+  // per terminal session: guesses at the tablet never lock that user's sign-in
+  const session = user ? (req.session ?? undefined) : undefined;
+  const board = session !== undefined && session.user_id === user?.id;
+  const locks = board ? ctx.guards.boardCheck : ctx.guards.signIn;
+  const subject = !user ? '' : board ? session.id : `${user.id}|${req.ip}`;
   if (!user || (await locks.begin(subject, ctx.now())).locked) {
     await spendCheck(password);
     return false;
@@ -293,30 +298,47 @@ function tooMany(reply: FastifyReply, waitMs: number, message: string) {
   return envelope(429, undefined, message);
 }
 
-export default async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const TEXT = { type: 'string' } as const;
+const USER_CHECK = {
+  params: { type: 'object', properties: { type: { type: 'string', enum: ['ta'] } } },
+  body: { type: 'object', properties: { 'data[Auth][user]': TEXT, 'data[Auth][token]': TEXT } },
+} as const;
+const SIGN_IN = {
+  body: { type: 'object', properties: { 'data[Auth][user]': TEXT, 'data[Auth][password]': TEXT } },
+} as const;
+// the board's own manager check is told apart from a sign-in by the terminal's session
+const signInConfig = { session: 'optional' } as const;
+
+export default async function authRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
   // Which companies a user belongs to, and where each is served. An unknown user has none.
-  app.post('/api/auth/user_check/:type', async (req, reply) => {
-    const { type } = req.params as { type: string };
-    if (type !== 'ta') return envelope(404, undefined, 'Unknown user type.');
-    const wait = ctx.guards.userCheckRate.hit(req.ip);
-    if (wait > 0) return tooMany(reply, wait, TOO_MANY_CHECKS);
-    const form = formOf(req);
-    if (!(await tokenAcceptedOnce(ctx, req, form.get('data[Auth][token]'))))
-      return envelope(403, undefined, NOT_VERIFIED);
-    const user = await findUser(ctx, form.get('data[Auth][user]'));
-    const companies = user ? await companiesOf(ctx, user.id) : [];
-    return envelope(200, {
-      Company: companies.map((c) => ({
-        id: c.id,
-        name: c.name,
-        domain: companyDomain(ctx, c),
-        sso_saml: ssoPath(c),
-      })),
-    });
-  });
+  const userCheckConfig = { invalid: () => envelope(404, undefined, 'Unknown user type.') };
+  app.post(
+    '/api/auth/user_check/:type',
+    { config: userCheckConfig, schema: USER_CHECK },
+    async (req, reply) => {
+      const wait = ctx.guards.userCheckRate.hit(req.ip);
+      if (wait > 0) return tooMany(reply, wait, TOO_MANY_CHECKS);
+      const form = formOf(req);
+      if (!(await tokenAcceptedOnce(ctx, req, form.get('data[Auth][token]'))))
+        return envelope(403, undefined, NOT_VERIFIED);
+      const user = await findUser(ctx, form.get('data[Auth][user]'));
+      const companies = user ? await companiesOf(ctx, user.id) : [];
+      return envelope(200, {
+        Company: companies.map((c) => ({
+          id: c.id,
+          name: c.name,
+          domain: companyDomain(ctx, c),
+          sso_saml: ssoPath(c),
+        })),
+      });
+    },
+  );
 
   // Sign-in by request: the company is the one served at the address the request went to.
-  app.post('/api/attendance/auth', async (req, reply) => {
+  app.post('/api/attendance/auth', { config: signInConfig, schema: SIGN_IN }, async (req, reply) => {
     const wait = signInWait(ctx, req);
     if (wait > 0) return tooMany(reply, wait * 1000, TOO_MANY_SIGN_INS);
     const signed = await signIn(ctx, req, reply);
@@ -325,7 +347,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   // Sign-in by page navigation: on success the browser goes on to the terminal of this origin.
-  app.post('/attendance', async (req, reply) => {
+  app.post('/attendance', { config: signInConfig, schema: SIGN_IN }, async (req, reply) => {
     const terminal = `${requestOrigin(req)}/`;
     const wait = signInWait(ctx, req);
     if (wait > 0) {
@@ -355,7 +377,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
     return page(reply, 'Single sign-on', ssoForm(company, slug));
   });
 
-  app.post('/sso/:slug', async (req, reply) => {
+  app.post('/sso/:slug', { config: signInConfig, schema: SIGN_IN }, async (req, reply) => {
     const { slug } = req.params as { slug: string };
     const company = await ssoCompany(ctx, slug);
     if (!company) return page(reply, 'Not found', '<h1>Not found</h1>', 404);

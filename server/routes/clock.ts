@@ -6,6 +6,7 @@ import { announceAreas } from '../channel.ts';
 import { companyById, envelope, formOf, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
 import { type DB, isUniqueViolation } from '../db/index.ts';
 import type { FormBody } from '../form.ts';
+import { sessionIn } from '../guard/session.ts';
 import { minutesUntil, secondsUntil } from '../guard.ts';
 import { verifySecret } from '../password.ts';
 import { wallToMs } from '../time.ts';
@@ -183,7 +184,39 @@ async function recordBreakClock(
   await db.insertInto('break_clocks').values({ shift_id: shiftId, state, at: datetime }).execute();
 }
 
-export default async function clockRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const ID = { type: 'string', pattern: '^\\d{1,9}$' } as const;
+const TEXT = { type: 'string' } as const;
+
+/** The check of a staff member's credential. */
+const VALIDATE_BODY = {
+  type: 'object',
+  properties: { 'data[Contact][id]': ID, [PASSWORD]: TEXT, 'data[Shift][id]': TEXT },
+  required: ['data[Contact][id]'],
+};
+
+/** A clock action; its time is read after the credential, which a malformed time must not skip. */
+const CLOCK_BODY = {
+  type: 'object',
+  properties: {
+    'data[Contact][id]': ID,
+    'data[Shift][id]': ID,
+    [PASSWORD]: TEXT,
+    'data[TA][datetime]': TEXT,
+    'data[TA][clocktype]': TEXT,
+  },
+  required: ['data[Contact][id]', 'data[Shift][id]'],
+};
+
+const PHOTO_PARAMS = {
+  type: 'object',
+  properties: { clockAction: { type: 'string', pattern: '^clock(in|out)$' } },
+} as const;
+const PHOTO_BODY = { type: 'object', properties: { 'data[Face]': TEXT } };
+
+export default async function clockRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
   /**
    * A staff member's credential, counted against their lock. A lock answers when it ends; a wrong
    * credential that starts one answers `wrongUntil`, so its refusal can already name the pause.
@@ -210,17 +243,23 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       ? 'Incorrect PIN or password'
       : lockMessage(minutesUntil(checked.wrongUntil, ctx.now()));
 
-  app.post('/api/attendance/validate', async (req) => {
-    const session = await sessionOf(ctx, req);
-    if (!session) return envelope(401, undefined, 'Not signed in');
-    const form = formOf(req);
-    const contact = await contactOf(ctx, session, form.get('data[Contact][id]'));
-    if (!contact) return envelope(404, undefined, 'Unknown staff member');
-    const checked = await checkLimited(contact, form.get(PASSWORD) ?? '');
-    if (checked === true) return envelope(200, {});
-    if (checked === false || 'wrongUntil' in checked) return envelope(403, undefined, wrongMessage(checked));
-    return envelope(429, undefined, lockMessage(minutesUntil(checked.until, ctx.now())));
-  });
+  const unknownStaff = () => envelope(404, undefined, 'Unknown staff member');
+  const validateConfig = { session: 'required', invalid: unknownStaff } as const;
+  app.post(
+    '/api/attendance/validate',
+    { config: validateConfig, schema: { body: VALIDATE_BODY } },
+    async (req) => {
+      const session = sessionIn(req);
+      const form = formOf(req);
+      const contact = await contactOf(ctx, session, form.get('data[Contact][id]'));
+      if (!contact) return unknownStaff();
+      const checked = await checkLimited(contact, form.get(PASSWORD) ?? '');
+      if (checked === true) return envelope(200, {});
+      if (checked === false || 'wrongUntil' in checked)
+        return envelope(403, undefined, wrongMessage(checked));
+      return envelope(429, undefined, lockMessage(minutesUntil(checked.until, ctx.now())));
+    },
+  );
 
   const attempt = (endpoint: string, raw: string, outcome: string) =>
     ctx.db
@@ -231,9 +270,8 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
   const clock = (action: 'in' | 'out') => async (req: FastifyRequest, reply: FastifyReply) => {
     const endpoint = `clock_${action}`;
     const form = formOf(req);
-    const session = await sessionOf(ctx, req);
-    // nothing is kept of a request without a session: anyone could send those
-    if (!session) return envelope(401, undefined, 'Not signed in');
+    // nothing is kept of a request without a session (the hook answered it): anyone could send those
+    const session = sessionIn(req);
     const contactId = form.get('data[Contact][id]');
     const shiftId = form.get('data[Shift][id]');
     const contact = await contactOf(ctx, session, contactId);
@@ -346,15 +384,36 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     return envelope(200, { image_token: token });
   };
 
-  app.post('/api/attendance/clock_in', clock('in'));
-  app.post('/api/attendance/clock_out', clock('out'));
+  // An id that fails the schema is refused (and logged) as the action would be: the staff member
+  // is looked at before the shift.
+  const clockConfig = (action: 'in' | 'out') =>
+    ({
+      session: 'required',
+      invalid: async (_field: string, req: FastifyRequest) => {
+        const form = formOf(req);
+        const message = /^\d{1,9}$/.test(form.get('data[Contact][id]') ?? '')
+          ? 'Unknown shift'
+          : 'Unknown staff member';
+        await attempt(`clock_${action}`, form.raw, `404 ${message}`);
+        return envelope(404, undefined, message);
+      },
+    }) as const;
+  for (const action of ['in', 'out'] as const)
+    app.post(
+      `/api/attendance/clock_${action}`,
+      { config: clockConfig(action), schema: { body: CLOCK_BODY } },
+      clock(action),
+    );
 
+  const photoConfig = {
+    session: 'required',
+    invalid: () => envelope(404, undefined, 'Unknown clock action'),
+  } as const;
   app.post(
     '/api/attendance/attach_photo/:shift/:clockAction/:token',
-    { bodyLimit: PHOTO_BODY_LIMIT },
+    { bodyLimit: PHOTO_BODY_LIMIT, config: photoConfig, schema: { params: PHOTO_PARAMS, body: PHOTO_BODY } },
     async (req) => {
-      const session = await sessionOf(ctx, req);
-      if (!session) return envelope(401, undefined, 'Not signed in');
+      const session = sessionIn(req);
       const { shift, clockAction, token } = req.params as {
         shift: string;
         clockAction: string;
@@ -402,10 +461,10 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
 
   // What the terminal delivered, for the signed-in manager: their company only, newest first, a
   // page at a time.
-  app.get('/records', async (req, reply) => {
+  app.get('/records', { config: { session: 'optional' } }, async (req, reply) => {
     reply.type('text/html; charset=utf-8');
     reply.header('Cache-Control', 'no-store');
-    const session = await sessionOf(ctx, req);
+    const session = req.session;
     if (!session) {
       reply.code(401);
       return `<!doctype html><html><head><meta charset="utf-8"><title>Clock records</title></head><body><h1>Clock records</h1>

@@ -8,8 +8,8 @@ import {
   requestOrigin,
   type ServerContext,
   type SessionRow,
-  sessionOf,
 } from '../context.ts';
+import { SIGNED_OUT, sessionIn } from '../guard/session.ts';
 import { utcText, zoneOffsetSeconds } from '../time.ts';
 
 export const SERVER_VERSION = {
@@ -121,11 +121,21 @@ export function newSessionId(): string {
   return randomBytes(24).toString('base64url');
 }
 
-export default async function launchRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/api/attendance/launch', async (req) => {
-    const session = await sessionOf(ctx, req);
-    const company = session ? await companyById(ctx, session.company_id) : undefined;
-    if (!session || !company) return envelope(401, { Version: SERVER_VERSION }, 'Please sign in.');
+const LAUNCH_BODY = {
+  type: 'object',
+  properties: { 'data[Area][]': { type: 'array', items: { type: 'string', maxLength: 20 } } },
+};
+
+export default async function launchRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
+  const signedOutResult = { Version: SERVER_VERSION };
+  const config = { session: 'required', signedOutResult } as const;
+  app.post('/api/attendance/launch', { config, schema: { body: LAUNCH_BODY } }, async (req) => {
+    const session = sessionIn(req);
+    const company = await companyById(ctx, session.company_id);
+    if (!company) return envelope(401, signedOutResult, SIGNED_OUT);
 
     const form = formOf(req);
     const picked = form.getAll('data[Area][]');

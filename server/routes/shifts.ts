@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { companyById, envelope, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
+import { companyById, envelope, type ServerContext, type SessionRow } from '../context.ts';
 import { bytewise } from '../db/index.ts';
+import { SIGNED_OUT, sessionIn } from '../guard/session.ts';
 import { utcText, wireDateTime, zoneNow, zoneOffsetSeconds } from '../time.ts';
 
 /**
@@ -113,11 +114,14 @@ export function shiftRecord(row: ShiftRow, zone: string, offset: number): Record
   return record;
 }
 
-export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/api/attendance/get_shifts', async (req) => {
-    const session = await sessionOf(ctx, req);
-    const company = session ? await companyById(ctx, session.company_id) : undefined;
-    if (!session || !company) return envelope(401, undefined, 'Please sign in.');
+export default async function shiftsRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
+  app.get('/api/attendance/get_shifts', { config: { session: 'required' } }, async (req) => {
+    const session = sessionIn(req);
+    const company = await companyById(ctx, session.company_id);
+    if (!company) return envelope(401, undefined, SIGNED_OUT);
     const now = ctx.now();
     const offset = zoneOffsetSeconds(now, company.timezone);
     const areas = chosenAreas(session);

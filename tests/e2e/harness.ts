@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { newSessionId } from '../../server/routes/launch.ts';
 
 export interface TestServer extends RunningServer {
@@ -74,16 +75,24 @@ export async function signInContext(
   context: BrowserContext,
   opts: { email?: string; companyId?: number; areas?: number[] | null; origin?: string } = {},
 ): Promise<string> {
-  const db = sqliteOf(server);
+  const db = server.db;
   const email = opts.email ?? 'manager@demo.test';
-  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+  const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
   const companyId = opts.companyId ?? 1;
   const areas = opts.areas === undefined ? [1, 2, 3] : opts.areas;
   const id = newSessionId();
   const now = server.ctx.now();
-  db.prepare(
-    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-  ).run(id, user.id, companyId, areas === null ? null : JSON.stringify(areas), now, now + 86_400_000);
+  await db
+    .insertInto('sessions')
+    .values({
+      id,
+      user_id: user.id,
+      company_id: companyId,
+      areas: areas === null ? null : JSON.stringify(areas),
+      created_at: now,
+      expires_at: now + 86_400_000,
+    })
+    .execute();
   const url = opts.origin ?? server.url;
   // Chromium drops a Secure cookie given with an http:// url; by domain and path it keeps it
   // (localhost and 127.0.0.1 count as secure, so the cookie is sent over plain HTTP there).
@@ -169,7 +178,5 @@ export async function openBoard(
   await page.locator(`#${row} .section-content > *`).first().waitFor({ state: 'visible' });
   return { page, close: () => context.close(), errors };
 }
-
-import { sqliteOf } from '../../server/db/index.ts';
 
 export { sqliteOf };

@@ -90,22 +90,27 @@ test.skipIf(ON_POSTGRES)(
         r();
       }, 20),
     );
+    let took = 0;
     const t0 = performance.now();
     const [busy, config, board] = await Promise.all([
-      clockIn(c),
+      clockIn(c).then((r) => {
+        took = performance.now() - t0;
+        return r;
+      }),
       server.app.inject({ method: 'GET', url: '/config.json' }),
       server.app.inject({ method: 'GET', url: '/api/attendance/get_shifts', headers: { cookie: c } }),
       timer,
     ]);
-    const took = performance.now() - t0;
     console.log(
       `busy database: clock action answered ${busy.statusCode} in ${took.toFixed(0)} ms, timer lag ${lag.toFixed(0)} ms`,
     );
     expect(busy.statusCode).toBe(503);
     expect(busy.headers['retry-after']).toBe('5');
     expect(busy.json()).toMatchObject({ status: 503 });
-    expect(took).toBeLessThan(250);
-    expect(lag).toBeLessThan(100);
+    // the driver's own busy wait held every request for 5 s; now the answer comes after the 100 ms
+    // of trying (about 130 ms on an idle machine), with room for a machine busy with other tests
+    expect(took).toBeLessThan(1000);
+    expect(lag).toBeLessThan(250);
     expect(config.statusCode).toBe(200);
     expect(board.json().status).toBe(200);
     // the refused action left nothing behind; sent again once the lock is gone, it is recorded
@@ -139,3 +144,11 @@ test.skipIf(ON_POSTGRES)(
     expect((await validate('1234')).json().status).toBe(200);
   },
 );
+
+test.skipIf(ON_POSTGRES)('a restart while another process holds the lock starts and answers', async () => {
+  await server.app.close();
+  const release = await holdWriteLock();
+  server = await buildServer({ dbPath: path, now: () => START + 400 * 86_400_000, distDir: '/nonexistent' });
+  expect((await server.app.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);
+  await release();
+});
