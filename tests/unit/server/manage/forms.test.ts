@@ -144,6 +144,34 @@ describe('staff', () => {
     expect(await count('contact_areas')).toBe(3);
   });
 
+  test('a new title reaches the shifts not yet clocked, and the boards', async () => {
+    const { staff } = await addStaff('Ana Silva');
+    const shift = (start: string, end: string) =>
+      o.send('POST', '/shifts', {
+        contactId: staff.id,
+        areaId: cafe(),
+        date: '2027-01-04',
+        start,
+        end,
+        breakMinutes: 0,
+      });
+    await shift('09:00', '11:00');
+    await shift('13:00', '15:00');
+    await sql`UPDATE shifts SET board = 'clockedin' WHERE start = '2027-01-04 09:00:00'`.execute(o.ctx.db);
+    published.length = 0;
+    await o.send('PATCH', `/staff/${staff.id}`, {
+      name: 'Ana Silva',
+      title: 'Head barista',
+      password: '',
+      areaIds: [cafe()],
+    });
+    expect(await o.rows(sql`SELECT start, role_name FROM shifts ORDER BY start`)).toEqual([
+      { start: '2027-01-04 09:00:00', role_name: 'Barista' },
+      { start: '2027-01-04 13:00:00', role_name: 'Head barista' },
+    ]);
+    expect(published.map((p) => p.data)).toEqual([[cafe()]]);
+  });
+
   test('archiving keeps the person and their shifts, and takes them off the boards', async () => {
     const { staff } = await addStaff('Ana Silva');
     await o.send('POST', '/shifts', {
