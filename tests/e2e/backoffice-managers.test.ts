@@ -96,6 +96,9 @@ test('a manager added with a one-time link sees and changes only their areas', a
 
 test('a picture becomes the tile’s JPEG; a 5 MB file is refused beside its field', async () => {
   const page = await signedIn();
+  await page.getByRole('searchbox', { name: 'Find a staff member' }).fill('  ava ');
+  expect(await page.locator('tbody tr:not([hidden]) th').allTextContents()).toEqual(['Ava Thompson']);
+  await page.getByRole('searchbox', { name: 'Find a staff member' }).fill('');
   await page.getByRole('button', { name: 'Edit Ava Thompson' }).click();
   const input = page.locator('input[name="picture"]');
   await input.setInputFiles({
