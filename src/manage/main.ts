@@ -76,6 +76,24 @@ async function start(): Promise<void> {
   shell(state.me);
 }
 
+/**
+ * Each table scrolls sideways in a box of its own where the screen is narrower than it, so the
+ * page itself never does; the box is named by the table's caption and takes the keyboard.
+ */
+function scrollableTables(main: HTMLElement): void {
+  for (const table of main.querySelectorAll('table')) {
+    if (table.parentElement?.classList.contains('table-wrap')) continue;
+    const box = h('div', {
+      class: 'table-wrap',
+      role: 'region',
+      tabindex: '0',
+      'aria-label': table.caption?.textContent ?? 'Table',
+    });
+    table.replaceWith(box);
+    box.append(table);
+  }
+}
+
 function shell(me: Me): void {
   const nav = h('nav', { 'aria-label': 'Back office' });
   const main = h('main', { id: 'main', tabindex: '-1' });
@@ -152,6 +170,7 @@ function shell(me: Me): void {
     main.replaceChildren();
     document.title = `${section.title} · Back office`;
     await section.render(main, app, query);
+    scrollableTables(main);
     (main.querySelector('h1') as HTMLElement | null)?.setAttribute('tabindex', '-1');
     (main.querySelector('h1') as HTMLElement | null)?.focus();
   };
