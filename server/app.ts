@@ -181,11 +181,15 @@ async function buildOn(
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
     if (!opts.empty) {
-      await seed(db, { now: now(), ...seedDefaults(opts.seed) }).catch((e) => {
-        // another process starting on the same new database seeded it first
-        if (!(fresh && isUniqueViolation(e))) throw e;
-      });
-      await adoptStaff(db);
+      const seeded = await seed(db, { now: now(), ...seedDefaults(opts.seed) }).then(
+        () => true,
+        (e) => {
+          // another process starting on the same new database seeded it first
+          if (!(fresh && isUniqueViolation(e))) throw e;
+          return false;
+        },
+      );
+      if (seeded) await adoptStaff(db);
     }
   }
   const noCompany = !(await db.selectFrom('companies').select('id').limit(1).executeTakeFirst());

@@ -26,7 +26,7 @@ export async function areaRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   app.post(
     '/areas',
     {
-      preHandler: ownerOnly,
+      preValidation: ownerOnly,
       schema: {
         body: {
           type: 'object',

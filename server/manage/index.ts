@@ -4,7 +4,8 @@
  * Conventions, for anyone adding a group of routes:
  * - A group is a function `(app, ctx) => Promise<void>` registered in `manageRoutes` below; its
  *   routes live under the prefix /api/manage. Every route but the few open ones (state, setup,
- *   sign-in, one-time links) runs behind `requireManager(ctx)`, the one session preHandler: it finds
+ *   sign-in, one-time links) runs behind `requireManager(ctx)`, the one session hook (on
+ *   preValidation: a request without a session is answered 401 before its body is read). It finds
  *   the back-office session (cookie `tc_manage`), and puts the signed-in manager on
  *   `req.manager` (`Manager`: user, company, role, the areas in their scope, the company's zone).
  *   `ownerOnly` refuses a manager who is not the owner.
@@ -28,6 +29,7 @@ import { zoneNow } from '../time.ts';
 import { timesheetRoutes } from '../timesheets/routes.ts';
 import { areaRoutes } from './areas.ts';
 import { audit, auditRoutes } from './audit.ts';
+import { companyRoutes } from './company.ts';
 import { managerRoutes } from './managers.ts';
 import { rosterRoutes } from './roster.ts';
 import { knownZone } from './shiftRules.ts';
@@ -166,7 +168,7 @@ export async function managerOf(ctx: ServerContext, req: FastifyRequest): Promis
   };
 }
 
-/** The one session preHandler of the back office: `app.addHook('preHandler', requireManager(ctx))`. */
+/** The one session hook of the back office: `app.addHook('preValidation', requireManager(ctx))`. */
 export function requireManager(ctx: ServerContext) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const m = await managerOf(ctx, req);
@@ -222,8 +224,16 @@ async function meOf(ctx: ServerContext, m: Manager) {
     .orderBy('sort')
     .orderBy('id')
     .execute();
+  const companies = await ctx.db
+    .selectFrom('user_companies as uc')
+    .innerJoin('companies as c', 'c.id', 'uc.company_id')
+    .select(['c.id', 'c.name'])
+    .where('uc.user_id', '=', m.userId)
+    .orderBy('c.id')
+    .execute();
   return {
     user: { id: m.userId, name: m.name, email: m.email, role: m.role },
+    companies,
     company: {
       id: company.id,
       name: company.name,
@@ -453,7 +463,7 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
       await managerRoutes(api, ctx);
 
       await api.register(async (signed) => {
-        signed.addHook('preHandler', requireManager(ctx));
+        signed.addHook('preValidation', requireManager(ctx));
         signed.post(
           '/account/password',
           {
@@ -503,6 +513,34 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
             return { ended };
           },
         );
+        // a user of several companies works in one at a time, and moves to another here
+        signed.post(
+          '/company',
+          {
+            schema: {
+              body: {
+                type: 'object',
+                properties: { companyId: { type: 'integer' } },
+                required: ['companyId'],
+              },
+            },
+          },
+          async (req, reply) => {
+            const m = manager(req);
+            const { companyId } = req.body as { companyId: number };
+            const member = await ctx.db
+              .selectFrom('user_companies')
+              .select('company_id')
+              .where('user_id', '=', m.userId)
+              .where('company_id', '=', companyId)
+              .executeTakeFirst();
+            if (!member) return refuse(reply, 404, { error: 'You do not belong to this company.' });
+            await ctx.db.deleteFrom('manager_sessions').where('id', '=', m.sessionId).execute();
+            await startManagerSession(ctx, reply, m.userId, companyId);
+            return { ok: true };
+          },
+        );
+        await companyRoutes(signed, ctx);
         await areaRoutes(signed, ctx);
         await staffRoutes(signed, ctx);
         await rosterRoutes(signed, ctx);

@@ -128,8 +128,8 @@ export async function managerRoutes(app: FastifyInstance, ctx: ServerContext): P
   );
 
   await app.register(async (owner) => {
-    owner.addHook('preHandler', requireManager(ctx));
-    owner.addHook('preHandler', ownerOnly);
+    owner.addHook('preValidation', requireManager(ctx));
+    owner.addHook('preValidation', ownerOnly);
 
     owner.get('/managers', async (req) => {
       const m = manager(req);

@@ -186,6 +186,14 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
         .set({ full_name: s.name, title: s.title, ...(passwordHash ? { password_hash: passwordHash } : {}) })
         .where('id', '=', id)
         .execute();
+      // the shifts not yet clocked show the new title on the tiles
+      if (s.title !== before.title)
+        await tx
+          .updateTable('shifts')
+          .set({ role_name: s.title })
+          .where('contact_id', '=', id)
+          .where('board', '=', 'rostered')
+          .execute();
       await tx.deleteFrom('contact_areas').where('contact_id', '=', id).execute();
       for (const a of areaIds)
         await tx.insertInto('contact_areas').values({ contact_id: id, area_id: a }).execute();

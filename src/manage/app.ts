@@ -9,6 +9,8 @@ export interface Area {
 
 export interface Me {
   user: { id: number; name: string; email: string; role: 'owner' | 'manager' };
+  /** every company this user belongs to; the back office shows one at a time */
+  companies: { id: number; name: string }[];
   company: {
     id: number;
     name: string;

@@ -76,19 +76,52 @@ async function start(): Promise<void> {
   shell(state.me);
 }
 
+/**
+ * Each table scrolls sideways in a box of its own where the screen is narrower than it, so the
+ * page itself never does; the box is named by the table's caption and takes the keyboard.
+ */
+function scrollableTables(main: HTMLElement): void {
+  for (const table of main.querySelectorAll('table')) {
+    if (table.parentElement?.classList.contains('table-wrap')) continue;
+    const box = h('div', {
+      class: 'table-wrap',
+      role: 'region',
+      tabindex: '0',
+      'aria-label': table.caption?.textContent ?? 'Table',
+    });
+    table.replaceWith(box);
+    box.append(table);
+  }
+}
+
 function shell(me: Me): void {
   const nav = h('nav', { 'aria-label': 'Back office' });
   const main = h('main', { id: 'main', tabindex: '-1' });
   const who = h('span', { class: 'who' });
   const signOut = h('button', { type: 'button', class: 'link' }, 'Sign out');
-  const header = h(
-    'header',
-    { class: 'top' },
-    h('span', { class: 'brand' }, me.company.name),
-    h('span', { class: 'spacer' }),
-    who,
-    signOut,
-  );
+  const brand =
+    me.companies.length > 1
+      ? h(
+          'label',
+          { class: 'brand' },
+          h('span', { class: 'visually-hidden' }, 'Company '),
+          h(
+            'select',
+            { id: 'company-switch' },
+            ...me.companies.map((c) =>
+              h('option', { value: String(c.id), selected: c.id === me.company.id }, c.name),
+            ),
+          ),
+        )
+      : h('span', { class: 'brand' }, me.company.name);
+  brand.querySelector('select')?.addEventListener('change', async (e) => {
+    const r = await api('POST', '/company', { companyId: Number((e.target as HTMLSelectElement).value) });
+    if (r.ok) {
+      location.hash = '#/';
+      void start();
+    }
+  });
+  const header = h('header', { class: 'top' }, brand, h('span', { class: 'spacer' }), who, signOut);
   root.replaceChildren(header, nav, main, h('p', { id: 'status', class: 'visually-hidden', role: 'status' }));
 
   const app: ManageApp = {
@@ -98,6 +131,8 @@ function shell(me: Me): void {
       if (typeof s !== 'string' && s.me) {
         app.me = s.me;
         drawHeader();
+        const name = header.querySelector('span.brand');
+        if (name) name.textContent = s.me.company.name;
       }
     },
     go(path) {
@@ -135,6 +170,7 @@ function shell(me: Me): void {
     main.replaceChildren();
     document.title = `${section.title} · Back office`;
     await section.render(main, app, query);
+    scrollableTables(main);
     (main.querySelector('h1') as HTMLElement | null)?.setAttribute('tabindex', '-1');
     (main.querySelector('h1') as HTMLElement | null)?.focus();
   };

@@ -4,6 +4,7 @@ import type { Me, Section } from './app.ts';
 import { accountSection } from './pages/account.ts';
 import { areasSection } from './pages/areas.ts';
 import { auditSection } from './pages/audit.ts';
+import { companySection } from './pages/company.ts';
 import { managersSection } from './pages/managers.ts';
 import { rosterSection } from './pages/roster.ts';
 import { staffSection } from './pages/staff.ts';
@@ -19,6 +20,7 @@ export const SECTIONS: Section[] = [
   managersSection,
   auditSection,
   timesheetRulesSection,
+  companySection,
   accountSection,
 ];
 

@@ -13,7 +13,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   [demo, empty, browser] = await Promise.all([
-    startTestServer(),
+    // every state signs in afresh: more sign-ins a minute than one address is allowed
+    startTestServer({ settings: { signInLimit: 1000 } }),
     startTestServer({ empty: true, settings: { setupCode: 'A11Y-CODE' } }),
     launchBrowser(),
   ]);
@@ -91,6 +92,7 @@ const STATES: State[] = [
   { name: 'terminals', server: () => demo, signIn: true, open: goTo('terminals', 'Terminals') },
   { name: 'managers', server: () => demo, signIn: true, open: goTo('managers', 'Managers') },
   { name: 'audit', server: () => demo, signIn: true, open: goTo('audit', 'Audit') },
+  { name: 'company', server: () => demo, signIn: true, open: goTo('company', 'Company') },
   { name: 'your account', server: () => demo, signIn: true, open: goTo('account', 'Your account') },
 ];
 

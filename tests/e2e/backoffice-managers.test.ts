@@ -96,6 +96,9 @@ test('a manager added with a one-time link sees and changes only their areas', a
 
 test('a picture becomes the tile’s JPEG; a 5 MB file is refused beside its field', async () => {
   const page = await signedIn();
+  await page.getByRole('searchbox', { name: 'Find a staff member' }).fill('  ava ');
+  expect(await page.locator('tbody tr:not([hidden]) th').allTextContents()).toEqual(['Ava Thompson']);
+  await page.getByRole('searchbox', { name: 'Find a staff member' }).fill('');
   await page.getByRole('button', { name: 'Edit Ava Thompson' }).click();
   const input = page.locator('input[name="picture"]');
   await input.setInputFiles({
@@ -136,7 +139,7 @@ test('a bad CSV row is named on the page and nothing is imported; a week is copi
   const page = await signedIn();
   const before = sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM contacts').get();
   await page.getByLabel('Or paste the rows').fill('name,areas\nNew One,Café\nNew Two,Nowhere\n');
-  await page.getByRole('button', { name: 'Import' }).click();
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
   await page.locator('.row-errors li', { hasText: 'Line 3: Unknown area: Nowhere.' }).waitFor();
   expect(await page.locator('.form-error').last().textContent()).toBe('1 row refused; nothing was imported.');
   expect(sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM contacts').get()).toEqual(before);

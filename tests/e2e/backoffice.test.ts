@@ -90,7 +90,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
   await page
     .getByLabel('Or paste the rows')
     .fill('\uFEFFname;title;areas\r\n\r\n"Cleo Park";"Host, floor";Café|Bar\r\n');
-  await page.getByRole('button', { name: 'Import' }).click();
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
   pins['Cleo Park'] = await pinShown(page, 'Cleo Park');
   expect(await page.locator('tbody th[scope="row"]').allTextContents()).toEqual([
     'Ana Silva',
@@ -134,7 +134,7 @@ test('from an empty database to a clock-in with the PIN the back office showed',
     );
   }
   await page.locator('textarea[name="csv"]').fill(rows.join('\n'));
-  await page.getByRole('button', { name: 'Import' }).click();
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
   await page.getByRole('status').filter({ hasText: '12 shifts imported.' }).waitFor({ state: 'attached' });
   const stored = sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM shifts').get() as { n: number };
   expect(stored.n).toBe(15);

@@ -79,10 +79,35 @@ export const staffSection: Section = {
         ),
       ),
     );
+    // a long list is narrowed by name, title or area as one types
+    const search = h('input', {
+      type: 'search',
+      id: 'staff-search',
+      'aria-label': 'Find a staff member',
+      placeholder: 'Find by name, title or area',
+      autocomplete: 'off',
+    });
+    search.addEventListener('input', () => {
+      const q = search.value.trim().toLocaleLowerCase();
+      for (const row of table.querySelectorAll<HTMLElement>('tbody tr'))
+        row.hidden = q !== '' && !(row.textContent ?? '').toLocaleLowerCase().includes(q);
+    });
+    const jump = (label: string, target: () => HTMLElement | null) => {
+      const b = h('button', { type: 'button' }, label);
+      b.addEventListener('click', () => {
+        const el = target();
+        el?.scrollIntoView({ block: 'center' });
+        el?.focus();
+      });
+      return b;
+    };
     main.append(
       h(
         'p',
         { class: 'toolbar' },
+        jump('Add a staff member', () => form.section.querySelector('input[name="name"]')),
+        jump('Import from CSV', () => main.querySelector('textarea[name="csv"]')),
+        search,
         h(
           'a',
           { href: showArchived ? '#/staff' : '#/staff?archived=1' },

@@ -44,6 +44,7 @@ describe('first run', () => {
     const me = (await office.send('GET', '/state')).json.me;
     expect(me).toEqual({
       user: { id: expect.any(Number), name: 'Olive Owner', email: 'owner@corner.test', role: 'owner' },
+      companies: [{ id: expect.any(Number), name: 'Corner Café' }],
       company: {
         id: expect.any(Number),
         name: 'Corner Café',
@@ -63,6 +64,65 @@ describe('first run', () => {
 });
 
 describe('sign-in', () => {
+  test('a user of two companies works in one and moves to the other, not to one of others', async () => {
+    office = await emptyOffice();
+    const me = (await office.send('GET', '/state')).json.me;
+    const other = await office.ctx.db
+      .insertInto('companies')
+      .values({
+        name: 'Second Site',
+        timezone: 'Europe/London',
+        sso_saml: null,
+        ta_attendance_screen_method: 'PIN',
+        ta_confirm_breaks: 'No',
+        roster_word: null,
+        role_word: null,
+        area_word: null,
+        areas_word: null,
+        header_menu_background: null,
+        header_menu_text_colour: null,
+        logo: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const stranger = await office.ctx.db
+      .insertInto('companies')
+      .values({
+        name: 'Not Yours',
+        timezone: 'UTC',
+        sso_saml: null,
+        ta_attendance_screen_method: 'PIN',
+        ta_confirm_breaks: 'No',
+        roster_word: null,
+        role_word: null,
+        area_word: null,
+        areas_word: null,
+        header_menu_background: null,
+        header_menu_text_colour: null,
+        logo: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await office.ctx.db
+      .insertInto('user_companies')
+      .values({ user_id: me.user.id, company_id: other.id, role: 'manager' })
+      .execute();
+    expect(
+      (await office.send('GET', '/state')).json.me.companies.map((c: { name: string }) => c.name),
+    ).toEqual(['Corner Café', 'Second Site']);
+    expect((await office.send('POST', '/company', { companyId: stranger.id })).status).toBe(404);
+    const res = await office.app.inject({
+      method: 'POST',
+      url: '/api/manage/company',
+      headers: { cookie: office.owner, 'content-type': 'application/json' },
+      payload: JSON.stringify({ companyId: other.id }),
+    });
+    expect(res.statusCode).toBe(200);
+    const there = (await office.send('GET', '/state', undefined, cookieOf(res))).json.me;
+    expect([there.company.name, there.user.role, there.areas]).toEqual(['Second Site', 'manager', []]);
+    expect((await office.send('GET', '/state')).json.me).toBeNull();
+  });
+
   test('a wrong password is refused alike for an unknown email; the right one signs in', async () => {
     office = await emptyOffice();
     const wrong = await office.send('POST', '/sign-in', { email: SETUP.email, password: 'nope-nope' }, '');
@@ -78,6 +138,16 @@ describe('sign-in', () => {
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Secure/);
     expect((await office.send('GET', '/state', undefined, cookieOf(res))).json.me.user.role).toBe('owner');
+  });
+
+  test('a session used within 12 hours lives on; one left for longer has ended', async () => {
+    office = await emptyOffice();
+    office.clock.now += 11 * 3600_000;
+    expect((await office.send('GET', '/staff')).status).toBe(200);
+    office.clock.now += 11 * 3600_000;
+    expect((await office.send('GET', '/staff')).status).toBe(200);
+    office.clock.now += 12 * 3600_000 + 1000;
+    expect((await office.send('GET', '/staff')).status).toBe(401);
   });
 
   test('without a session every page answers 401', async () => {

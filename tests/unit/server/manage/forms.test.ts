@@ -144,6 +144,34 @@ describe('staff', () => {
     expect(await count('contact_areas')).toBe(3);
   });
 
+  test('a new title reaches the shifts not yet clocked, and the boards', async () => {
+    const { staff } = await addStaff('Ana Silva');
+    const shift = (start: string, end: string) =>
+      o.send('POST', '/shifts', {
+        contactId: staff.id,
+        areaId: cafe(),
+        date: '2027-01-04',
+        start,
+        end,
+        breakMinutes: 0,
+      });
+    await shift('09:00', '11:00');
+    await shift('13:00', '15:00');
+    await sql`UPDATE shifts SET board = 'clockedin' WHERE start = '2027-01-04 09:00:00'`.execute(o.ctx.db);
+    published.length = 0;
+    await o.send('PATCH', `/staff/${staff.id}`, {
+      name: 'Ana Silva',
+      title: 'Head barista',
+      password: '',
+      areaIds: [cafe()],
+    });
+    expect(await o.rows(sql`SELECT start, role_name FROM shifts ORDER BY start`)).toEqual([
+      { start: '2027-01-04 09:00:00', role_name: 'Barista' },
+      { start: '2027-01-04 13:00:00', role_name: 'Head barista' },
+    ]);
+    expect(published.map((p) => p.data)).toEqual([[cafe()]]);
+  });
+
   test('archiving keeps the person and their shifts, and takes them off the boards', async () => {
     const { staff } = await addStaff('Ana Silva');
     await o.send('POST', '/shifts', {
@@ -159,6 +187,80 @@ describe('staff', () => {
     expect(await count('shifts')).toBe(1);
     expect((await o.send('GET', '/staff')).json.staff).toEqual([]);
     expect((await o.send('GET', '/staff?archived=1')).json.staff[0].archived).toBe(true);
+  });
+});
+
+describe('audit', () => {
+  test('a day, or a day about or by one person; entries of other days stay out', async () => {
+    const ana = (await addStaff('Ana Silva')).staff.id;
+    await addStaff('Bo Lee');
+    await o.send('PATCH', `/staff/${ana}`, {
+      name: 'Ana Silva',
+      title: 'Head barista',
+      password: '',
+      areaIds: [cafe()],
+    });
+    // to one in the morning of the next day in Sydney, the session kept alive on the way
+    o.clock.now += 10 * 3600_000;
+    expect((await o.send('GET', '/staff')).status).toBe(200);
+    o.clock.now += 6 * 3600_000;
+    await addStaff('Cy Next');
+    const day1 = (await o.send('GET', '/audit?day=2027-01-04')).json.entries;
+    expect(day1.map((e: { action: string; subjectName: string }) => `${e.action} ${e.subjectName}`)).toEqual([
+      'created Corner Café',
+      'added Ana Silva',
+      'added Bo Lee',
+      'edited Ana Silva',
+    ]);
+    expect(day1[3].changes).toEqual([{ field: 'title', old: 'Barista', new: 'Head barista' }]);
+    const ana1 = (await o.send('GET', '/audit?day=2027-01-04&person=ana')).json.entries;
+    expect(ana1.map((e: { action: string }) => e.action)).toEqual(['added', 'edited']);
+    const byOwner = (await o.send('GET', '/audit?day=2027-01-04&person=olive')).json.entries;
+    expect(byOwner).toHaveLength(4);
+    expect(
+      (await o.send('GET', '/audit?day=2027-01-05')).json.entries.map(
+        (e: { subjectName: string }) => e.subjectName,
+      ),
+    ).toEqual(['Cy Next']);
+    expect((await o.send('GET', '/audit?day=04/01/2027')).status).toBe(400);
+  });
+});
+
+describe('company settings', () => {
+  test.each([
+    ['no name', { name: ' ' }, { name: 'Enter the company’s name.' }],
+    ['an unknown method', { method: 'Retina' }, { method: 'Choose how staff clock in.' }],
+    ['an unknown break rule', { breaks: 'Maybe' }, { breaks: 'Choose what is asked about breaks.' }],
+  ])('refused: %s', async (_, b, fields) => {
+    const r = await o.send('PATCH', '/settings', {
+      name: 'Corner Café',
+      method: 'PIN',
+      breaks: 'Length',
+      ...b,
+    });
+    expect(r.status).toBe(422);
+    expect(r.json.fields).toEqual(fields);
+  });
+
+  test('saved, audited, and what a terminal launches with', async () => {
+    const r = await o.send('PATCH', '/settings', {
+      name: 'Corner Café & Bar',
+      method: 'Password',
+      breaks: 'No',
+    });
+    expect(r.status).toBe(200);
+    const [c] = await o.rows(sql`SELECT name, ta_attendance_screen_method, ta_confirm_breaks FROM companies`);
+    expect(c).toEqual({
+      name: 'Corner Café & Bar',
+      ta_attendance_screen_method: 'Password',
+      ta_confirm_breaks: 'No',
+    });
+    const day = (await o.send('GET', '/audit?day=2027-01-04')).json.entries;
+    expect(day.at(-1)).toMatchObject({
+      action: 'changed',
+      subject: 'company',
+      changes: expect.arrayContaining([{ field: 'clock-in method', old: 'PIN', new: 'Password' }]),
+    });
   });
 });
 
