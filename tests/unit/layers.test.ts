@@ -113,13 +113,18 @@ function serverRefusal(to: string, pure: Set<string>): string | null {
 }
 
 /** Raw timers and listeners: made only through the lifecycle helpers (or inside the platform layer). */
-const RAW_HANDLE =
-  /\b(?:setTimeout|setInterval|clearTimeout|clearInterval|addEventListener|removeEventListener)\s*\(/;
+const RAW_TIMER = /\b(?:setTimeout|setInterval|clearTimeout|clearInterval)\s*\(/;
+const RAW_LISTENER = /\b(?:addEventListener|removeEventListener)\s*\(/;
+/**
+ * Where listeners may be bound by hand: the back office's pages are built and dropped with their
+ * markup at each navigation, not kept running for months as the terminal is.
+ */
+const OWN_LISTENERS = new Set(['manage']);
 
 function rawHandleFiles(files: Iterable<string>, read: (f: string) => string): string[] {
   return [...files]
     .filter((f) => f !== 'core/lifecycle.ts' && layerOf(f) !== 'platform')
-    .filter((f) => RAW_HANDLE.test(read(f)));
+    .filter((f) => RAW_TIMER.test(read(f)) || (!OWN_LISTENERS.has(layerOf(f)) && RAW_LISTENER.test(read(f))));
 }
 
 /** Strongly connected components of more than one file (Tarjan). */
@@ -243,6 +248,13 @@ describe('the rule itself', () => {
     ['// a timeout(…) of the lifecycle helpers', false],
   ])('%s counts as a raw timer or listener: %s', (text, raw) => {
     expect(rawHandleFiles(['board/x.ts'], () => text).length === 1).toBe(raw);
+  });
+
+  test.each([
+    ["doc.addEventListener('click', go);", false],
+    ['setTimeout(go, 5);', true],
+  ])('in the back office, %s counts: %s', (text, raw) => {
+    expect(rawHandleFiles(['manage/pages/x.ts'], () => text).length === 1).toBe(raw);
   });
 });
 
