@@ -35,6 +35,7 @@ import launchRoutes from './routes/launch.ts';
 import shiftsRoutes from './routes/shifts.ts';
 import toilRoutes from './routes/toil.ts';
 import { type SeedOptions, seed } from './seed.ts';
+import { KyselyTimesheetStore } from './timesheets/store.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -229,11 +230,13 @@ async function buildOn(
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
     },
   };
+  const timesheetStore = new KyselyTimesheetStore(db);
   const prune = async () => {
     await ctx.guards.staff.prune(now());
     await ctx.guards.signIn.prune(now());
     await ctx.guards.boardCheck.prune(now());
     await pruneRecords(db, now());
+    await timesheetStore.prunePhotos(now());
   };
   await prune().catch((e) => {
     // a full disk, or another process holding the file, cannot take the deletes now; the next

@@ -26,6 +26,7 @@ import { sql } from 'kysely';
 import { readCookie, type ServerContext } from '../context.ts';
 import { hashSecretAsync, verifySecret } from '../password.ts';
 import { zoneNow } from '../time.ts';
+import { timesheetRoutes } from '../timesheets/routes.ts';
 import { areaRoutes } from './areas.ts';
 import { audit, auditRoutes } from './audit.ts';
 import { companyRoutes } from './company.ts';
@@ -545,6 +546,7 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
         await rosterRoutes(signed, ctx);
         await terminalRoutes(signed, ctx);
         await auditRoutes(signed, ctx);
+        await timesheetRoutes(signed, ctx);
       });
     },
     { prefix: '/api/manage' },

@@ -9,14 +9,17 @@ import { managersSection } from './pages/managers.ts';
 import { rosterSection } from './pages/roster.ts';
 import { staffSection } from './pages/staff.ts';
 import { terminalsSection } from './pages/terminals.ts';
+import { timesheetRulesSection, timesheetsSection } from './pages/timesheets.ts';
 
 export const SECTIONS: Section[] = [
   staffSection,
   rosterSection,
+  timesheetsSection,
   areasSection,
   terminalsSection,
   managersSection,
   auditSection,
+  timesheetRulesSection,
   companySection,
   accountSection,
 ];

@@ -134,8 +134,8 @@ describe.each([
   });
 });
 
-/** Every migration, the data layer's and the back office's (0100_…). */
-const MIGRATIONS = ['0001_initial', '0002_across_processes', '0100_back_office'];
+/** Every migration: the data layer's, the back office's (0100_…) and the timesheets' (0200_…). */
+const MIGRATIONS = ['0001_initial', '0002_across_processes', '0100_back_office', '0200_timesheets'];
 
 const TABLES = [
   'areas',
@@ -156,6 +156,9 @@ const TABLES = [
   'sessions',
   'shifts',
   'staff_pictures',
+  'timesheet_approvals',
+  'timesheet_corrections',
+  'timesheet_settings',
   'user_companies',
   'users',
 ];
