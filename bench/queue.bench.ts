@@ -101,6 +101,8 @@ export async function run(): Promise<void> {
     const context = await browser.newContext();
     await context.addCookies([sessionCookie(sid)]);
     const page = await context.newPage();
+    // an error thrown in the page's queue would otherwise show only as a timeout
+    page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.route(`${server.url}/bench.html`, (r) =>
       r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
     );
