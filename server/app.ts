@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel } from './channel.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
@@ -17,6 +15,10 @@ import launchRoutes from './routes/launch.ts';
 import shiftsRoutes from './routes/shifts.ts';
 import toilRoutes from './routes/toil.ts';
 import { type SeedOptions, seed } from './seed.ts';
+import { answerHeaders } from './web/headers.ts';
+import { sitePages } from './web/pages.ts';
+import { redirectPlainHttp } from './web/redirect.ts';
+import { serveTerminal } from './web/static.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -172,6 +174,8 @@ export async function buildServer(
   // Answers and assets go compressed where the client accepts it: a 1,000-staff board is a
   // megabyte of JSON. Registered first so that every route below gets it.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  answerHeaders(app, { https: !!opts.https });
+  if (opts.https) redirectPlainHttp(app.server);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, FormBody.parse(body as string));
   });
@@ -261,6 +265,7 @@ export async function buildServer(
     };
   });
 
+  sitePages(app);
   await app.register(async (scope) => {
     await launchRoutes(scope, ctx);
     await authRoutes(scope, ctx);
@@ -269,10 +274,7 @@ export async function buildServer(
     await toilRoutes(scope, ctx);
   });
 
-  const distDir = opts.distDir ?? join(root, 'dist');
-  if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
+  await serveTerminal(app, opts.distDir ?? join(root, 'dist'));
   app.get('/cdn/staff/:file', async (req, reply) => {
     const file = String((req.params as { file: string }).file);
     if (file.endsWith('.svg')) {
