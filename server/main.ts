@@ -26,6 +26,17 @@ function tlsFiles(): TlsFiles | undefined {
   }
 }
 
+/** The plain words for a port the server cannot listen on, or undefined for any other fault. */
+function listenError(e: NodeJS.ErrnoException): string | undefined {
+  if (e.code === 'EADDRINUSE')
+    return `Port ${port} on ${host} is already in use by another program. Stop that program, or give this server another port with the PORT setting (for example PORT=8081 npm start).`;
+  if (e.code === 'EACCES')
+    return `Port ${port} needs more rights than this user has. Use a port above 1023 with the PORT setting (for example PORT=8443), or let the service manager open the port.`;
+  if (e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND')
+    return `This machine has no address ${host}. Set HOST to one of its addresses, or 0.0.0.0 for all of them.`;
+  return undefined;
+}
+
 const https = tlsFiles();
 const server = await startServer({
   port,
@@ -35,6 +46,11 @@ const server = await startServer({
   reset,
   https,
   logger: process.env.LOG === '1',
+}).catch((e: NodeJS.ErrnoException) => {
+  const told = listenError(e);
+  if (!told) throw e;
+  console.error(told);
+  process.exit(1);
 });
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';
 console.log(`Time clock terminal and reference server: ${server.url}`);
