@@ -3,13 +3,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { attachChannel } from './channel.ts';
+import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
 import { clearDatabase, type DB, openDatabase, pruneRecords } from './db.ts';
 import { FormBody } from './form.ts';
-import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin, RateLimiter } from './guard.ts';
+import { RateLimiter, SeenTokens } from './guard/rateLimiter.ts';
+import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin } from './guard.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
-import authRoutes from './routes/auth.ts';
+import authRoutes, { TOKEN_REPEAT_MS, TOKEN_WINDOW_MS } from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
 import launchRoutes from './routes/launch.ts';
 import shiftsRoutes from './routes/shifts.ts';
@@ -149,14 +150,17 @@ export async function buildServer(
     guards: {
       staff: new CredentialLocks(db, 'staff', STAFF_LOCKS),
       signIn: new CredentialLocks(db, 'signin', SIGN_IN_LOCKS),
+      boardCheck: new CredentialLocks(db, 'board', SIGN_IN_LOCKS),
       signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
-      seenTokens: new Map(),
+      // a token could pass from its time minus the window until its time plus the window
+      seenTokens: new SeenTokens(2 * TOKEN_WINDOW_MS + TOKEN_REPEAT_MS),
     },
   };
   const prune = () => {
     ctx.guards.staff.prune(now());
     ctx.guards.signIn.prune(now());
+    ctx.guards.boardCheck.prune(now());
     pruneRecords(db, now());
   };
   prune();
@@ -295,6 +299,14 @@ export async function buildServer(
   // closes, which would otherwise wait for them.
   ctx.channel = attachChannel(app.server, {
     db,
+    // behind a proxy every terminal comes from the proxy's address: these then need raising
+    limits: {
+      connectionsPerAddress: positiveSetting('CHANNEL_CONNECTIONS', CHANNEL_LIMITS.connectionsPerAddress),
+      connectionsPerMinute: positiveSetting(
+        'CHANNEL_CONNECTIONS_PER_MINUTE',
+        CHANNEL_LIMITS.connectionsPerMinute,
+      ),
+    },
     originAllowed: (req) =>
       ctx.originAllowed?.(
         req.headers,

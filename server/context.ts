@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
 import type { DB } from './db.ts';
 import { FormBody } from './form.ts';
-import type { CredentialLocks, RateLimiter } from './guard.ts';
+import type { RateLimiter, SeenTokens } from './guard/rateLimiter.ts';
+import type { CredentialLocks } from './guard.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -23,10 +24,12 @@ export interface ServerGuards {
   staff: CredentialLocks;
   /** Wrong sign-in passwords per user and client address. */
   signIn: CredentialLocks;
+  /** Wrong passwords in the board's manager check, per terminal session. */
+  boardCheck: CredentialLocks;
   signInRate: RateLimiter;
   userCheckRate: RateLimiter;
   /** Client tokens seen, with when and from where they were first used. */
-  seenTokens: Map<string, { at: number; ip: string }>;
+  seenTokens: SeenTokens;
 }
 
 export interface ServerContext {

@@ -10,6 +10,7 @@ import {
   SESSION_COOKIE,
   type ServerContext,
   type SessionRow,
+  sessionOf,
   setSessionCookie,
 } from '../context.ts';
 import { hashSecretAsync, verifySecret } from '../password.ts';
@@ -116,7 +117,8 @@ async function spendCheck(password: string): Promise<void> {
 
 /**
  * Checks a password for a user, with the lock. Wrong passwords are counted per user and client
- * address, so a stranger elsewhere cannot lock a manager out; refusals all look alike.
+ * address, so a stranger elsewhere cannot lock a manager out, or per session for the board's
+ * check; refusals all look alike.
  */
 async function checkPassword(
   ctx: ServerContext,
@@ -124,8 +126,12 @@ async function checkPassword(
   user: UserRow | undefined,
   password: string,
 ): Promise<boolean> {
-  const locks = ctx.guards.signIn;
-  const subject = user ? `${user.id}|${req.ip}` : '';
+  // the board asking its own signed-in user again (Change areas, clearing refusals) has a budget
+  // per terminal session: guesses at the tablet never lock that user's sign-in
+  const session = user ? sessionOf(ctx, req) : undefined;
+  const board = session !== undefined && session.user_id === user?.id;
+  const locks = board ? ctx.guards.boardCheck : ctx.guards.signIn;
+  const subject = !user ? '' : board ? session.id : `${user.id}|${req.ip}`;
   if (!user || locks.begin(subject, ctx.now()).locked) {
     await spendCheck(password);
     return false;
@@ -237,20 +243,7 @@ export const TOKEN_REPEAT_MS = 2000;
 
 function tokenAcceptedOnce(ctx: ServerContext, req: FastifyRequest, token: string | undefined): boolean {
   if (checkClientToken(ctx, token) === null || token === undefined) return false;
-  const now = ctx.now();
-  const seen = ctx.guards.seenTokens;
-  // entries go in in time order: the oldest leave once no token of theirs could still pass
-  for (const [t, s] of seen) {
-    if (now - s.at <= 2 * TOKEN_WINDOW_MS + TOKEN_REPEAT_MS) break;
-    seen.delete(t);
-  }
-  const key = token.toLowerCase();
-  const first = seen.get(key);
-  if (!first) {
-    seen.set(key, { at: now, ip: req.ip });
-    return true;
-  }
-  return first.ip === req.ip && now - first.at <= TOKEN_REPEAT_MS;
+  return ctx.guards.seenTokens.take(token, req.ip, ctx.now(), TOKEN_REPEAT_MS);
 }
 
 function tooMany(reply: FastifyReply, waitMs: number, message: string) {
