@@ -10,6 +10,8 @@ export async function serveTerminal(app: FastifyInstance, distDir: string): Prom
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    // the build's own notes (.superseded.json) are not the terminal's
+    dotfiles: 'ignore',
     setHeaders(res, path) {
       // a hashed name never changes its content; index.html, sw.js and the rest are checked each time
       if (/[\\/]assets[\\/]/.test(path))

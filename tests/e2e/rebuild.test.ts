@@ -107,6 +107,8 @@ test('a build made while serving: fresh pages run it at once, pages on the build
     expect(polls.length).toBeGreaterThan(5);
     expect(polls.filter((p) => !/^200 \S+ 200$/.test(p))).toEqual([]);
     expect(polls.at(-1)).toBe(`200 ${entryB} 200`);
+    // the build's note of what it superseded is its own, not served
+    expect(await statusOf('/.superseded.json')).toBe(404);
 
     // a fresh browser runs B and shows the board
     const fresh = await terminal(await browser.newContext());
