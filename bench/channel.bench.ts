@@ -3,6 +3,7 @@
 // own process and the flood in a third. The floods, each from an address of its own (127.0.R.F)
 // while the terminal is at 127.0.0.1: three clients that stop reading while they ping; 300,000 subscribe messages down
 // one connection at a time; 20,000 connections that never subscribe. Baseline: the idle server.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { sqliteOf } from '../server/db/index.ts';
 import { median, printTable, type Row } from './util.ts';
 
 const RUN_MS = 6000;
@@ -44,7 +46,7 @@ async function serve(): Promise<void> {
     publicHost: '127.0.0.1',
     distDir: '/nonexistent',
   });
-  const db = server.db;
+  const db = sqliteOf(server);
   const shifts = (
     db.prepare('SELECT id FROM shifts WHERE company_id = 1 ORDER BY id').all() as { id: number }[]
   ).map((r) => r.id);

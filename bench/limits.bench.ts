@@ -73,7 +73,14 @@ async function checks(s: Built, addressOf: (i: number) => string): Promise<Figur
     cpu: (cpu.user + cpu.system) / REQUESTS,
     heapMb: (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20,
     keys: s.ctx.guards.userCheckRate.size,
-    tokens: s.ctx.guards.seenTokens.size,
+    tokens: Number(
+      (
+        await s.ctx.db
+          .selectFrom('seen_tokens')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
   };
 }
 

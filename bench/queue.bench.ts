@@ -1,6 +1,7 @@
 // The offline queue in headless Chromium against the reference server: 500 actions queued while the
 // server is unreachable, then delivered, against the same 500 requests by plain fetch; and the cost
 // of one entry with a 100 KB photo through the encryption.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startServer } from '../server/app.ts';
+import { sqliteOf } from '../server/db/index.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import { pad } from '../src/core/time.ts';
 import type { QueueItem } from '../src/offline/Storage.ts';
@@ -71,7 +73,7 @@ export async function run(): Promise<void> {
   const { js } = await bundlePage(join(here, 'queuePage.ts'), 'QueueBench');
   const dir = mkdtempSync(join(tmpdir(), 'tc-qbench-'));
   const server = await startServer({ dbPath: join(dir, 'db.sqlite') });
-  const db = server.db;
+  const db = sqliteOf(server);
   // 500 staff of company 1 with the demo PIN, each with a rostered shift
   const hash = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }

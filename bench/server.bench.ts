@@ -3,12 +3,14 @@
 // database. Against it: the same load under a flood of sign-ins with unknown emails (from one
 // address, held by its limit; and with the limit lifted, as from many addresses, so every attempt
 // pays its scrypt), and the same load against a database holding 200,000 clock records.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { sqliteOf } from '../server/db/index.ts';
 import { median, printTable } from './util.ts';
 
 const WORKERS = 16;
@@ -31,7 +33,7 @@ async function child(): Promise<void> {
   const { newSessionId } = await import('../server/routes/launch.ts');
   const dir = process.env.TC_BENCH_DIR as string;
   const server = await startServer({ dbPath: join(dir, 'db.sqlite'), port: 0, distDir: '/nonexistent' });
-  const db = server.db;
+  const db = sqliteOf(server);
   const shifts = (
     db.prepare('SELECT id FROM shifts WHERE company_id = 1 ORDER BY id').all() as { id: number }[]
   ).map((r) => r.id);

@@ -3,6 +3,7 @@
 // same run), board fills and refreshes against one innerHTML of every tile's markup, search
 // keystrokes, two minutes of idle main-thread time, start-up, and what goes over the wire. Every time
 // is taken up to the next painted frame.
+
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { Temporal } from 'temporal-polyfill';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { type RunningServer, startServer } from '../server/app.ts';
+import { sqliteOf } from '../server/db/index.ts';
 import { placeholderPicture, staffPicture } from '../server/pictures.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import { formatWire, pad } from '../src/core/time.ts';
@@ -97,7 +99,7 @@ const label = (z: Temporal.ZonedDateTime) =>
 
 /** 1,000 staff of the demo company in its first area: 600 rostered, 250 clocked in, 150 clocked out. */
 function seedStaff(server: RunningServer): void {
-  const db = server.db;
+  const db = sqliteOf(server);
   const pin = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
   ).pin_hash;
@@ -162,7 +164,7 @@ export async function benchServer(
 }
 
 export async function signedIn(browser: Browser, server: RunningServer): Promise<BrowserContext> {
-  const db = server.db;
+  const db = sqliteOf(server);
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get('manager@demo.test') as { id: number };
   const sid = newSessionId();
   const now = server.ctx.now();
@@ -285,7 +287,7 @@ async function rush(browser: Browser, root?: string): Promise<RushResult> {
     // every action delivered and the board refreshed after it
     const count = () =>
       (
-        server.db
+        sqliteOf(server)
           .prepare('SELECT COUNT(*) AS n FROM clock_records WHERE shift_id >= ?')
           .get(String(FIRST_ID)) as { n: number }
       ).n;

@@ -2,7 +2,8 @@
 // the copy is consistent (a write in progress goes wholly in or wholly not), and the server goes on
 // answering meanwhile.
 //
-//   npm run backup                 copies DB_PATH (data/timeclock.sqlite) to backups/timeclock-<UTC time>.sqlite
+//   npm run backup                 copies the server's SQLite file (DB_PATH; data/timeclock.sqlite,
+//                                  or data/company.sqlite with EMPTY_DB=1) to backups/timeclock-<UTC time>.sqlite
 //   npm run backup -- FILE         copies it to FILE (never over an existing file)
 //
 // To restore: stop the server, copy the backup over DB_PATH, delete DB_PATH-wal and DB_PATH-shm
@@ -10,8 +11,14 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { loadServiceEnv, sqlitePath } from './serviceEnv.mjs';
 
-const source = process.env.DB_PATH || join('data', 'timeclock.sqlite');
+loadServiceEnv();
+if (process.env.DATABASE_URL)
+  fail(
+    'The server uses PostgreSQL (DATABASE_URL): back it up with pg_dump, for example pg_dump -Fc "$DATABASE_URL" > timeclock.dump',
+  );
+const source = sqlitePath();
 const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*/, '').replace('T', '-');
 const target = process.argv[2] || join('backups', `timeclock-${stamp}.sqlite`);
 

@@ -9,7 +9,7 @@
 // the service.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { loadServiceEnv, sqlitePath } from './serviceEnv.mjs';
 
 const SERVICE = process.env.TIMECLOCK_SERVICE || 'timeclock';
 const pull = !process.argv.includes('--no-pull');
@@ -45,8 +45,10 @@ function step(title, command, args, asOwner = true) {
   }
 }
 
-const dbPath = process.env.DB_PATH || join('data', 'timeclock.sqlite');
-if (existsSync(dbPath)) step('Backup of the database', process.execPath, ['scripts/backup.mjs']);
+loadServiceEnv();
+if (process.env.DATABASE_URL)
+  console.log('\nThe database is PostgreSQL: back it up with pg_dump before updating.');
+else if (existsSync(sqlitePath())) step('Backup of the database', process.execPath, ['scripts/backup.mjs']);
 if (pull) {
   if (!existsSync('.git')) {
     console.error(

@@ -2,20 +2,38 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
+import { relayChannel } from './channelRelay.ts';
 import { envelope, requestOrigin, type ServerContext, type ServerSettings } from './context.ts';
-import { clearDatabase, type DB, openDatabase, pruneRecords } from './db.ts';
-import { FormBody } from './form.ts';
-import { RateLimiter, SeenTokens } from './guard/rateLimiter.ts';
-import { CredentialLocks, type LockPolicy, originAllowed, ownOrigin } from './guard.ts';
+import {
+  clearDatabase,
+  type DatabaseTarget,
+  type DataLayer,
+  type DB,
+  diskFull,
+  isUniqueViolation,
+  openDataLayer,
+  pruneRecords,
+} from './db/index.ts';
+import { isBusy } from './db/sqliteDriver.ts';
+import { EMPTY_FORM, FormBody, formFields, formOfBody } from './form.ts';
+import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
+import { RateLimiter } from './guard/rateLimiter.ts';
+import { sessionGuard } from './guard/session.ts';
+import { originAllowed, ownOrigin } from './guard.ts';
+import manageRoutes, { newSetupCode } from './manage/index.ts';
+import { adoptStaff, pictureRoute } from './manage/staff.ts';
+import { trackTerminals } from './manage/terminals.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
-import authRoutes, { TOKEN_REPEAT_MS, TOKEN_WINDOW_MS } from './routes/auth.ts';
+import authRoutes, { pruneSeenTokens, TOKEN_KEPT_MS } from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
 import launchRoutes from './routes/launch.ts';
 import shiftsRoutes from './routes/shifts.ts';
 import toilRoutes from './routes/toil.ts';
 import { type SeedOptions, seed } from './seed.ts';
+import { KyselyTimesheetStore } from './timesheets/store.ts';
 import { answerHeaders } from './web/headers.ts';
 import { sitePages } from './web/pages.ts';
 import { redirectPlainHttp } from './web/redirect.ts';
@@ -56,9 +74,30 @@ function positiveSetting(name: string, fallback: number): number {
   return n;
 }
 
+/**
+ * A database that cannot take a write now, and how soon to try again: another process holding the
+ * SQLite file passes in moments, a full disk or a lost PostgreSQL takes longer.
+ */
+export function storeUnavailable(code: unknown): { retryAfter: number } | null {
+  if (typeof code !== 'string') return null;
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return { retryAfter: 5 };
+  if (/^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code)) return { retryAfter: 60 };
+  // PostgreSQL: a full disk (53xxx), a server going down or not reachable (57P0x, 08xxx, ECONN…),
+  // a transaction to be tried again (40001, 40P01)
+  if (/^(53|08|57P0)/.test(code) || code === 'ECONNREFUSED' || code === 'ECONNRESET')
+    return { retryAfter: 30 };
+  if (code === '40001' || code === '40P01') return { retryAfter: 5 };
+  return null;
+}
+
 export interface ServerOptions {
+  /** The SQLite file (or ":memory:"), unless `databaseUrl` names a PostgreSQL database. */
   dbPath: string;
+  /** postgres://… : PostgreSQL in place of the SQLite file. */
+  databaseUrl?: string;
   reset?: boolean;
+  /** A new (or reset) database stays empty: no demo data; the back office's first run makes the company. */
+  empty?: boolean;
   now?: () => number;
   distDir?: string;
   settings?: Partial<ServerSettings>;
@@ -77,22 +116,28 @@ export interface TlsFiles {
  * The client token's key and initialisation vector: from the settings when given, otherwise made at
  * random once per database and kept in it, so no key ships with the code.
  */
-function tokenSecrets(db: DB, given: { key?: string; iv?: string }): { key: string; iv: string } {
-  db.exec('CREATE TABLE IF NOT EXISTS server_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL)');
+async function tokenSecrets(
+  db: DB,
+  given: { key?: string; iv?: string },
+): Promise<{ key: string; iv: string }> {
+  // the first process to start makes them; one starting beside it reads what that one kept
   const read = (name: string) =>
-    (
-      db.prepare('SELECT value FROM server_settings WHERE name = ?').get(name) as
-        | { value: string }
-        | undefined
-    )?.value;
-  const keep = (name: string, make: () => string) => {
-    const v = read(name) ?? make();
-    db.prepare('INSERT OR IGNORE INTO server_settings (name, value) VALUES (?, ?)').run(name, v);
-    return v;
+    db.selectFrom('server_settings').select('value').where('name', '=', name).executeTakeFirst();
+  const keep = async (name: string, make: () => string) => {
+    const had = await read(name);
+    if (had) return had.value;
+    await db
+      .insertInto('server_settings')
+      .values({ name, value: make() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await read(name);
+    if (!row) throw new Error(`The setting ${name} could not be kept`);
+    return row.value;
   };
   return {
-    key: given.key ?? keep('token_key', () => randomBytes(32).toString('hex')),
-    iv: given.iv ?? keep('token_iv', () => randomBytes(16).toString('hex')),
+    key: given.key ?? (await keep('token_key', () => randomBytes(32).toString('hex'))),
+    iv: given.iv ?? (await keep('token_iv', () => randomBytes(16).toString('hex'))),
   };
 }
 
@@ -100,6 +145,8 @@ export interface RunningServer {
   app: FastifyInstance;
   ctx: ServerContext;
   db: DB;
+  /** The database and its dialect. */
+  layer: DataLayer;
   /** http://localhost:PORT (https:// with a certificate) once listening */
   url: string;
   close(): Promise<void>;
@@ -116,13 +163,39 @@ export function seedDefaults(s: Partial<Omit<SeedOptions, 'now'>> = {}): Omit<Se
 export async function buildServer(
   opts: ServerOptions,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  const now = opts.now ?? (() => Date.now());
-  const { db, fresh } = openDatabase(opts.dbPath);
-  if (fresh || opts.reset) {
-    if (!fresh) clearDatabase(db);
-    seed(db, { now: now(), ...seedDefaults(opts.seed) });
+  const target: DatabaseTarget = opts.databaseUrl ? { url: opts.databaseUrl } : { path: opts.dbPath };
+  const layer = await openDataLayer(target);
+  for (const w of layer.warnings) console.warn(w);
+  try {
+    return await buildOn(layer, opts);
+  } catch (e) {
+    await layer.close().catch(() => {});
+    throw e;
   }
-  const token = tokenSecrets(db, {
+}
+
+async function buildOn(
+  layer: DataLayer,
+  opts: ServerOptions,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const now = opts.now ?? (() => Date.now());
+  const { db, fresh } = layer;
+  if (fresh || opts.reset) {
+    if (!fresh) await clearDatabase(db);
+    if (!opts.empty) {
+      const seeded = await seed(db, { now: now(), ...seedDefaults(opts.seed) }).then(
+        () => true,
+        (e) => {
+          // another process starting on the same new database seeded it first
+          if (!(fresh && isUniqueViolation(e))) throw e;
+          return false;
+        },
+      );
+      if (seeded) await adoptStaff(db);
+    }
+  }
+  const noCompany = !(await db.selectFrom('companies').select('id').limit(1).executeTakeFirst());
+  const token = await tokenSecrets(db, {
     key: opts.settings?.tokenKey ?? process.env.TOKEN_KEY,
     iv: opts.settings?.tokenIv ?? process.env.TOKEN_IV,
   });
@@ -141,9 +214,13 @@ export async function buildServer(
     sessionTtl: opts.settings?.sessionTtl ?? 30 * 24 * 3600 * 1000,
     signInLimit: opts.settings?.signInLimit ?? positiveSetting('SIGN_IN_LIMIT', 20),
     userCheckLimit: opts.settings?.userCheckLimit ?? positiveSetting('USER_CHECK_LIMIT', 300),
+    setupCode: noCompany
+      ? (opts.settings?.setupCode ?? (process.env.SETUP_CODE || newSetupCode()))
+      : undefined,
   };
   const ctx: ServerContext = {
     db,
+    layer,
     now,
     settings,
     origins: { self: '', alt: '' },
@@ -153,17 +230,21 @@ export async function buildServer(
       boardCheck: new CredentialLocks(db, 'board', SIGN_IN_LOCKS),
       signInRate: new RateLimiter(settings.signInLimit, 60_000, now),
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
-      // a token could pass from its time minus the window until its time plus the window
-      seenTokens: new SeenTokens(2 * TOKEN_WINDOW_MS + TOKEN_REPEAT_MS),
     },
   };
-  const prune = () => {
-    ctx.guards.staff.prune(now());
-    ctx.guards.signIn.prune(now());
-    ctx.guards.boardCheck.prune(now());
-    pruneRecords(db, now());
+  const timesheetStore = new KyselyTimesheetStore(db);
+  const prune = async () => {
+    await ctx.guards.staff.prune(now());
+    await ctx.guards.signIn.prune(now());
+    await ctx.guards.boardCheck.prune(now());
+    await pruneRecords(db, now());
+    await timesheetStore.prunePhotos(now());
   };
-  prune();
+  await prune().catch((e) => {
+    // a full disk, or another process holding the file, cannot take the deletes now; the next
+    // round tries again
+    if (!diskFull(e) && !isBusy(e)) throw e;
+  });
 
   // Never log bodies, cookies or headers: they carry passwords, PINs and session ids.
   // one instance type for both: an HTTPS server answers the same routes
@@ -180,8 +261,9 @@ export async function buildServer(
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   answerHeaders(app, { https: !!opts.https });
   if (opts.https) redirectPlainHttp(app.server);
+  await app.register(fastifyCookie);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, FormBody.parse(body as string));
+    done(null, formFields(FormBody.parse(body as string)));
   });
 
   // Cross-origin requests with cookies, from this server's own origins and the configured ones only.
@@ -219,14 +301,32 @@ export async function buildServer(
 
   // A write that fails (a full disk, a locked database) is an HTTP error, so the terminal keeps the
   // action and sends it again; the envelope says why.
-  app.setErrorHandler((error, _req, reply) => {
+  app.setErrorHandler(async (thrown, req, reply) => {
+    let error = thrown;
+    // a body or parameter that fails its route's schema is answered as the route answers that value
+    const invalid = req.routeOptions?.config?.invalid;
+    const failed = (
+      error as { validation?: { instancePath?: string; params?: { missingProperty?: string } }[] }
+    ).validation?.[0];
+    if (failed && invalid) {
+      const field =
+        failed.params?.missingProperty ??
+        (failed.instancePath ?? '').slice(1).replace(/~1/g, '/').replace(/~0/g, '~');
+      try {
+        return reply.send(await invalid(field, req));
+      } catch (e) {
+        // the refusal could not be logged (a full disk): answered as such a failure is
+        error = e as typeof thrown;
+      }
+    }
     const code = (error as { code?: unknown }).code;
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send(envelope(status, undefined, (error as Error).message));
     }
-    if (typeof code === 'string' && /^SQLITE_(FULL|BUSY|LOCKED|IOERR|READONLY)/.test(code)) {
-      reply.code(503).header('Retry-After', '60');
+    const unavailable = storeUnavailable(code);
+    if (unavailable) {
+      reply.code(503).header('Retry-After', String(unavailable.retryAfter));
       return reply.send(envelope(503, undefined, 'The server cannot store this now. It will be sent again.'));
     }
     app.log.error(error);
@@ -270,13 +370,23 @@ export async function buildServer(
   });
 
   sitePages(app);
-  await app.register(async (scope) => {
-    await launchRoutes(scope, ctx);
-    await authRoutes(scope, ctx);
-    await shiftsRoutes(scope, ctx);
-    await clockRoutes(scope, ctx);
-    await toilRoutes(scope, ctx);
+  // The terminal's API: one plugin per endpoint group, under one session hook.
+  await app.register(async (terminal) => {
+    sessionGuard(terminal, ctx);
+    // a body that is not a form (none, or another type) is read as an empty form, as it always was
+    terminal.addHook('preValidation', async (req) => {
+      if (formOfBody(req.body) === EMPTY_FORM) req.body = formFields(EMPTY_FORM);
+    });
+    for (const routes of [launchRoutes, authRoutes, shiftsRoutes, clockRoutes, toilRoutes])
+      await terminal.register(routes, { ctx });
   });
+  // the back office: its API, the pictures it stores, and where each terminal was last seen
+  await app.register(async (scope) => {
+    await manageRoutes(scope, ctx);
+    await pictureRoute(scope, ctx);
+  });
+  trackTerminals(app, ctx);
+  app.get('/manage', async (_req, reply) => reply.redirect('/manage/', 301));
 
   await serveTerminal(app, opts.distDir ?? join(root, 'dist'));
   app.get('/cdn/staff/:file', async (req, reply) => {
@@ -298,7 +408,10 @@ export async function buildServer(
   // The channel shares the HTTP server (upgrades on /app/KEY); its sockets go before the server
   // closes, which would otherwise wait for them.
   ctx.channel = attachChannel(app.server, {
-    db,
+    companiesOfKey: async (key) => {
+      const rows = await db.selectFrom('companies').select('id').where('pusher_key', '=', key).execute();
+      return new Set(rows.map((r) => r.id));
+    },
     // behind a proxy every terminal comes from the proxy's address: these then need raising
     limits: {
       connectionsPerAddress: positiveSetting('CHANNEL_CONNECTIONS', CHANNEL_LIMITS.connectionsPerAddress),
@@ -313,15 +426,24 @@ export async function buildServer(
         'encrypted' in req.socket && req.socket.encrypted ? 'https' : 'http',
       ) ?? true,
   });
+  const relay = await relayChannel(layer, ctx.channel, (m) => app.log.warn(m));
   app.addHook('preClose', async () => {
+    await relay.close();
     ctx.channel?.close();
   });
+  // tokens of user checks are kept only while their time could still pass
+  const tokenPruning = setInterval(
+    () => void pruneSeenTokens(ctx).catch((e) => app.log.error(e)),
+    TOKEN_KEPT_MS,
+  );
+  tokenPruning.unref();
   // and again every few hours, for a server that is not restarted for months
-  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  const pruning = setInterval(() => void prune().catch((e) => app.log.error(e)), PRUNE_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    db.close();
+    clearInterval(tokenPruning);
+    await layer.close();
   });
   return { app, ctx };
 }
@@ -341,5 +463,5 @@ export async function startServer(
   // the name tablets open the server by; the demo companies' "{self}" address follows it
   ctx.origins.self = `${scheme}://${opts.publicHost || 'localhost'}:${port}`;
   ctx.origins.alt = `${scheme}://127.0.0.1:${port}`;
-  return { app, ctx, db: ctx.db, url: ctx.origins.self, close: () => app.close() };
+  return { app, ctx, db: ctx.db, layer: ctx.layer, url: ctx.origins.self, close: () => app.close() };
 }

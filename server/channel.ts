@@ -5,7 +5,6 @@ import { randomInt } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { DB } from './db.ts';
 import { RateLimiter } from './guard/rateLimiter.ts';
 
 export const HEART_BEAT_CHANNEL = 'heart_beat';
@@ -84,6 +83,7 @@ export interface ChannelServer extends ChannelPublisher {
 interface Client {
   socket: WebSocket;
   key: string;
+  /** The companies the connection's application key may hear. */
   companies: Set<number>;
   channels: Set<string>;
   /** When it last sent anything, when it was pinged (0: not since), and since when it holds no channel. */
@@ -94,7 +94,8 @@ interface Client {
 }
 
 export interface ChannelOptions {
-  db: DB;
+  /** The companies whose channels a connection with this application key may hear. */
+  companiesOfKey: (key: string) => Promise<Set<number>>;
   /** Period of the heart beat's "pump"; 0 sends none. */
   pumpIntervalMs?: number;
   /** Whether an upgrade's Origin may connect; a page of another site may not listen in. */
@@ -102,12 +103,6 @@ export interface ChannelOptions {
   limits?: Partial<ChannelLimits>;
   /** The clock of the limits and timeouts: real time, not the business clock tests move. */
   now?: () => number;
-}
-
-/** The companies whose channels a connection with this application key may hear. */
-function companiesOfKey(db: DB, key: string): Set<number> {
-  const rows = db.prepare('SELECT id FROM companies WHERE pusher_key = ?').all(key) as { id: number }[];
-  return new Set(rows.map((r) => r.id));
 }
 
 function frame(event: string, data: unknown, channel?: string): string {
@@ -155,7 +150,7 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, key));
+    wss.handleUpgrade(req, socket, head, (ws) => void onConnection(ws, key));
   };
 
   /** Sends unless the client has stopped reading: then its unsent data would only pile up. */
@@ -182,8 +177,17 @@ export function attachChannel(server: Server, opts: ChannelOptions): ChannelServ
     ws.once('close', () => clearTimeout(cut));
   };
 
-  const onConnection = (ws: WebSocket, key: string) => {
-    const companies = companiesOfKey(opts.db, key);
+  const onConnection = async (ws: WebSocket, key: string) => {
+    let companies: Set<number>;
+    try {
+      companies = await opts.companiesOfKey(key);
+    } catch {
+      // the database cannot say now: 1011, and the client comes back later
+      ws.close(1011, 'Try again later');
+      return;
+    }
+    // closed while the key was looked up: nothing to keep
+    if (closed || ws.readyState !== ws.OPEN) return ws.terminate();
     if (companies.size === 0) {
       // 4001: the application does not exist; the client gives up rather than retrying.
       ws.send(frame('pusher:error', { code: 4001, message: 'Unknown application key' }));

@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChannelServer } from './channel.ts';
-import type { DB } from './db.ts';
-import { FormBody } from './form.ts';
-import type { RateLimiter, SeenTokens } from './guard/rateLimiter.ts';
-import type { CredentialLocks } from './guard.ts';
+import type { Company, DataLayer, DB, Session } from './db/index.ts';
+import { type FormBody, formOfBody } from './form.ts';
+import type { CredentialLocks } from './guard/credentialLocks.ts';
+import type { RateLimiter } from './guard/rateLimiter.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -17,6 +17,11 @@ export interface ServerSettings {
   signInLimit: number;
   /** User checks per client address and minute (the terminal checks on every keystroke). */
   userCheckLimit: number;
+  /**
+   * While the server has no company: the code its first-run page asks for, printed at start, so
+   * that only whoever started the server can make the company and its owner.
+   */
+  setupCode?: string;
 }
 
 export interface ServerGuards {
@@ -28,12 +33,13 @@ export interface ServerGuards {
   boardCheck: CredentialLocks;
   signInRate: RateLimiter;
   userCheckRate: RateLimiter;
-  /** Client tokens seen, with when and from where they were first used. */
-  seenTokens: SeenTokens;
 }
 
 export interface ServerContext {
+  /** The database (see server/db/index.ts). */
   db: DB;
+  /** What is under it: the dialect, SQLite's handle or PostgreSQL's pool. */
+  layer: DataLayer;
   now: () => number;
   settings: ServerSettings;
   /** This server's two origins once it listens: "{self}" (localhost) and "{alt}" (127.0.0.1). */
@@ -45,33 +51,8 @@ export interface ServerContext {
   originAllowed?: (headers: IncomingHttpHeaders, protocol: string) => boolean;
 }
 
-export interface CompanyRow {
-  id: number;
-  name: string;
-  domain: string;
-  sso_saml: string | null;
-  timezone: string;
-  ta_attendance_screen_method: string | null;
-  ta_confirm_breaks: string | null;
-  roster_word: string | null;
-  role_word: string | null;
-  area_word: string | null;
-  areas_word: string | null;
-  header_menu_background: string | null;
-  header_menu_text_colour: string | null;
-  logo: string | null;
-  pusher_key: string;
-  pusher_cluster: string;
-}
-
-export interface SessionRow {
-  id: string;
-  user_id: number;
-  company_id: number;
-  areas: string | null;
-  created_at: number;
-  expires_at: number;
-}
+export type CompanyRow = Company;
+export type SessionRow = Session;
 
 /** The envelope of every API answer; HTTP status stays 200, the outcome is `status`. */
 export function envelope(status: number, result?: unknown, message = ''): Record<string, unknown> {
@@ -91,34 +72,31 @@ export function requestOrigin(req: FastifyRequest): string {
 }
 
 export function formOf(req: FastifyRequest): FormBody {
-  const b = req.body as unknown;
-  return b instanceof FormBody ? b : FormBody.parse('');
+  return formOfBody(req.body);
 }
 
 export const SESSION_COOKIE = 'tc_session';
 
+/** A cookie of the request, as @fastify/cookie read it (a malformed one is no session, not an error). */
 export function readCookie(req: FastifyRequest, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const i = part.indexOf('=');
-    if (i < 0) continue;
-    if (part.slice(0, i).trim() !== name) continue;
-    try {
-      return decodeURIComponent(part.slice(i + 1).trim());
-    } catch {
-      // a malformed cookie is no session, not a server error
-      return undefined;
-    }
-  }
-  return undefined;
+  return req.cookies?.[name];
 }
 
-export function sessionOf(ctx: ServerContext, req: FastifyRequest): SessionRow | undefined {
+/**
+ * The request's session: its cookie names one that has not ended and was made after the user's
+ * password last changed (a session signed in with the old password, in any process, is over).
+ */
+export async function sessionOf(ctx: ServerContext, req: FastifyRequest): Promise<SessionRow | undefined> {
   const id = readCookie(req, SESSION_COOKIE);
   if (!id) return undefined;
-  const row = ctx.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
-  if (!row || row.expires_at <= ctx.now()) return undefined;
+  const row = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('s')
+    .where('s.id', '=', id)
+    .where('s.expires_at', '>', ctx.now())
+    .whereRef('s.created_at', '>=', 'u.password_changed_at')
+    .executeTakeFirst();
   return row;
 }
 
@@ -129,12 +107,16 @@ export function sessionOf(ctx: ServerContext, req: FastifyRequest): SessionRow |
  * request, in the partition of the terminal's own site, and sends it back from there.
  */
 export function setSessionCookie(reply: FastifyReply, id: string, maxAgeSeconds: number): void {
-  reply.header(
-    'Set-Cookie',
-    `${SESSION_COOKIE}=${encodeURIComponent(id)}; Path=/; HttpOnly; SameSite=None; Secure; Partitioned; Max-Age=${maxAgeSeconds}`,
-  );
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'none',
+    secure: true,
+    partitioned: true,
+    maxAge: maxAgeSeconds,
+  });
 }
 
-export function companyById(ctx: ServerContext, id: number): CompanyRow | undefined {
-  return ctx.db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
+export function companyById(ctx: ServerContext, id: number): Promise<CompanyRow | undefined> {
+  return ctx.db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -1,6 +1,8 @@
+import type { Insertable } from 'kysely';
 import { pad } from '../src/core/time.ts';
-import type { DB } from './db.ts';
-import { hashSecret } from './password.ts';
+import { type DB, resyncIds } from './db/index.ts';
+import type { ContactsTable, ShiftsTable } from './db/types.ts';
+import { hashSecretAsync } from './password.ts';
 import { wireDateTime, zoneNow } from './time.ts';
 
 export interface SeedOptions {
@@ -251,195 +253,249 @@ function fmtLabel(dt: ReturnType<typeof zoneNow>): string {
   return `${h}:${pad(dt.minute)}${dt.hour < 12 ? 'am' : 'pm'}`;
 }
 
-function insertStaff(
-  db: DB,
+function staffRows(
   companyId: number,
   zone: string,
   staff: StaffSeed[],
   opts: SeedOptions,
   firstId: number,
-) {
+  pin: string,
+  pass: string,
+): { contacts: Insertable<ContactsTable>[]; shifts: Insertable<ShiftsTable>[] } {
   const base = zoneNow(opts.now, zone).round({ smallestUnit: 'minute', roundingMode: 'floor' });
-  const pin = hashSecret(opts.staffPin);
-  const pass = hashSecret(opts.staffPassword);
-  const contact =
-    db.prepare(`INSERT INTO contacts (id, company_id, full_name, profile_image_thumb, pin_hash, password_hash,
-      break_clocking_enabled, shift_notes_mandatory, shift_notes_always, shift_notes_length, shift_notes_start_time,
-      shift_notes_finish_time, shift_notes_instruction) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)`);
-  const shift =
-    db.prepare(`INSERT INTO shifts (id, company_id, area_id, contact_id, role_name, date, start, "end", break_start,
-      break_end, break_len, label, formatted_break, board, clock_auth_state, rounded_start, rounded_end, latest_break_len,
-      toil_consent_possible, toil_consent, toil_preapproval_message) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`);
+  const contacts: Insertable<ContactsTable>[] = [];
+  const shifts: Insertable<ShiftsTable>[] = [];
   staff.forEach((s, i) => {
     const id = firstId + i;
     const n = s.notes ?? {};
-    contact.run(
+    contacts.push({
       id,
-      companyId,
-      s.name,
-      i % 4 === 0 ? null : `staff/${id}.png`,
-      pin,
-      pass,
-      s.breakClocking ? 1 : 0,
-      n.mandatory ? 1 : 0,
-      n.always ? 1 : 0,
-      n.length ? 1 : 0,
-      n.start ? 1 : 0,
-      n.finish ? 1 : 0,
-      s.instruction ?? '',
-    );
+      company_id: companyId,
+      full_name: s.name,
+      profile_image_thumb: i % 4 === 0 ? null : `staff/${id}.png`,
+      pin_hash: pin,
+      password_hash: pass,
+      break_clocking_enabled: s.breakClocking ? 1 : 0,
+      shift_notes_mandatory: n.mandatory ? 1 : 0,
+      shift_notes_always: n.always ? 1 : 0,
+      shift_notes_length: n.length ? 1 : 0,
+      shift_notes_start_time: n.start ? 1 : 0,
+      shift_notes_finish_time: n.finish ? 1 : 0,
+      shift_notes_instruction: s.instruction ?? '',
+    });
     if (s.noShift) return;
     const start = base.add({ minutes: Math.round(s.startIn / 5) * 5 - (base.minute % 5) });
     const end = start.add({ minutes: s.hours * 60 });
     const bStart = s.breakAt !== undefined ? start.add({ minutes: s.breakAt }) : null;
     const bEnd = bStart && s.breakLen ? bStart.add({ minutes: s.breakLen }) : null;
     const clockedIn = s.board !== 'rostered';
-    shift.run(
+    shifts.push({
       id,
-      companyId,
-      s.area,
-      id,
-      s.role,
-      start.toPlainDate().toString(),
-      wireDateTime(start),
-      wireDateTime(end),
-      bStart ? wireDateTime(bStart) : null,
-      bEnd ? wireDateTime(bEnd) : null,
-      s.breakLen ?? 0,
-      `${fmtLabel(start)} - ${fmtLabel(end)}`,
-      s.breakLen ? `${s.breakLen} min` : 'No break',
-      s.board,
-      s.clockAuth ?? null,
-      clockedIn ? wireDateTime(start) : null,
-      s.board === 'other' ? wireDateTime(end) : null,
-      clockedIn ? 0 : null,
-      s.toil?.possible ? 1 : 0,
-      s.toil?.consent ? 1 : 0,
-      s.toil?.message ?? null,
-    );
+      company_id: companyId,
+      area_id: s.area,
+      contact_id: id,
+      role_name: s.role,
+      date: start.toPlainDate().toString(),
+      start: wireDateTime(start),
+      end: wireDateTime(end),
+      break_start: bStart ? wireDateTime(bStart) : null,
+      break_end: bEnd ? wireDateTime(bEnd) : null,
+      break_len: s.breakLen ?? 0,
+      label: `${fmtLabel(start)} - ${fmtLabel(end)}`,
+      formatted_break: s.breakLen ? `${s.breakLen} min` : 'No break',
+      board: s.board,
+      clock_auth_state: s.clockAuth ?? null,
+      rounded_start: clockedIn ? wireDateTime(start) : null,
+      rounded_end: s.board === 'other' ? wireDateTime(end) : null,
+      latest_break_len: clockedIn ? 0 : null,
+      toil_consent_possible: s.toil?.possible ? 1 : 0,
+      toil_consent: s.toil?.consent ? 1 : 0,
+      toil_preapproval_message: s.toil?.message ?? null,
+    });
   });
+  return { contacts, shifts };
 }
 
-/** The demo company and its people. */
-export function seed(db: DB, opts: SeedOptions): void {
-  const tx = db.transaction(() => {
-    const company =
-      db.prepare(`INSERT INTO companies (id, name, domain, sso_saml, timezone, ta_attendance_screen_method,
-      ta_confirm_breaks, roster_word, role_word, area_word, areas_word, header_menu_background, header_menu_text_colour, logo)
-      VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)`);
-    company.run(
-      1,
-      'Harbourside Hospitality',
-      '{self}',
-      null,
-      'Australia/Sydney',
-      'PIN',
-      'Length and start',
-      'roster',
-      'role',
-      'venue',
-      'venues',
-      '#0b6e79',
-      '#ffffff',
-      null,
-    );
-    company.run(
-      2,
-      'Northside Logistics',
-      '{alt}',
-      null,
-      'Europe/London',
-      'Password',
-      'Length',
-      'schedule',
-      'position',
-      'depot',
-      'depots',
-      '#3b3f8c',
-      '#ffffff',
-      null,
-    );
-    company.run(
-      3,
-      'Single Sign-On Demo',
-      '{self}',
-      '/sso/demo',
-      'America/New_York',
-      'PIN',
-      'No',
-      'roster',
-      'role',
-      'area',
-      'areas',
-      null,
-      null,
-      null,
-    );
-    company.run(
-      4,
-      'Corner Kiosk',
-      '{self}',
-      null,
-      'Australia/Perth',
-      'PIN',
-      'Length',
-      'roster',
-      'role',
-      'area',
-      'areas',
-      null,
-      null,
-      null,
-    );
+type CompanySeed = [
+  id: number,
+  name: string,
+  domain: string,
+  sso: string | null,
+  zone: string,
+  method: string,
+  confirmBreaks: string,
+  roster: string,
+  role: string,
+  area: string,
+  areas: string,
+  background: string | null,
+  text: string | null,
+];
 
-    company.run(
-      5,
-      'Photo Studio',
-      '{self}',
-      null,
-      'Australia/Melbourne',
-      'Photo',
-      'No',
-      'roster',
-      'role',
-      'area',
-      'areas',
-      null,
-      null,
-      null,
-    );
+const COMPANIES: CompanySeed[] = [
+  [
+    1,
+    'Harbourside Hospitality',
+    '{self}',
+    null,
+    'Australia/Sydney',
+    'PIN',
+    'Length and start',
+    'roster',
+    'role',
+    'venue',
+    'venues',
+    '#0b6e79',
+    '#ffffff',
+  ],
+  [
+    2,
+    'Northside Logistics',
+    '{alt}',
+    null,
+    'Europe/London',
+    'Password',
+    'Length',
+    'schedule',
+    'position',
+    'depot',
+    'depots',
+    '#3b3f8c',
+    '#ffffff',
+  ],
+  [
+    3,
+    'Single Sign-On Demo',
+    '{self}',
+    '/sso/demo',
+    'America/New_York',
+    'PIN',
+    'No',
+    'roster',
+    'role',
+    'area',
+    'areas',
+    null,
+    null,
+  ],
+  [
+    4,
+    'Corner Kiosk',
+    '{self}',
+    null,
+    'Australia/Perth',
+    'PIN',
+    'Length',
+    'roster',
+    'role',
+    'area',
+    'areas',
+    null,
+    null,
+  ],
+  [
+    5,
+    'Photo Studio',
+    '{self}',
+    null,
+    'Australia/Melbourne',
+    'Photo',
+    'No',
+    'roster',
+    'role',
+    'area',
+    'areas',
+    null,
+    null,
+  ],
+];
 
-    const area = db.prepare('INSERT INTO areas (id, company_id, name, sort) VALUES (?,?,?,?)');
-    area.run(1, 1, 'Café', 1);
-    area.run(2, 1, 'Kitchen', 2);
-    area.run(3, 1, 'Rooftop <Bar>', 3);
-    area.run(4, 2, 'Warehouse', 1);
-    area.run(5, 2, 'Fleet', 2);
-    area.run(6, 3, 'Office', 1);
-    area.run(7, 4, 'Kiosk', 1);
-    area.run(8, 5, 'Studio', 1);
+const AREAS: [id: number, company: number, name: string, sort: number][] = [
+  [1, 1, 'Café', 1],
+  [2, 1, 'Kitchen', 2],
+  [3, 1, 'Rooftop <Bar>', 3],
+  [4, 2, 'Warehouse', 1],
+  [5, 2, 'Fleet', 2],
+  [6, 3, 'Office', 1],
+  [7, 4, 'Kiosk', 1],
+  [8, 5, 'Studio', 1],
+];
 
-    const pw = hashSecret(opts.managerPassword);
-    const user = db.prepare(
-      'INSERT INTO users (id, email, login_id, full_name, password_hash) VALUES (?,?,?,?,?)',
-    );
-    const member = db.prepare('INSERT INTO user_companies (user_id, company_id) VALUES (?,?)');
-    user.run(1, DEMO.manager, 'manager', 'Morgan Manager', pw);
-    member.run(1, 1);
-    user.run(2, DEMO.multiManager, 'multi', 'Riley Regional', pw);
-    member.run(2, 1);
-    member.run(2, 2);
-    user.run(3, DEMO.oneAreaManager, 'kiosk', 'Kim Kiosk', pw);
-    member.run(3, 4);
-    user.run(4, DEMO.ssoManager, 'sso', 'Sam Sso', pw);
-    member.run(4, 3);
-    user.run(5, DEMO.photoManager, 'photo', 'Pat Photo', pw);
-    member.run(5, 5);
-
-    insertStaff(db, 1, 'Australia/Sydney', MAIN_STAFF, opts, 101);
-    insertStaff(db, 2, 'Europe/London', SECOND_STAFF, opts, 201);
-    insertStaff(db, 4, 'Australia/Perth', KIOSK_STAFF, opts, 401);
-    insertStaff(db, 5, 'Australia/Melbourne', PHOTO_STAFF, opts, 501);
+/** The demo companies and their people. */
+export async function seed(db: DB, opts: SeedOptions): Promise<void> {
+  const [pw, pin, pass] = await Promise.all([
+    hashSecretAsync(opts.managerPassword),
+    hashSecretAsync(opts.staffPin),
+    hashSecretAsync(opts.staffPassword),
+  ]);
+  const staff = [
+    staffRows(1, 'Australia/Sydney', MAIN_STAFF, opts, 101, pin, pass),
+    staffRows(2, 'Europe/London', SECOND_STAFF, opts, 201, pin, pass),
+    staffRows(4, 'Australia/Perth', KIOSK_STAFF, opts, 401, pin, pass),
+    staffRows(5, 'Australia/Melbourne', PHOTO_STAFF, opts, 501, pin, pass),
+  ];
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('companies')
+      .values(
+        COMPANIES.map(
+          ([id, name, domain, sso, zone, method, confirm, roster, role, area, areas, bg, text]) => ({
+            id,
+            name,
+            domain,
+            sso_saml: sso,
+            timezone: zone,
+            ta_attendance_screen_method: method,
+            ta_confirm_breaks: confirm,
+            roster_word: roster,
+            role_word: role,
+            area_word: area,
+            areas_word: areas,
+            header_menu_background: bg,
+            header_menu_text_colour: text,
+            logo: null,
+          }),
+        ),
+      )
+      .execute();
+    await tx
+      .insertInto('areas')
+      .values(AREAS.map(([id, company_id, name, sort]) => ({ id, company_id, name, sort })))
+      .execute();
+    const user = (id: number, email: string, login_id: string, full_name: string) => ({
+      id,
+      email,
+      login_id,
+      full_name,
+      password_hash: pw,
+    });
+    await tx
+      .insertInto('users')
+      .values([
+        user(1, DEMO.manager, 'manager', 'Morgan Manager'),
+        user(2, DEMO.multiManager, 'multi', 'Riley Regional'),
+        user(3, DEMO.oneAreaManager, 'kiosk', 'Kim Kiosk'),
+        user(4, DEMO.ssoManager, 'sso', 'Sam Sso'),
+        user(5, DEMO.photoManager, 'photo', 'Pat Photo'),
+      ])
+      .execute();
+    await tx
+      .insertInto('user_companies')
+      .values(
+        [
+          [1, 1],
+          [2, 1],
+          [2, 2],
+          [3, 4],
+          [4, 3],
+          [5, 5],
+        ].map(([user_id, company_id]) => ({ user_id, company_id })),
+      )
+      .execute();
+    for (const s of staff) {
+      await tx.insertInto('contacts').values(s.contacts).execute();
+      if (s.shifts.length) await tx.insertInto('shifts').values(s.shifts).execute();
+    }
   });
-  tx();
+  await resyncIds(db);
 }

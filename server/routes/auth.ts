@@ -10,7 +10,6 @@ import {
   SESSION_COOKIE,
   type ServerContext,
   type SessionRow,
-  sessionOf,
   setSessionCookie,
 } from '../context.ts';
 import { hashSecretAsync, verifySecret } from '../password.ts';
@@ -71,22 +70,30 @@ export function checkClientToken(ctx: ServerContext, token: string | undefined):
   return at;
 }
 
-function findUser(ctx: ServerContext, login: string | undefined): UserRow | undefined {
+/** The user by e-mail or login ID, either without regard to case. */
+async function findUser(ctx: ServerContext, login: string | undefined): Promise<UserRow | undefined> {
   const text = (login ?? '').trim();
   if (!text) return undefined;
+  const lower = text.toLowerCase();
   return ctx.db
-    .prepare(
-      'SELECT id, email, password_hash, failed_logins, locked_until FROM users WHERE email = ? OR login_id = ? ORDER BY id LIMIT 1',
+    .selectFrom('users')
+    .select(['id', 'email', 'password_hash', 'failed_logins', 'locked_until'])
+    .where((eb) =>
+      eb.or([eb(eb.fn('lower', ['email']), '=', lower), eb(eb.fn('lower', ['login_id']), '=', lower)]),
     )
-    .get(text, text) as UserRow | undefined;
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-function companiesOf(ctx: ServerContext, userId: number): CompanyRow[] {
+function companiesOf(ctx: ServerContext, userId: number): Promise<CompanyRow[]> {
   return ctx.db
-    .prepare(
-      'SELECT c.* FROM companies c JOIN user_companies uc ON uc.company_id = c.id WHERE uc.user_id = ? ORDER BY c.id',
-    )
-    .all(userId) as CompanyRow[];
+    .selectFrom('companies as c')
+    .innerJoin('user_companies as uc', 'uc.company_id', 'c.id')
+    .selectAll('c')
+    .where('uc.user_id', '=', userId)
+    .orderBy('c.id')
+    .execute();
 }
 
 /** The company placeholder an origin serves: 127.0.0.1 serves "{alt}", every other host "{self}". */
@@ -96,10 +103,16 @@ function originMarker(req: FastifyRequest): string {
 }
 
 /** The user's company served at the address the request went to. */
-function companyAtOrigin(ctx: ServerContext, req: FastifyRequest, userId: number): CompanyRow | undefined {
+async function companyAtOrigin(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  userId: number,
+): Promise<CompanyRow | undefined> {
   const marker = originMarker(req);
   const origin = requestOrigin(req);
-  return companiesOf(ctx, userId).find((c) => c.domain === marker || companyDomain(ctx, c) === origin);
+  return (await companiesOf(ctx, userId)).find(
+    (c) => c.domain === marker || companyDomain(ctx, c) === origin,
+  );
 }
 
 /** The path of a single sign-on page below the company's domain, without leading slashes. */
@@ -128,11 +141,11 @@ async function checkPassword(
 ): Promise<boolean> {
   // the board asking its own signed-in user again (Change areas, clearing refusals) has a budget
   // per terminal session: guesses at the tablet never lock that user's sign-in
-  const session = user ? sessionOf(ctx, req) : undefined;
+  const session = user ? (req.session ?? undefined) : undefined;
   const board = session !== undefined && session.user_id === user?.id;
   const locks = board ? ctx.guards.boardCheck : ctx.guards.signIn;
   const subject = !user ? '' : board ? session.id : `${user.id}|${req.ip}`;
-  if (!user || locks.begin(subject, ctx.now()).locked) {
+  if (!user || (await locks.begin(subject, ctx.now())).locked) {
     await spendCheck(password);
     return false;
   }
@@ -140,7 +153,7 @@ async function checkPassword(
   try {
     ok = await verifySecret(password, user.password_hash);
   } finally {
-    locks.settle(subject, ok, ctx.now());
+    await locks.settle(subject, ok, ctx.now());
   }
   return ok;
 }
@@ -155,15 +168,15 @@ export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts from this network. T
 const TOO_MANY_CHECKS = 'Too many requests from this network. Try again in a minute.';
 
 /** A fresh session for the user at the company; an old session of this browser is ended. */
-function startSession(
+async function startSession(
   ctx: ServerContext,
   req: FastifyRequest,
   reply: FastifyReply,
   userId: number,
   companyId: number,
-): SessionRow {
+): Promise<SessionRow> {
   const old = readCookie(req, SESSION_COOKIE);
-  if (old) ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(old);
+  if (old) await ctx.db.deleteFrom('sessions').where('id', '=', old).execute();
   const now = ctx.now();
   const session: SessionRow = {
     id: newSessionId(),
@@ -172,12 +185,10 @@ function startSession(
     areas: null,
     created_at: now,
     expires_at: now + ctx.settings.sessionTtl,
+    last_seen: null,
+    address: null,
   };
-  ctx.db
-    .prepare(
-      'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    )
-    .run(session.id, session.user_id, session.company_id, null, session.created_at, session.expires_at);
+  await ctx.db.insertInto('sessions').values(session).execute();
   setSessionCookie(reply, session.id, Math.floor(ctx.settings.sessionTtl / 1000));
   return session;
 }
@@ -191,11 +202,11 @@ async function signIn(
 ): Promise<{ session: SessionRow; company: CompanyRow } | null> {
   const form = formOf(req);
   const password = form.get('data[Auth][password]') ?? '';
-  const user = findUser(ctx, form.get('data[Auth][user]'));
-  const company = user ? companyAtOrigin(ctx, req, user.id) : undefined;
+  const user = await findUser(ctx, form.get('data[Auth][user]'));
+  const company = user ? await companyAtOrigin(ctx, req, user.id) : undefined;
   if (!(await checkPassword(ctx, req, company ? user : undefined, password)) || !user || !company)
     return null;
-  return { session: startSession(ctx, req, reply, user.id, company.id), company };
+  return { session: await startSession(ctx, req, reply, user.id, company.id), company };
 }
 
 export function escapeHtml(text: string): string {
@@ -218,10 +229,14 @@ button{margin-top:1rem;padding:.7rem 1rem;font-size:1rem;background:#00adbb;colo
 .error{color:#d64545}</style></head><body>${body}</body></html>`;
 }
 
-function ssoCompany(ctx: ServerContext, slug: string): CompanyRow | undefined {
-  const rows = ctx.db
-    .prepare("SELECT * FROM companies WHERE sso_saml IS NOT NULL AND sso_saml != '' ORDER BY id")
-    .all() as CompanyRow[];
+async function ssoCompany(ctx: ServerContext, slug: string): Promise<CompanyRow | undefined> {
+  const rows = await ctx.db
+    .selectFrom('companies')
+    .selectAll()
+    .where('sso_saml', 'is not', null)
+    .where('sso_saml', '!=', '')
+    .orderBy('id')
+    .execute();
   return rows.find((c) => ssoPath(c) === `sso/${slug}`);
 }
 
@@ -241,9 +256,41 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
  */
 export const TOKEN_REPEAT_MS = 2000;
 
-function tokenAcceptedOnce(ctx: ServerContext, req: FastifyRequest, token: string | undefined): boolean {
+/** How long a seen token is kept: past this its time no longer passes the window anyway. */
+export const TOKEN_KEPT_MS = 2 * TOKEN_WINDOW_MS + TOKEN_REPEAT_MS;
+
+/**
+ * Kept in the database, so a token taken by one server process is taken for all of them, and
+ * memory stays flat however many tokens are minted.
+ */
+async function tokenAcceptedOnce(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  token: string | undefined,
+): Promise<boolean> {
   if (checkClientToken(ctx, token) === null || token === undefined) return false;
-  return ctx.guards.seenTokens.take(token, req.ip, ctx.now(), TOKEN_REPEAT_MS);
+  const now = ctx.now();
+  const key = token.toLowerCase();
+  const taken = await ctx.db
+    .insertInto('seen_tokens')
+    .values({ token: key, ip: req.ip, at: now })
+    .onConflict((oc) => oc.column('token').doNothing())
+    .executeTakeFirst();
+  if (Number(taken.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  const first = await ctx.db
+    .selectFrom('seen_tokens')
+    .select(['ip', 'at'])
+    .where('token', '=', key)
+    .executeTakeFirst();
+  return !!first && first.ip === req.ip && now - first.at <= TOKEN_REPEAT_MS;
+}
+
+/** Lets go of tokens whose time no longer passes. */
+export async function pruneSeenTokens(ctx: ServerContext): Promise<void> {
+  await ctx.db
+    .deleteFrom('seen_tokens')
+    .where('at', '<', ctx.now() - TOKEN_KEPT_MS)
+    .execute();
 }
 
 function tooMany(reply: FastifyReply, waitMs: number, message: string) {
@@ -251,39 +298,56 @@ function tooMany(reply: FastifyReply, waitMs: number, message: string) {
   return envelope(429, undefined, message);
 }
 
-export default async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const TEXT = { type: 'string' } as const;
+const USER_CHECK = {
+  params: { type: 'object', properties: { type: { type: 'string', enum: ['ta'] } } },
+  body: { type: 'object', properties: { 'data[Auth][user]': TEXT, 'data[Auth][token]': TEXT } },
+} as const;
+const SIGN_IN = {
+  body: { type: 'object', properties: { 'data[Auth][user]': TEXT, 'data[Auth][password]': TEXT } },
+} as const;
+// the board's own manager check is told apart from a sign-in by the terminal's session
+const signInConfig = { session: 'optional' } as const;
+
+export default async function authRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
   // Which companies a user belongs to, and where each is served. An unknown user has none.
-  app.post('/api/auth/user_check/:type', async (req, reply) => {
-    const { type } = req.params as { type: string };
-    if (type !== 'ta') return envelope(404, undefined, 'Unknown user type.');
-    const wait = ctx.guards.userCheckRate.hit(req.ip);
-    if (wait > 0) return tooMany(reply, wait, TOO_MANY_CHECKS);
-    const form = formOf(req);
-    if (!tokenAcceptedOnce(ctx, req, form.get('data[Auth][token]')))
-      return envelope(403, undefined, NOT_VERIFIED);
-    const user = findUser(ctx, form.get('data[Auth][user]'));
-    const companies = user ? companiesOf(ctx, user.id) : [];
-    return envelope(200, {
-      Company: companies.map((c) => ({
-        id: c.id,
-        name: c.name,
-        domain: companyDomain(ctx, c),
-        sso_saml: ssoPath(c),
-      })),
-    });
-  });
+  const userCheckConfig = { invalid: () => envelope(404, undefined, 'Unknown user type.') };
+  app.post(
+    '/api/auth/user_check/:type',
+    { config: userCheckConfig, schema: USER_CHECK },
+    async (req, reply) => {
+      const wait = ctx.guards.userCheckRate.hit(req.ip);
+      if (wait > 0) return tooMany(reply, wait, TOO_MANY_CHECKS);
+      const form = formOf(req);
+      if (!(await tokenAcceptedOnce(ctx, req, form.get('data[Auth][token]'))))
+        return envelope(403, undefined, NOT_VERIFIED);
+      const user = await findUser(ctx, form.get('data[Auth][user]'));
+      const companies = user ? await companiesOf(ctx, user.id) : [];
+      return envelope(200, {
+        Company: companies.map((c) => ({
+          id: c.id,
+          name: c.name,
+          domain: companyDomain(ctx, c),
+          sso_saml: ssoPath(c),
+        })),
+      });
+    },
+  );
 
   // Sign-in by request: the company is the one served at the address the request went to.
-  app.post('/api/attendance/auth', async (req, reply) => {
+  app.post('/api/attendance/auth', { config: signInConfig, schema: SIGN_IN }, async (req, reply) => {
     const wait = signInWait(ctx, req);
     if (wait > 0) return tooMany(reply, wait * 1000, TOO_MANY_SIGN_INS);
     const signed = await signIn(ctx, req, reply);
     if (!signed) return envelope(401, undefined, SIGN_IN_REFUSED);
-    return envelope(200, areaChoiceResult(ctx, signed.session, signed.company));
+    return envelope(200, await areaChoiceResult(ctx, signed.session, signed.company));
   });
 
   // Sign-in by page navigation: on success the browser goes on to the terminal of this origin.
-  app.post('/attendance', async (req, reply) => {
+  app.post('/attendance', { config: signInConfig, schema: SIGN_IN }, async (req, reply) => {
     const terminal = `${requestOrigin(req)}/`;
     const wait = signInWait(ctx, req);
     if (wait > 0) {
@@ -308,14 +372,14 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
   // the terminal takes as the end of sign-on.
   app.get('/sso/:slug', async (req, reply) => {
     const { slug } = req.params as { slug: string };
-    const company = ssoCompany(ctx, slug);
+    const company = await ssoCompany(ctx, slug);
     if (!company) return page(reply, 'Not found', '<h1>Not found</h1>', 404);
     return page(reply, 'Single sign-on', ssoForm(company, slug));
   });
 
-  app.post('/sso/:slug', async (req, reply) => {
+  app.post('/sso/:slug', { config: signInConfig, schema: SIGN_IN }, async (req, reply) => {
     const { slug } = req.params as { slug: string };
-    const company = ssoCompany(ctx, slug);
+    const company = await ssoCompany(ctx, slug);
     if (!company) return page(reply, 'Not found', '<h1>Not found</h1>', 404);
     const wait = signInWait(ctx, req);
     if (wait > 0) {
@@ -323,11 +387,12 @@ export default async function authRoutes(app: FastifyInstance, ctx: ServerContex
       return page(reply, 'Single sign-on', ssoForm(company, slug, TOO_MANY_SIGN_INS), 429);
     }
     const form = formOf(req);
-    const user = findUser(ctx, form.get('data[Auth][user]'));
-    const member = user && companiesOf(ctx, user.id).some((c) => c.id === company.id) ? user : undefined;
+    const user = await findUser(ctx, form.get('data[Auth][user]'));
+    const member =
+      user && (await companiesOf(ctx, user.id)).some((c) => c.id === company.id) ? user : undefined;
     if (!(await checkPassword(ctx, req, member, form.get('data[Auth][password]') ?? '')) || !member)
       return page(reply, 'Single sign-on', ssoForm(company, slug, SIGN_IN_REFUSED));
-    startSession(ctx, req, reply, member.id, company.id);
+    await startSession(ctx, req, reply, member.id, company.id);
     return reply.redirect(companyDomain(ctx, company), 303);
   });
 }

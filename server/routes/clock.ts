@@ -1,9 +1,12 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { Temporal } from 'temporal-polyfill';
 import { announceAreas } from '../channel.ts';
 import { companyById, envelope, formOf, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
+import { type DB, isUniqueViolation } from '../db/index.ts';
 import type { FormBody } from '../form.ts';
+import { sessionIn } from '../guard/session.ts';
 import { minutesUntil, secondsUntil } from '../guard.ts';
 import { verifySecret } from '../password.ts';
 import { wallToMs } from '../time.ts';
@@ -100,22 +103,36 @@ function redactPairs(form: FormBody): [string, string][] {
   return form.pairs.map(([k, v]) => [k, k === PASSWORD ? REDACTED : v]);
 }
 
-function contactOf(ctx: ServerContext, session: SessionRow, id: string | undefined): ContactRow | undefined {
-  if (!id || !/^\d+$/.test(id)) return undefined;
+async function contactOf(
+  ctx: ServerContext,
+  session: SessionRow,
+  id: string | undefined,
+): Promise<ContactRow | undefined> {
+  if (!id || !/^\d{1,9}$/.test(id)) return undefined;
   return ctx.db
-    .prepare('SELECT * FROM contacts WHERE id = ? AND company_id = ?')
-    .get(Number(id), session.company_id) as ContactRow | undefined;
+    .selectFrom('contacts')
+    .select(['id', 'company_id', 'pin_hash', 'password_hash'])
+    .where('id', '=', Number(id))
+    .where('company_id', '=', session.company_id)
+    .executeTakeFirst();
 }
 
-function shiftOf(ctx: ServerContext, session: SessionRow, id: string | undefined): ShiftRow | undefined {
-  if (!id || !/^\d+$/.test(id)) return undefined;
+async function shiftOf(
+  ctx: ServerContext,
+  session: SessionRow,
+  id: string | undefined,
+): Promise<ShiftRow | undefined> {
+  if (!id || !/^\d{1,9}$/.test(id)) return undefined;
   return ctx.db
-    .prepare('SELECT * FROM shifts WHERE id = ? AND company_id = ?')
-    .get(Number(id), session.company_id) as ShiftRow | undefined;
+    .selectFrom('shifts')
+    .select(['id', 'company_id', 'contact_id', 'area_id', 'board'])
+    .where('id', '=', Number(id))
+    .where('company_id', '=', session.company_id)
+    .executeTakeFirst();
 }
 
-function photoCompany(ctx: ServerContext, session: SessionRow): boolean {
-  const method = companyById(ctx, session.company_id)?.ta_attendance_screen_method;
+async function photoCompany(ctx: ServerContext, session: SessionRow): Promise<boolean> {
+  const method = (await companyById(ctx, session.company_id))?.ta_attendance_screen_method;
   return method === 'Photo' || method === 'Facial';
 }
 
@@ -132,19 +149,23 @@ export const BREAK_CLOCKED_OUT = 'Break-Clocked-Out';
  * Going on break (a break clock-in) or resuming (a break clock-out): the shift keeps its board list
  * and takes the new break state; resuming adds the break's whole minutes to the latest break length.
  */
-function recordBreakClock(
-  ctx: ServerContext,
-  session: SessionRow,
+async function recordBreakClock(
+  db: DB,
+  zone: string,
   shiftId: number,
   action: 'in' | 'out',
   datetime: string,
-): void {
+): Promise<void> {
   const state = action === 'in' ? BREAK_CLOCKED_IN : BREAK_CLOCKED_OUT;
   if (action === 'out') {
-    const began = ctx.db
-      .prepare('SELECT at FROM break_clocks WHERE shift_id = ? AND state = ? ORDER BY id DESC LIMIT 1')
-      .get(shiftId, BREAK_CLOCKED_IN) as { at: string } | undefined;
-    const zone = companyById(ctx, session.company_id)?.timezone ?? 'UTC';
+    const began = await db
+      .selectFrom('break_clocks')
+      .select('at')
+      .where('shift_id', '=', shiftId)
+      .where('state', '=', BREAK_CLOCKED_IN)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     let minutes = 0;
     try {
       if (began) minutes = Math.round((wallToMs(datetime, zone) - wallToMs(began.at, zone)) / 60_000);
@@ -152,18 +173,50 @@ function recordBreakClock(
       // a time that reads as no date (month 13) gives no length
     }
     if (minutes > 0) {
-      ctx.db
-        .prepare('UPDATE shifts SET latest_break_len = COALESCE(latest_break_len, 0) + ? WHERE id = ?')
-        .run(minutes, shiftId);
+      await db
+        .updateTable('shifts')
+        .set({ latest_break_len: sql<number>`COALESCE(latest_break_len, 0) + ${minutes}` })
+        .where('id', '=', shiftId)
+        .execute();
     }
   }
-  ctx.db.prepare('UPDATE shifts SET clock_auth_state = ? WHERE id = ?').run(state, shiftId);
-  ctx.db
-    .prepare('INSERT INTO break_clocks (shift_id, state, at) VALUES (?,?,?)')
-    .run(shiftId, state, datetime);
+  await db.updateTable('shifts').set({ clock_auth_state: state }).where('id', '=', shiftId).execute();
+  await db.insertInto('break_clocks').values({ shift_id: shiftId, state, at: datetime }).execute();
 }
 
-export default async function clockRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+const ID = { type: 'string', pattern: '^\\d{1,9}$' } as const;
+const TEXT = { type: 'string' } as const;
+
+/** The check of a staff member's credential. */
+const VALIDATE_BODY = {
+  type: 'object',
+  properties: { 'data[Contact][id]': ID, [PASSWORD]: TEXT, 'data[Shift][id]': TEXT },
+  required: ['data[Contact][id]'],
+};
+
+/** A clock action; its time is read after the credential, which a malformed time must not skip. */
+const CLOCK_BODY = {
+  type: 'object',
+  properties: {
+    'data[Contact][id]': ID,
+    'data[Shift][id]': ID,
+    [PASSWORD]: TEXT,
+    'data[TA][datetime]': TEXT,
+    'data[TA][clocktype]': TEXT,
+  },
+  required: ['data[Contact][id]', 'data[Shift][id]'],
+};
+
+const PHOTO_PARAMS = {
+  type: 'object',
+  properties: { clockAction: { type: 'string', pattern: '^clock(in|out)$' } },
+} as const;
+const PHOTO_BODY = { type: 'object', properties: { 'data[Face]': TEXT } };
+
+export default async function clockRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
   /**
    * A staff member's credential, counted against their lock. A lock answers when it ends; a wrong
    * credential that starts one answers `wrongUntil`, so its refusal can already name the pause.
@@ -173,14 +226,14 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     secret: string,
   ): Promise<boolean | { until: number } | { wrongUntil: number }> => {
     const subject = String(contact.id);
-    const lock = ctx.guards.staff.begin(subject, ctx.now());
+    const lock = await ctx.guards.staff.begin(subject, ctx.now());
     if (lock.locked) return { until: lock.until };
     let ok = false;
     let started: number | null = null;
     try {
       ok = await credentialOk(contact, secret);
     } finally {
-      started = ctx.guards.staff.settle(subject, ok, ctx.now());
+      started = await ctx.guards.staff.settle(subject, ok, ctx.now());
     }
     return !ok && started !== null ? { wrongUntil: started } : ok;
   };
@@ -190,48 +243,54 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       ? 'Incorrect PIN or password'
       : lockMessage(minutesUntil(checked.wrongUntil, ctx.now()));
 
-  app.post('/api/attendance/validate', async (req) => {
-    const session = sessionOf(ctx, req);
-    if (!session) return envelope(401, undefined, 'Not signed in');
-    const form = formOf(req);
-    const contact = contactOf(ctx, session, form.get('data[Contact][id]'));
-    if (!contact) return envelope(404, undefined, 'Unknown staff member');
-    const checked = await checkLimited(contact, form.get(PASSWORD) ?? '');
-    if (checked === true) return envelope(200, {});
-    if (checked === false || 'wrongUntil' in checked) return envelope(403, undefined, wrongMessage(checked));
-    return envelope(429, undefined, lockMessage(minutesUntil(checked.until, ctx.now())));
-  });
+  const unknownStaff = () => envelope(404, undefined, 'Unknown staff member');
+  const validateConfig = { session: 'required', invalid: unknownStaff } as const;
+  app.post(
+    '/api/attendance/validate',
+    { config: validateConfig, schema: { body: VALIDATE_BODY } },
+    async (req) => {
+      const session = sessionIn(req);
+      const form = formOf(req);
+      const contact = await contactOf(ctx, session, form.get('data[Contact][id]'));
+      if (!contact) return unknownStaff();
+      const checked = await checkLimited(contact, form.get(PASSWORD) ?? '');
+      if (checked === true) return envelope(200, {});
+      if (checked === false || 'wrongUntil' in checked)
+        return envelope(403, undefined, wrongMessage(checked));
+      return envelope(429, undefined, lockMessage(minutesUntil(checked.until, ctx.now())));
+    },
+  );
 
   const attempt = (endpoint: string, raw: string, outcome: string) =>
     ctx.db
-      .prepare('INSERT INTO clock_attempts (endpoint, raw_body, outcome, received_at) VALUES (?,?,?,?)')
-      .run(endpoint, redactRaw(raw), outcome, ctx.now());
+      .insertInto('clock_attempts')
+      .values({ endpoint, raw_body: redactRaw(raw), outcome, received_at: ctx.now() })
+      .execute();
 
   const clock = (action: 'in' | 'out') => async (req: FastifyRequest, reply: FastifyReply) => {
     const endpoint = `clock_${action}`;
     const form = formOf(req);
-    const session = sessionOf(ctx, req);
-    // nothing is kept of a request without a session: anyone could send those
-    if (!session) return envelope(401, undefined, 'Not signed in');
+    // nothing is kept of a request without a session (the hook answered it): anyone could send those
+    const session = sessionIn(req);
     const contactId = form.get('data[Contact][id]');
     const shiftId = form.get('data[Shift][id]');
-    const contact = contactOf(ctx, session, contactId);
-    const shift = shiftOf(ctx, session, shiftId);
-    const refuse = (status: number, message: string) => {
-      attempt(endpoint, form.raw, `${status} ${message}`);
+    const contact = await contactOf(ctx, session, contactId);
+    const shift = await shiftOf(ctx, session, shiftId);
+    const refuse = async (status: number, message: string) => {
+      await attempt(endpoint, form.raw, `${status} ${message}`);
       return envelope(status, undefined, message);
     };
     if (!contact) return refuse(404, 'Unknown staff member');
     if (!shift) return refuse(404, 'Unknown shift');
     if (shift.contact_id !== contact.id) return refuse(403, 'This shift belongs to another staff member');
     const secret = form.get(PASSWORD) ?? '';
-    const byPhoto = photoCompany(ctx, session);
+    const byPhoto = await photoCompany(ctx, session);
     const checked = secret === '' && byPhoto ? true : await checkLimited(contact, secret);
     if (checked !== true && checked !== false && 'until' in checked) {
       // Not an answer in the envelope: the terminal keeps a queued action on an HTTP error and
       // sends it again, so a right PIN that arrives during a lock is delivered after it. The
       // credential is not checked during the lock, so the answer tells nothing about it.
-      attempt(endpoint, form.raw, '429 locked');
+      await attempt(endpoint, form.raw, '429 locked');
       const now = ctx.now();
       reply.code(429).header('Retry-After', String(secondsUntil(checked.until, now)));
       return envelope(429, undefined, lockMessage(minutesUntil(checked.until, now)));
@@ -245,76 +304,116 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     const clocktype = form.get('data[TA][clocktype]') ?? '';
     const breakVariant = form.get('data[TA][clock_in_type]') ?? form.get('data[TA][clock_out_type]') ?? '';
 
-    // A re-sent action (same person, shift, kind and time) is already recorded: answer as before.
-    const same = ctx.db
-      .prepare(
-        `SELECT id, image_token, fields FROM clock_records WHERE company_id = ? AND endpoint = ? AND contact_id = ?
-         AND shift_id = ? AND clocktype = ? AND datetime = ?`,
-      )
-      .all(session.company_id, endpoint, String(contact.id), String(shift.id), clocktype, datetime) as {
-      id: number;
-      image_token: string;
-      fields: string;
-    }[];
-    const twin = same.find((r) => {
-      const f = new Map(JSON.parse(r.fields) as [string, string][]);
-      return (f.get('data[TA][clock_in_type]') ?? f.get('data[TA][clock_out_type]') ?? '') === breakVariant;
-    });
-    if (twin) {
-      ctx.db.prepare('UPDATE clock_records SET duplicates = duplicates + 1 WHERE id = ?').run(twin.id);
-      attempt(endpoint, form.raw, '200 duplicate');
+    // A re-sent action (same person, shift, kind, time and break variant) is already recorded:
+    // answer as before. The key is unique in the database, so two processes that take the same
+    // action at once store it once; the one that loses the race answers as for a re-send.
+    const key = {
+      company_id: session.company_id,
+      endpoint,
+      contact_id: String(contact.id),
+      shift_id: String(shift.id),
+      clocktype,
+      datetime,
+      variant: breakVariant,
+    };
+    const resent = async () => {
+      const twin = await ctx.db
+        .selectFrom('clock_records')
+        .select(['id', 'image_token'])
+        .where('company_id', '=', key.company_id)
+        .where('endpoint', '=', key.endpoint)
+        .where('contact_id', '=', key.contact_id)
+        .where('shift_id', '=', key.shift_id)
+        .where('clocktype', '=', key.clocktype)
+        .where('datetime', '=', key.datetime)
+        .where('variant', '=', key.variant)
+        .executeTakeFirst();
+      if (!twin) return null;
+      await ctx.db
+        .updateTable('clock_records')
+        .set({ duplicates: sql<number>`duplicates + 1` })
+        .where('id', '=', twin.id)
+        .execute();
+      await attempt(endpoint, form.raw, '200 duplicate');
       return envelope(200, { image_token: twin.image_token });
-    }
+    };
+    const again = await resent();
+    if (again) return again;
 
     const token = randomBytes(16).toString('hex');
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          `INSERT INTO clock_records (company_id, endpoint, action, contact_id, shift_id, clocktype, datetime, raw_body,
-           fields, image_token, received_at, photo_expected) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`,
-        )
-        .run(
-          session.company_id,
-          endpoint,
-          action,
-          String(contact.id),
-          String(shift.id),
-          clocktype,
-          datetime,
-          redactRaw(form.raw),
-          JSON.stringify(redactPairs(form)),
-          token,
-          ctx.now(),
-          byPhoto ? 1 : 0,
-        );
-      if (!breakVariant) {
-        if (action === 'in') {
-          ctx.db
-            .prepare(
-              "UPDATE shifts SET board = 'clockedin', rounded_start = COALESCE(rounded_start, ?) WHERE id = ?",
-            )
-            .run(datetime, shift.id);
-        } else {
-          ctx.db
-            .prepare("UPDATE shifts SET board = 'other', rounded_end = ? WHERE id = ?")
-            .run(datetime, shift.id);
-        }
-      } else if (breakVariant === 'break') recordBreakClock(ctx, session, shift.id, action, datetime);
-    })();
-    attempt(endpoint, form.raw, '200');
+    const zone =
+      breakVariant === 'break' ? ((await companyById(ctx, session.company_id))?.timezone ?? 'UTC') : '';
+    try {
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('clock_records')
+          .values({
+            ...key,
+            action,
+            raw_body: redactRaw(form.raw),
+            fields: JSON.stringify(redactPairs(form)),
+            image_token: token,
+            received_at: ctx.now(),
+            photo_expected: byPhoto ? 1 : 0,
+          })
+          .execute();
+        if (!breakVariant) {
+          if (action === 'in') {
+            await tx
+              .updateTable('shifts')
+              .set({ board: 'clockedin', rounded_start: sql<string>`COALESCE(rounded_start, ${datetime})` })
+              .where('id', '=', shift.id)
+              .execute();
+          } else {
+            await tx
+              .updateTable('shifts')
+              .set({ board: 'other', rounded_end: datetime })
+              .where('id', '=', shift.id)
+              .execute();
+          }
+        } else if (breakVariant === 'break') await recordBreakClock(tx, zone, shift.id, action, datetime);
+      });
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      const raced = await resent();
+      if (raced) return raced;
+      throw e;
+    }
+    await attempt(endpoint, form.raw, '200');
     announceAreas(ctx.channel, session.company_id, [shift.area_id]);
     return envelope(200, { image_token: token });
   };
 
-  app.post('/api/attendance/clock_in', clock('in'));
-  app.post('/api/attendance/clock_out', clock('out'));
+  // An id that fails the schema is refused (and logged) as the action would be: the staff member
+  // is looked at before the shift.
+  const clockConfig = (action: 'in' | 'out') =>
+    ({
+      session: 'required',
+      invalid: async (_field: string, req: FastifyRequest) => {
+        const form = formOf(req);
+        const message = /^\d{1,9}$/.test(form.get('data[Contact][id]') ?? '')
+          ? 'Unknown shift'
+          : 'Unknown staff member';
+        await attempt(`clock_${action}`, form.raw, `404 ${message}`);
+        return envelope(404, undefined, message);
+      },
+    }) as const;
+  for (const action of ['in', 'out'] as const)
+    app.post(
+      `/api/attendance/clock_${action}`,
+      { config: clockConfig(action), schema: { body: CLOCK_BODY } },
+      clock(action),
+    );
 
+  const photoConfig = {
+    session: 'required',
+    invalid: () => envelope(404, undefined, 'Unknown clock action'),
+  } as const;
   app.post(
     '/api/attendance/attach_photo/:shift/:clockAction/:token',
-    { bodyLimit: PHOTO_BODY_LIMIT },
+    { bodyLimit: PHOTO_BODY_LIMIT, config: photoConfig, schema: { params: PHOTO_PARAMS, body: PHOTO_BODY } },
     async (req) => {
-      const session = sessionOf(ctx, req);
-      if (!session) return envelope(401, undefined, 'Not signed in');
+      const session = sessionIn(req);
       const { shift, clockAction, token } = req.params as {
         shift: string;
         clockAction: string;
@@ -322,41 +421,50 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
       };
       const m = /^clock(in|out)$/.exec(clockAction);
       if (!m) return envelope(404, undefined, 'Unknown clock action');
-      const record = ctx.db
-        .prepare(
-          'SELECT id FROM clock_records WHERE image_token = ? AND shift_id = ? AND action = ? AND company_id = ?',
-        )
-        .get(token, shift, m[1], session.company_id) as { id: number } | undefined;
+      const record = await ctx.db
+        .selectFrom('clock_records')
+        .select('id')
+        .where('image_token', '=', token)
+        .where('shift_id', '=', shift)
+        .where('action', '=', m[1])
+        .where('company_id', '=', session.company_id)
+        .executeTakeFirst();
       if (!record) return envelope(404, undefined, 'No clock action for this photo');
       const face = formOf(req).get('data[Face]') ?? '';
       if (!face) return envelope(422, undefined, 'No photo');
       if (!isJpegBase64(face)) return envelope(422, undefined, 'The photo is not a JPEG image');
-      const had = ctx.db.prepare('SELECT data FROM photos WHERE token = ? LIMIT 1').get(token) as
-        | { data: string }
-        | undefined;
+      const had = await ctx.db
+        .selectFrom('photos')
+        .select('data')
+        .where('token', '=', token)
+        .limit(1)
+        .executeTakeFirst();
       // the same photo sent again (its answer was lost) is already here; another one is refused
       if (had)
         return had.data === face
           ? envelope(200, {})
           : envelope(409, undefined, 'This clock action has its photo already');
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare('INSERT INTO photos (token, shift_id, action, data, received_at) VALUES (?,?,?,?,?)')
-          .run(token, shift, m[1], face, ctx.now());
-        ctx.db
-          .prepare('UPDATE clock_records SET photo_received_at = ? WHERE id = ?')
-          .run(ctx.now(), record.id);
-      })();
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('photos')
+          .values({ token, shift_id: shift, action: m[1], data: face, received_at: ctx.now() })
+          .execute();
+        await tx
+          .updateTable('clock_records')
+          .set({ photo_received_at: ctx.now() })
+          .where('id', '=', record.id)
+          .execute();
+      });
       return envelope(200, {});
     },
   );
 
   // What the terminal delivered, for the signed-in manager: their company only, newest first, a
   // page at a time.
-  app.get('/records', async (req, reply) => {
+  app.get('/records', { config: { session: 'optional' } }, async (req, reply) => {
     reply.type('text/html; charset=utf-8');
     reply.header('Cache-Control', 'no-store');
-    const session = sessionOf(ctx, req);
+    const session = req.session;
     if (!session) {
       reply.code(401);
       return `<!doctype html><html><head><meta charset="utf-8"><title>Clock records</title></head><body><h1>Clock records</h1>
@@ -364,25 +472,44 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     }
     const pageText = String((req.query as { page?: unknown }).page ?? '1');
     const pageNo = /^[1-9]\d{0,6}$/.test(pageText) ? Number(pageText) : 1;
-    const total = (
-      ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM clock_records WHERE company_id = ?')
-        .get(session.company_id) as {
-        n: number;
-      }
-    ).n;
-    const rows = ctx.db
-      .prepare(
-        `SELECT r.id, r.endpoint, r.contact_id, c.full_name, r.shift_id, r.clocktype, r.datetime, r.duplicates,
-         r.received_at, r.raw_body, r.photo_expected, r.photo_received_at,
-         (SELECT COUNT(*) FROM photos p WHERE p.token = r.image_token) AS photos
-         FROM clock_records r LEFT JOIN contacts c ON c.id = CAST(r.contact_id AS INTEGER) AND c.company_id = r.company_id
-         WHERE r.company_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+    const { n: total } = await ctx.db
+      .selectFrom('clock_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('company_id', '=', session.company_id)
+      .executeTakeFirstOrThrow();
+    const rows: Record<string, unknown>[] = await ctx.db
+      .selectFrom('clock_records as r')
+      .leftJoin('contacts as c', (j) =>
+        j
+          .on('c.id', '=', sql<number>`CAST(r.contact_id AS INTEGER)`)
+          .onRef('c.company_id', '=', 'r.company_id'),
       )
-      .all(session.company_id, RECORDS_PAGE_SIZE, (pageNo - 1) * RECORDS_PAGE_SIZE) as Record<
-      string,
-      unknown
-    >[];
+      .select([
+        'r.id',
+        'r.endpoint',
+        'r.contact_id',
+        'c.full_name',
+        'r.shift_id',
+        'r.clocktype',
+        'r.datetime',
+        'r.duplicates',
+        'r.received_at',
+        'r.raw_body',
+        'r.photo_expected',
+        'r.photo_received_at',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('photos as p')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('p.token', '=', 'r.image_token')
+          .as('photos'),
+      )
+      .where('r.company_id', '=', session.company_id)
+      .orderBy('r.id', 'desc')
+      .limit(RECORDS_PAGE_SIZE)
+      .offset((pageNo - 1) * RECORDS_PAGE_SIZE)
+      .execute();
     const now = ctx.now();
     const photoState = (r: Record<string, unknown>) => {
       if (!r.photo_expected) return '';
@@ -421,7 +548,7 @@ export default async function clockRoutes(app: FastifyInstance, ctx: ServerConte
     ]
       .filter(Boolean)
       .join(' ');
-    const company = companyById(ctx, session.company_id)?.name ?? '';
+    const company = (await companyById(ctx, session.company_id))?.name ?? '';
     return `<!doctype html><html><head><meta charset="utf-8"><title>Clock records</title>
 <style>body{font-family:sans-serif}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:4px 6px;font-size:13px}td:last-child{font-family:monospace;word-break:break-all}tr.photo-missing{background:#fde2e2}</style>
 </head><body><h1>Clock records</h1><p>${esc(company)}: ${total} recorded clock actions, newest first; page ${pageNo} of ${pages}.</p>

@@ -8,8 +8,8 @@ import {
   requestOrigin,
   type ServerContext,
   type SessionRow,
-  sessionOf,
 } from '../context.ts';
+import { SIGNED_OUT, sessionIn } from '../guard/session.ts';
 import { utcText, zoneOffsetSeconds } from '../time.ts';
 
 export const SERVER_VERSION = {
@@ -30,39 +30,70 @@ function chosenAreas(session: SessionRow): number[] {
   }
 }
 
-export function areasOf(ctx: ServerContext, companyId: number): { Area: { id: number; name: string } }[] {
-  const rows = ctx.db
-    .prepare('SELECT id, name FROM areas WHERE company_id = ? ORDER BY sort, id')
-    .all(companyId) as {
-    id: number;
-    name: string;
-  }[];
+export async function areasOf(
+  ctx: ServerContext,
+  companyId: number,
+  userId?: number,
+): Promise<{ Area: { id: number; name: string } }[]> {
+  let q = ctx.db
+    .selectFrom('areas')
+    .select(['id', 'name'])
+    .where('company_id', '=', companyId)
+    // an area the back office archived is no longer offered
+    .where('archived_at', 'is', null);
+  if (userId !== undefined) {
+    // a manager (not the owner) signs terminals in for the areas they manage
+    q = q.where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('user_companies as uc')
+            .select('uc.user_id')
+            .where('uc.user_id', '=', userId)
+            .where('uc.company_id', '=', companyId)
+            .where('uc.role', '=', 'owner'),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('manager_areas as ma')
+            .select('ma.area_id')
+            .where('ma.user_id', '=', userId)
+            .where('ma.company_id', '=', companyId)
+            .whereRef('ma.area_id', '=', 'areas.id'),
+        ),
+      ]),
+    );
+  }
+  const rows = await q.orderBy('sort').orderBy('id').execute();
   return rows.map((a) => ({ Area: { id: a.id, name: a.name } }));
 }
 
-export function userName(ctx: ServerContext, userId: number): string {
-  const u = ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as
-    | { email: string }
-    | undefined;
+export async function userName(ctx: ServerContext, userId: number): Promise<string> {
+  const u = await ctx.db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
   return u?.email ?? '';
 }
 
 /** What the area selection needs: auth 200 and launch 201 answer it. */
-export function areaChoiceResult(ctx: ServerContext, session: SessionRow, company: CompanyRow) {
+export async function areaChoiceResult(ctx: ServerContext, session: SessionRow, company: CompanyRow) {
   return {
-    user: userName(ctx, session.user_id),
-    areas: areasOf(ctx, company.id),
+    user: await userName(ctx, session.user_id),
+    areas: await areasOf(ctx, company.id, session.user_id),
     CompanyTerminology: { area: company.area_word ?? 'area', areas: company.areas_word ?? 'areas' },
     Version: SERVER_VERSION,
   };
 }
 
-export function launchResult(ctx: ServerContext, session: SessionRow, company: CompanyRow, origin: string) {
+export async function launchResult(
+  ctx: ServerContext,
+  session: SessionRow,
+  company: CompanyRow,
+  origin: string,
+) {
   const chosen = new Set<number>(chosenAreas(session));
   const now = ctx.now();
   const result: Record<string, unknown> = {
-    user: userName(ctx, session.user_id),
-    areas: areasOf(ctx, company.id).filter((a) => chosen.has(a.Area.id)),
+    user: await userName(ctx, session.user_id),
+    areas: (await areasOf(ctx, company.id, session.user_id)).filter((a) => chosen.has(a.Area.id)),
     Company: { id: company.id, name: company.name },
     CompanyTerminology: { roster: company.roster_word ?? 'roster', role: company.role_word ?? 'role' },
     CompanyPreference: {
@@ -90,24 +121,39 @@ export function newSessionId(): string {
   return randomBytes(24).toString('base64url');
 }
 
-export default async function launchRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post('/api/attendance/launch', async (req) => {
-    const session = sessionOf(ctx, req);
-    const company = session ? companyById(ctx, session.company_id) : undefined;
-    if (!session || !company) return envelope(401, { Version: SERVER_VERSION }, 'Please sign in.');
+const LAUNCH_BODY = {
+  type: 'object',
+  properties: { 'data[Area][]': { type: 'array', items: { type: 'string', maxLength: 20 } } },
+};
+
+export default async function launchRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
+  const signedOutResult = { Version: SERVER_VERSION };
+  const config = { session: 'required', signedOutResult } as const;
+  app.post('/api/attendance/launch', { config, schema: { body: LAUNCH_BODY } }, async (req) => {
+    const session = sessionIn(req);
+    const company = await companyById(ctx, session.company_id);
+    if (!company) return envelope(401, signedOutResult, SIGNED_OUT);
 
     const form = formOf(req);
     const picked = form.getAll('data[Area][]');
     if (picked.length > 0) {
-      const valid = new Set(areasOf(ctx, company.id).map((a) => String(a.Area.id)));
+      const valid = new Set((await areasOf(ctx, company.id, session.user_id)).map((a) => String(a.Area.id)));
       const ids = [...new Set(picked.filter((id) => valid.has(id)).map(Number))];
       if (ids.length === 0) {
-        return envelope(201, areaChoiceResult(ctx, session, company), 'Choose at least one area.');
+        return envelope(201, await areaChoiceResult(ctx, session, company), 'Choose at least one area.');
       }
-      ctx.db.prepare('UPDATE sessions SET areas = ? WHERE id = ?').run(JSON.stringify(ids), session.id);
+      await ctx.db
+        .updateTable('sessions')
+        .set({ areas: JSON.stringify(ids) })
+        .where('id', '=', session.id)
+        .execute();
       session.areas = JSON.stringify(ids);
     }
-    if (chosenAreas(session).length === 0) return envelope(201, areaChoiceResult(ctx, session, company));
-    return envelope(200, launchResult(ctx, session, company, requestOrigin(req)));
+    if (chosenAreas(session).length === 0)
+      return envelope(201, await areaChoiceResult(ctx, session, company));
+    return envelope(200, await launchResult(ctx, session, company, requestOrigin(req)));
   });
 }

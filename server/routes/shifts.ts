@@ -1,6 +1,27 @@
 import type { FastifyInstance } from 'fastify';
-import { companyById, envelope, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
-import { utcText, zoneOffsetSeconds } from '../time.ts';
+import { companyById, envelope, type ServerContext, type SessionRow } from '../context.ts';
+import { bytewise } from '../db/index.ts';
+import { SIGNED_OUT, sessionIn } from '../guard/session.ts';
+import { utcText, wireDateTime, zoneNow, zoneOffsetSeconds } from '../time.ts';
+
+/**
+ * Which shifts a board holds: every clocked-in one, and the others of today (in the company's
+ * zone) or starting within the next 12 hours, until 12 hours after their end. A roster of weeks
+ * ahead stays off the board, and yesterday's clocked-out tiles leave it in the morning.
+ */
+export const BOARD_WINDOW_HOURS = 12;
+
+export function boardWindow(
+  now: number,
+  zone: string,
+): { today: string; endAfter: string; startBefore: string } {
+  const here = zoneNow(now, zone);
+  return {
+    today: here.toPlainDate().toString(),
+    endAfter: wireDateTime(here.subtract({ hours: BOARD_WINDOW_HOURS })),
+    startBefore: wireDateTime(here.add({ hours: BOARD_WINDOW_HOURS })),
+  };
+}
 
 interface ShiftRow {
   id: number;
@@ -93,31 +114,59 @@ export function shiftRecord(row: ShiftRow, zone: string, offset: number): Record
   return record;
 }
 
-export default async function shiftsRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/api/attendance/get_shifts', async (req) => {
-    const session = sessionOf(ctx, req);
-    const company = session ? companyById(ctx, session.company_id) : undefined;
-    if (!session || !company) return envelope(401, undefined, 'Please sign in.');
+export default async function shiftsRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: ServerContext },
+): Promise<void> {
+  app.get('/api/attendance/get_shifts', { config: { session: 'required' } }, async (req) => {
+    const session = sessionIn(req);
+    const company = await companyById(ctx, session.company_id);
+    if (!company) return envelope(401, undefined, SIGNED_OUT);
     const now = ctx.now();
     const offset = zoneOffsetSeconds(now, company.timezone);
     const areas = chosenAreas(session);
+    const win = boardWindow(now, company.timezone);
     const lists: Record<string, Record<string, unknown>[]> = {
       rostered_shifts: [],
       clockedin_shifts: [],
       other_shifts: [],
     };
     if (areas.length > 0) {
-      // Area ids are bound one placeholder each; none of the session's text reaches the SQL.
-      const rows = ctx.db
-        .prepare(
-          `SELECT s.*, s.contact_id AS contact_id, c.full_name, c.profile_image_thumb, c.break_clocking_enabled,
-            c.shift_notes_mandatory, c.shift_notes_always, c.shift_notes_length, c.shift_notes_start_time,
-            c.shift_notes_finish_time, c.shift_notes_instruction
-           FROM shifts s JOIN contacts c ON c.id = s.contact_id AND c.company_id = s.company_id
-           WHERE s.company_id = ? AND s.area_id IN (${areas.map(() => '?').join(',')})
-           ORDER BY s.start, c.full_name, s.id`,
+      // Area ids are bound one parameter each; none of the session's text reaches the SQL.
+      const rows: ShiftRow[] = await ctx.db
+        .selectFrom('shifts as s')
+        .innerJoin('contacts as c', (j) =>
+          j.onRef('c.id', '=', 's.contact_id').onRef('c.company_id', '=', 's.company_id'),
         )
-        .all(company.id, ...areas) as ShiftRow[];
+        .selectAll('s')
+        .select([
+          'c.full_name',
+          'c.profile_image_thumb',
+          'c.break_clocking_enabled',
+          'c.shift_notes_mandatory',
+          'c.shift_notes_always',
+          'c.shift_notes_length',
+          'c.shift_notes_start_time',
+          'c.shift_notes_finish_time',
+          'c.shift_notes_instruction',
+        ])
+        .where('s.company_id', '=', company.id)
+        .where('s.area_id', 'in', areas)
+        // archived staff leave the boards; a roster of weeks ahead stays off them
+        .where('c.archived_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('s.board', '=', 'clockedin'),
+            eb.and([
+              eb('s.end', '>=', win.endAfter),
+              eb.or([eb('s.date', '<=', win.today), eb('s.start', '<=', win.startBefore)]),
+            ]),
+          ]),
+        )
+        .orderBy('s.start')
+        .orderBy(bytewise(ctx.db, 'c.full_name'))
+        .orderBy('s.id')
+        .execute();
       for (const row of rows) {
         const key =
           row.board === 'clockedin'

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 interface Page {
   title: string;
   paragraphs: string[];
+  /** a page of this server to go on to */
+  link?: { href: string; text: string };
 }
 
 export const SITE_PAGES: Record<string, Page> = {
@@ -19,7 +21,7 @@ export const SITE_PAGES: Record<string, Page> = {
   privacy: {
     title: 'Privacy',
     paragraphs: [
-      "What the server keeps: each person's name, role and shifts, the times they clocked in and out with their breaks, notes and overtime choices, their photo where the business clocks by photo, and their PIN and password only as salted one-way hashes. A log of clock requests is kept for 30 days, sessions for up to 30 days.",
+      "What the server keeps: each person's name, role and shifts, the times they clocked in and out with their breaks, notes and overtime choices, their photo where the business clocks by photo, and their PIN and password only as salted one-way hashes. Changes made in the back office are recorded (who, when, what). A log of clock requests is kept for 30 days, sessions for up to 30 days.",
       'What the terminal keeps on the device: clock actions not delivered yet (for up to three days) and actions the server refused (until a manager clears them), and the last board for a start without a network (for up to 12 hours), all encrypted with a key the browser does not let out. The server tells browsers not to keep its answers in their caches.',
       'Nothing is sent to anyone but the business that runs this server. To see or correct what is kept about you, ask your manager.',
     ],
@@ -28,14 +30,15 @@ export const SITE_PAGES: Record<string, Page> = {
     title: 'Manager area',
     paragraphs: [
       'Managers sign a terminal in with their email and password on the terminal itself, choose its areas, and enter their password again there to change the areas or clear refused clock actions.',
-      "This reference server has no manager area of its own yet. Its demo managers' password is set when the database is created (the DEMO_PASSWORD setting); to set a new one, restart the server with that setting and a new database (npm start -- --reset).",
+      "Staff, PINs, areas, the roster, managers and terminals are kept in the back office of this server. A manager who lost their password asks the owner for a new link (Managers, New link); the owner's own password is set on the server with npm run password.",
     ],
+    link: { href: '/manage/', text: 'Open the back office' },
   },
   staff: {
     title: 'Staff area',
     paragraphs: [
       'Staff clock in and out at the terminal: touch your tile, then type your 4-digit PIN. Forgot your PIN? Press "Forgot PIN?" in the PIN window and type your password instead.',
-      'Forgot your password or PIN as well? Ask your manager to set a new one for you.',
+      'Forgot your password or PIN as well? Ask your manager: the back office gives you a new PIN.',
     ],
   },
 };
@@ -53,12 +56,14 @@ export function sitePage(page: Page): string {
 body { font: 17px/1.5 system-ui, sans-serif; margin: 0; color: #1d2327; background: #fff; }
 main { max-width: 40rem; margin: 0 auto; padding: 2rem 1.25rem; }
 h1 { font-size: 1.6rem; margin: 0 0 1rem; color: #005f66; }
+a { color: #005f66; }
 </style>
 </head>
 <body>
 <main>
 <h1>${htmlText(page.title)}</h1>
 ${page.paragraphs.map((p) => `<p>${htmlText(p)}</p>`).join('\n')}
+${page.link ? `<p><a href="${htmlText(page.link.href)}">${htmlText(page.link.text)}</a></p>` : ''}
 </main>
 </body>
 </html>

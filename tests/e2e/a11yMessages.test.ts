@@ -1,8 +1,10 @@
 // What people are told: the server's words on a refused PIN or password, the rule that holds the
 // break dialog's button back (and the red mark on that field), Enter in the password field, and a
 // pasted email on the sign-in screen.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import {
   openTerminal,
   signInContext,
@@ -20,7 +22,9 @@ useServerAndBrowser((s, b) => {
 });
 
 const records = (shift: number) =>
-  server.db.prepare('SELECT endpoint FROM clock_records WHERE shift_id = ? ORDER BY id').all(String(shift));
+  sqliteOf(server)
+    .prepare('SELECT endpoint FROM clock_records WHERE shift_id = ? ORDER BY id')
+    .all(String(shift));
 
 async function board(): Promise<{ page: Page; close: () => Promise<void> }> {
   const { page, context } = await openTerminal(browser, server, (c) =>
@@ -148,7 +152,7 @@ test('the break dialog says which rule holds its button back, and marks that fie
     expect(await reason.textContent()).toBe('Enter the break start as a time, for example 12:30.');
     expect(await marks()).toEqual(['break-start-container']);
     // a break that would end after the clock-out: ten minutes before now, at the company's zone
-    const { timezone } = server.db.prepare('SELECT timezone FROM companies WHERE id = 1').get() as {
+    const { timezone } = sqliteOf(server).prepare('SELECT timezone FROM companies WHERE id = 1').get() as {
       timezone: string;
     };
     const lateStart = await page.evaluate(

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
+import { sqliteOf } from '../../server/db/index.ts';
 import { signInContext, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -40,7 +41,9 @@ test("after a session in a browser profile, no staff member's name is in any of 
     extraHTTPHeaders: { 'Accept-Encoding': 'identity' },
   });
   const names = (
-    server.db.prepare('SELECT full_name FROM contacts WHERE company_id = 1').all() as { full_name: string }[]
+    sqliteOf(server).prepare('SELECT full_name FROM contacts WHERE company_id = 1').all() as {
+      full_name: string;
+    }[]
   ).map((c) => c.full_name);
   let entry = '';
   try {
@@ -55,7 +58,9 @@ test("after a session in a browser profile, no staff member's name is in any of 
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#clocked #Tile101').waitFor({ state: 'visible' });
     await expect
-      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get())
+      .poll(() =>
+        sqliteOf(server).prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get(),
+      )
       .toEqual({ n: 1 });
     await page.locator('#query').fill('Liam');
     await page.reload();

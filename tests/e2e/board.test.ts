@@ -1,7 +1,9 @@
 // The attendance board in Chromium against the reference server: sections, colours and countdowns
 // at a server time the test sets, the search, and a board answer of 401.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { wallToMs } from '../../server/time.ts';
 import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
@@ -30,7 +32,7 @@ const ZONE = 'Australia/Sydney';
 const MIN = 60_000;
 
 function seeded(): Row[] {
-  return server.db
+  return sqliteOf(server)
     .prepare(
       `SELECT s.id, c.full_name, s.role_name, s.start, s."end", s.break_start, s.break_end, s.board, s.label,
         c.break_clocking_enabled, s.clock_auth_state
@@ -244,7 +246,7 @@ test('a board answer of 401 restarts the terminal', async () => {
   await page.evaluate(() => {
     (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
   });
-  server.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  sqliteOf(server).prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/attendance/get_shifts'));
   const reload = page.waitForEvent('load');
   await page.evaluate(() => {

@@ -1,7 +1,9 @@
 // Anyone at the tablet may type wrong passwords into the board's manager check: that pauses the
 // check on that terminal, never the manager's sign-in at the same address.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { SIGN_IN_REFUSED } from '../../server/routes/auth.ts';
 import { type TestServer, useServerAndBrowser } from './harness.ts';
 
@@ -30,13 +32,15 @@ async function signInByScreen(): Promise<Page> {
 }
 
 const failures = (scope: string) =>
-  server.db.prepare('SELECT failures, locked_until FROM credential_failures WHERE scope = ?').all(scope) as {
+  sqliteOf(server)
+    .prepare('SELECT failures, locked_until FROM credential_failures WHERE scope = ?')
+    .all(scope) as {
     failures: number;
     locked_until: number;
   }[];
 const sessionsOfManager = () =>
   (
-    server.db
+    sqliteOf(server)
       .prepare(
         "SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.email = 'manager@demo.test'",
       )

@@ -1,7 +1,9 @@
 // A clock-out by PIN through the break dialog, at a company that confirms break length and start,
 // on a device whose time zone is not the company's.
+
 import type { Browser } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -22,7 +24,7 @@ const NOTE = 'Stayed late: fish & chips 100% sold out\nZweite Zeile: Zoë, 東�
 const TOIL_MESSAGE = 'I agree to convert my overtime into time off in lieu.';
 
 test('Chloe clocks out: preset break, a bad start marked, a required note, TOIL consent, all recorded', async () => {
-  const db = server.db;
+  const db = sqliteOf(server);
   const shift = db
     .prepare(
       `SELECT s.id, s.break_start, s.break_len, s."end" FROM shifts s JOIN contacts c ON c.id = s.contact_id
@@ -139,7 +141,7 @@ test('Chloe clocks out: preset break, a bad start marked, a required note, TOIL 
 });
 
 test('level "Length": a typed length is checked against the time worked; Escape abandons the clock-out', async () => {
-  const db = server.db;
+  const db = sqliteOf(server);
   server.clock.offset = 0;
   const shift = db
     .prepare(

@@ -1,7 +1,9 @@
 // Break clocking against the reference server: going on break and resuming by PIN from the
 // clocked-in row, and the choice "Clock out" running the ordinary clock-out with its break dialog.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { bodyPairs, clockRecords, openBoard, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -13,7 +15,7 @@ useServerAndBrowser((s, b) => {
 
 const records = (shift: number) => clockRecords(server, shift);
 const shiftOf = (name: string) =>
-  server.db
+  sqliteOf(server)
     .prepare(
       `SELECT s.id, s.board, s.clock_auth_state FROM shifts s JOIN contacts c ON c.id = s.contact_id
        WHERE c.full_name = ?`,
@@ -118,7 +120,7 @@ test('Lucas goes on break and resumes by PIN; the tile stays in the clocked-in r
     clock_auth_state: 'Break-Clocked-Out',
   });
   expect(
-    server.db.prepare('SELECT state FROM break_clocks WHERE shift_id = ? ORDER BY id').all(lucas.id),
+    sqliteOf(server).prepare('SELECT state FROM break_clocks WHERE shift_id = ? ORDER BY id').all(lucas.id),
   ).toEqual([{ state: 'Break-Clocked-In' }, { state: 'Break-Clocked-Out' }]);
 
   // the break is over: the next touch goes straight to an ordinary clock-out

@@ -1,7 +1,9 @@
 // The shift-change channel in a real browser: pusher-js against the reference server's endpoint.
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { newSessionId } from '../../server/routes/launch.ts';
 import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
@@ -66,7 +68,7 @@ async function connected(page: Page): Promise<void> {
 
 /** Another terminal's clock-in of a rostered shift, straight to the server with its own session. */
 async function clockInElsewhere(companyId: number, areaId: number): Promise<number> {
-  const shift = server.db
+  const shift = sqliteOf(server)
     .prepare(
       "SELECT id, contact_id FROM shifts WHERE company_id = ? AND area_id = ? AND board = 'rostered' ORDER BY id LIMIT 1",
     )
@@ -74,13 +76,13 @@ async function clockInElsewhere(companyId: number, areaId: number): Promise<numb
   if (!shift) throw new Error(`no rostered shift left in area ${areaId}`);
   const sid = newSessionId();
   const now = server.ctx.now();
-  server.db
+  sqliteOf(server)
     .prepare(
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
     )
     .run(sid, 1, companyId, '[]', now, now + 86_400_000);
   const zone = (
-    server.db.prepare('SELECT timezone FROM companies WHERE id = ?').get(companyId) as {
+    sqliteOf(server).prepare('SELECT timezone FROM companies WHERE id = ?').get(companyId) as {
       timezone: string;
     }
   ).timezone;
@@ -109,7 +111,7 @@ test('a clock action recorded by another terminal moves the tile on this board b
   const t = await open();
   await connected(t.page);
   const before = t.boardFetches();
-  const first = server.db
+  const first = sqliteOf(server)
     .prepare(
       "SELECT id FROM shifts WHERE company_id = 1 AND area_id = 1 AND board = 'rostered' ORDER BY id LIMIT 1",
     )
@@ -200,7 +202,7 @@ test('a channel that cannot connect while the server answers: the banner shows, 
   try {
     await expect.poll(() => channelState(t.page), { timeout: 20_000 }).toBe('disconnected');
     await t.page.locator('#offline').waitFor({ state: 'visible', timeout: 10_000 });
-    const shift = server.db
+    const shift = sqliteOf(server)
       .prepare(
         "SELECT id FROM shifts WHERE company_id = 1 AND area_id IN (1,2,3) AND board = 'rostered' ORDER BY id LIMIT 1",
       )
@@ -211,7 +213,9 @@ test('a channel that cannot connect while the server answers: the banner shows, 
     await expect
       .poll(
         () =>
-          server.db.prepare('SELECT endpoint FROM clock_records WHERE shift_id = ?').all(String(shift.id)),
+          sqliteOf(server)
+            .prepare('SELECT endpoint FROM clock_records WHERE shift_id = ?')
+            .all(String(shift.id)),
         {
           timeout: 25_000,
         },

@@ -1,7 +1,9 @@
 // Clocking by PIN and by password, against the reference server.
+
 import type { Browser, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { bodyPairs, clockRecords, openBoard, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -189,7 +191,7 @@ test('Escape closes the PIN dialog from its field, and the password dialog from 
 
 test('the records page lists what was delivered, escaped, with no secret in it', async () => {
   await expect.poll(() => records(101).length).toBe(1);
-  server.db
+  sqliteOf(server)
     .prepare("UPDATE contacts SET full_name = 'Ava <img src=x onerror=alert(1)>' WHERE id = 101")
     .run();
   // the page is the signed-in manager's: without the session it shows nothing

@@ -1,7 +1,9 @@
 // The connectivity monitor in a real browser: network emulation (context.setOffline) and a
 // controlled page clock, against the reference server.
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -219,7 +221,7 @@ test('the hourly restart waits for the PIN dialog open at the hour; the clock-in
 
 type Row = { endpoint: string; shift_id: string; duplicates: number };
 const records = (shiftId: string) =>
-  server.db
+  sqliteOf(server)
     .prepare('SELECT endpoint, shift_id, duplicates FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(shiftId) as Row[];
 

@@ -1,13 +1,15 @@
 // The server stops in the middle of a queue pass with actions in flight, then starts again on the
 // same port and database: every action is recorded, none is lost, and the only second deliveries
 // are those whose first answer never reached the terminal.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildServer, type RunningServer, startServer } from '../../server/app.ts';
-import type { DB } from '../../server/db.ts';
+import type { SqliteHandle as DB } from '../../server/db/index.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { launchBrowser, signInContext } from './harness.ts';
 
 let browser: Browser;
@@ -57,7 +59,14 @@ async function startHoldingServer(dbPath: string, answerLost: number) {
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   ctx.origins.self = `http://localhost:${port}`;
   ctx.origins.alt = `http://127.0.0.1:${port}`;
-  const server: RunningServer = { app, ctx, db: ctx.db, url: ctx.origins.self, close: () => app.close() };
+  const server: RunningServer = {
+    app,
+    ctx,
+    db: ctx.db,
+    layer: ctx.layer,
+    url: ctx.origins.self,
+    close: () => app.close(),
+  };
   return {
     server,
     port,
@@ -125,7 +134,7 @@ test('the server stops with actions in flight and comes back: every action recor
     expect((await queueKeys(page)).length).toBe(5);
 
     second = await startServer({ dbPath, port: first.port, distDir: process.env.E2E_DIST });
-    const db: DB = second.db;
+    const db: DB = sqliteOf(second);
     const rows = () =>
       db.prepare('SELECT shift_id, endpoint, duplicates FROM clock_records ORDER BY shift_id').all() as Row[];
     await expect.poll(() => queueKeys(page), { timeout: 40_000 }).toEqual([]);

@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { newSessionId } from '../../server/routes/launch.ts';
 
 export interface TestServer extends RunningServer {
@@ -76,14 +77,22 @@ export async function signInContext(
 ): Promise<string> {
   const db = server.db;
   const email = opts.email ?? 'manager@demo.test';
-  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+  const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
   const companyId = opts.companyId ?? 1;
   const areas = opts.areas === undefined ? [1, 2, 3] : opts.areas;
   const id = newSessionId();
   const now = server.ctx.now();
-  db.prepare(
-    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-  ).run(id, user.id, companyId, areas === null ? null : JSON.stringify(areas), now, now + 86_400_000);
+  await db
+    .insertInto('sessions')
+    .values({
+      id,
+      user_id: user.id,
+      company_id: companyId,
+      areas: areas === null ? null : JSON.stringify(areas),
+      created_at: now,
+      expires_at: now + 86_400_000,
+    })
+    .execute();
   const url = opts.origin ?? server.url;
   // Chromium drops a Secure cookie given with an http:// url; by domain and path it keeps it
   // (localhost and 127.0.0.1 count as secure, so the cookie is sent over plain HTTP there).
@@ -149,7 +158,7 @@ export interface ClockRecordRow {
 
 /** The clock requests the server recorded for a shift, in the order they arrived. */
 export function clockRecords(server: RunningServer, shiftId: number | string): ClockRecordRow[] {
-  return server.db
+  return sqliteOf(server)
     .prepare('SELECT * FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shiftId)) as ClockRecordRow[];
 }
@@ -169,3 +178,5 @@ export async function openBoard(
   await page.locator(`#${row} .section-content > *`).first().waitFor({ state: 'visible' });
   return { page, close: () => context.close(), errors };
 }
+
+export { sqliteOf };

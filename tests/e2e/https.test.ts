@@ -1,5 +1,6 @@
 // The terminal served to a tablet over the network: by a host name that is not localhost, over
 // HTTPS with a certificate made by the helper; over plain HTTP it says why it cannot start.
+
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
 
 const HOST = 'terminal.test';
@@ -63,9 +65,12 @@ test('over HTTPS by its host name: sign-in, launch, a PIN clock-in recorded, the
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#clocked #Tile401').waitFor({ state: 'visible' });
     await expect
-      .poll(() => secure.db.prepare("SELECT endpoint FROM clock_records WHERE shift_id = '401'").all(), {
-        timeout: 20_000,
-      })
+      .poll(
+        () => sqliteOf(secure).prepare("SELECT endpoint FROM clock_records WHERE shift_id = '401'").all(),
+        {
+          timeout: 20_000,
+        },
+      )
       .toEqual([{ endpoint: 'clock_in' }]);
     await expect
       .poll(

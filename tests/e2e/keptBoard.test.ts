@@ -4,6 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { announceAreas } from '../../server/channel.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { KEEP_LATEST_MS } from '../../src/offline/BoardCache.ts';
 import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
 
@@ -51,7 +52,7 @@ test('after a busy minute, a tablet restarted in an outage shows a board of its 
     let n = 0;
     while (Date.now() - t0 < RUSH_MS) {
       n++;
-      server.db.prepare('UPDATE shifts SET role_name = ? WHERE id = 101').run(`Rush role ${n}`);
+      sqliteOf(server).prepare('UPDATE shifts SET role_name = ? WHERE id = 101').run(`Rush role ${n}`);
       announceAreas(server.ctx.channel, 1, [1]);
       await new Promise((r) => setTimeout(r, EVERY_MS));
       if (n % 5 === 0) seenKept.add(await keptRole());

@@ -1,7 +1,9 @@
 // The terminal by keyboard alone: from the sign-in screen to a clock-in and a clock-out that the
 // server records, with the focus kept inside each dialog and returned where it was.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 import { dialogOpen, shiftIdOf } from './screenStates.ts';
 
@@ -13,7 +15,7 @@ useServerAndBrowser((s, b) => {
 });
 
 const records = (shift: number) =>
-  server.db
+  sqliteOf(server)
     .prepare('SELECT endpoint, clocktype FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shift)) as { endpoint: string; clocktype: string }[];
 

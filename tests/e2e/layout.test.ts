@@ -1,8 +1,10 @@
 // Geometry at a phone, a tablet upright and on its side, and a desktop size: text inside its box,
 // no area name broken inside a word, the area cards centred, the header on one line per text, each
 // row's caption with its count, the search placeholder whole.
+
 import type { Browser } from 'playwright-core';
 import { test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import type { TestServer } from './harness.ts';
 import { useServerAndBrowser } from './harness.ts';
 import { checkLayout } from './layoutSupport.ts';
@@ -14,7 +16,7 @@ useServerAndBrowser((s, b) => {
   server = s;
   browser = b;
   // one long word among the area names: its card must hold it whole, even on a phone
-  server.db.prepare("UPDATE areas SET name = 'Verwaltungsgebäude' WHERE id = 2").run();
+  sqliteOf(server).prepare("UPDATE areas SET name = 'Verwaltungsgebäude' WHERE id = 2").run();
 });
 
 const STATES: ScreenState[] = ['board', 'select', 'login-password', 'search-empty'];

@@ -1,8 +1,10 @@
 // What people are told at the counter: the confirmation after a clock action, a refused action kept
 // for a manager, what the queue still holds, a search that finds no one, and the manager's way back
 // to the area selection. Each road runs against the reference server.
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { SIGN_IN_REFUSED } from '../../server/routes/auth.ts';
 import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 import { settle } from './screenStates.ts';
@@ -70,7 +72,7 @@ const inRowView = (page: Page, selector: string) =>
   });
 
 const records = (shift: number) =>
-  server.db
+  sqliteOf(server)
     .prepare('SELECT datetime FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shift)) as {
     datetime: string;
@@ -158,7 +160,7 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
     expect(await page.locator('.refusal-slot').getAttribute('aria-live')).toBe('polite');
     expect(await queueKeys(page)).toEqual([]);
     expect(records(103)).toEqual([]);
-    const attempt = server.db
+    const attempt = sqliteOf(server)
       .prepare(
         "SELECT outcome FROM clock_attempts WHERE raw_body LIKE '%5BShift%5D%5Bid%5D=103%' ORDER BY id",
       )
@@ -210,7 +212,8 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('manager-password');
 
     // a wrong password: the server's answer, and nothing is cleared
-    const sessions = () => (server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const sessions = () =>
+      (sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
     const before = sessions();
     await page.locator('#manager-password').fill('not-the-password');
     await page.locator('#manager-password').press('Enter');
@@ -230,7 +233,9 @@ test('a wrong PIN accepted offline and refused on delivery stays on the board fo
       .poll(
         () =>
           (
-            server.db.prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC').get() as {
+            sqliteOf(server)
+              .prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC')
+              .get() as {
               areas: string | null;
             }
           ).areas,
@@ -437,7 +442,7 @@ test('a manager goes back from the board to the areas behind the password; the q
     expect(await page.locator('.staff-tile', { hasText: 'James Lee' }).count()).toBe(0);
     expect(
       (
-        server.db.prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC').get() as {
+        sqliteOf(server).prepare('SELECT areas FROM sessions ORDER BY created_at DESC, rowid DESC').get() as {
           areas: string;
         }
       ).areas,

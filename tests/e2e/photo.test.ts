@@ -1,9 +1,11 @@
 // Clocking by photo at a photo company, against the reference server and Chromium's fake camera.
 // The photo goes out as its own queue entry after the clock answer, on the queue's next pass
 // (every 10 s), hence the longer waits for it.
+
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
+import { sqliteOf } from '../../server/db/index.ts';
 import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -20,11 +22,11 @@ interface RecordRow {
   image_token: string;
 }
 const records = (shift: number) =>
-  server.db
+  sqliteOf(server)
     .prepare('SELECT endpoint, image_token FROM clock_records WHERE shift_id = ? ORDER BY id')
     .all(String(shift)) as RecordRow[];
 const photos = (token: string) =>
-  server.db.prepare('SELECT shift_id, action, data FROM photos WHERE token = ?').all(token) as {
+  sqliteOf(server).prepare('SELECT shift_id, action, data FROM photos WHERE token = ?').all(token) as {
     shift_id: string;
     action: string;
     data: string;
@@ -225,7 +227,7 @@ test('a refused camera is told in white on red; the button still clocks and send
 
 test('a browser that denies the camera for real: the refusal is shown and closing queues nothing', async () => {
   // an earlier test clocked this shift out; put it back on the clocked-in row
-  server.db.prepare("UPDATE shifts SET board = 'clockedin', rounded_end = NULL WHERE id = 502").run();
+  sqliteOf(server).prepare("UPDATE shifts SET board = 'clockedin', rounded_end = NULL WHERE id = 502").run();
   // without the fake permission prompt, headless Chromium refuses every camera request
   const denying = await chromium.launch({
     executablePath: findChromium() ?? undefined,

@@ -2,8 +2,10 @@
 // cleared or filled without a key, the row counts under a search, the offline banner beside the
 // board, the row controls beside the tiles, empty rows, the company list's text size, and
 // re-typing a break start that was refused.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { bodyPairs, clockRecords, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -48,7 +50,9 @@ function seededCounts(): number[] {
   return ['rostered', 'clockedin', 'other'].map(
     (b) =>
       (
-        server.db.prepare('SELECT COUNT(*) AS n FROM shifts WHERE company_id = 1 AND board = ?').get(b) as {
+        sqliteOf(server)
+          .prepare('SELECT COUNT(*) AS n FROM shifts WHERE company_id = 1 AND board = ?')
+          .get(b) as {
           n: number;
         }
       ).n,
@@ -252,7 +256,7 @@ test.each([
 });
 
 test('a break start replaced by its message is selected when the field is entered again, so the new time replaces it', async () => {
-  const shift = server.db
+  const shift = sqliteOf(server)
     .prepare(
       `SELECT s.id, s.start, s.break_start FROM shifts s JOIN contacts c ON c.id = s.contact_id
        WHERE c.full_name = 'Jack Wilson'`,

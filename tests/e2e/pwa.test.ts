@@ -1,5 +1,6 @@
 // The terminal as an installed kiosk: its service worker starts it without a network, the kept
 // board stands in until the server answers, and no API answer ever comes from the worker.
+
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { findChromium } from '../../scripts/chromium-path.mjs';
 import { type RunningServer, startServer } from '../../server/app.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { launchBrowser, signInContext, startTestServer } from './harness.ts';
 
 let browser: Browser;
@@ -181,8 +183,8 @@ test('restarted during an outage: the kept board with the banner, a PIN clock-in
     });
     await context.setOffline(false);
     const rows = () =>
-      second?.db
-        .prepare(
+      (second ? sqliteOf(second) : null)
+        ?.prepare(
           "SELECT endpoint, shift_id, datetime, duplicates FROM clock_records WHERE shift_id IN ('101','102','103') ORDER BY id",
         )
         .all() as { endpoint: string; shift_id: string; datetime: string; duplicates: number }[];
@@ -303,9 +305,13 @@ test('a new version reaches the running terminal at its restart or reload, not d
     await expect
       // the redeploy may have left the terminal offline for a moment: then the check that finds the
       // server again (every 5 s) and the next queue pass (every 10 s), slower on a loaded machine
-      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get(), {
-        timeout: 60_000,
-      })
+      .poll(
+        () =>
+          sqliteOf(server).prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '101'").get(),
+        {
+          timeout: 60_000,
+        },
+      )
       .toEqual({ n: 1 });
     // the same page life: nothing reloaded under her, and the first version still runs
     expect(await page.evaluate(() => (window as unknown as { sameLife?: boolean }).sameLife)).toBe(true);

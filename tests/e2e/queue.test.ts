@@ -1,9 +1,11 @@
 // The offline queue in a real browser: actions taken while the server is away arrive once it is
 // back, exactly once and in order per shift; entries are unreadable at rest.
+
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import {
   clockRecords,
   launchBrowser,
@@ -129,7 +131,9 @@ test('actions taken while the server is away arrive once each, in order per shif
     expect(await queueKeys(page)).toEqual(keys);
     second = await startServer({ dbPath, port, distDir: process.env.E2E_DIST, now: first.ctx.now });
     const rows = () =>
-      second?.db.prepare('SELECT endpoint, shift_id, duplicates FROM clock_records ORDER BY id').all() as {
+      (second ? sqliteOf(second) : null)
+        ?.prepare('SELECT endpoint, shift_id, duplicates FROM clock_records ORDER BY id')
+        .all() as {
         endpoint: string;
         shift_id: string;
         duplicates: number;
@@ -191,7 +195,9 @@ test('a 500 or an HTML answer keeps the entry for the next pass; a 200 deletes i
     await expect.poll(() => seen.length, { timeout: 40_000 }).toBe(3);
     await expect.poll(() => queueKeys(page), { timeout: 10_000 }).toEqual([]);
     expect(seen).toEqual(['500', 'html', 'real']);
-    const n = server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '103'").get() as {
+    const n = sqliteOf(server)
+      .prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '103'")
+      .get() as {
       n: number;
     };
     expect(n.n).toBe(1);
@@ -221,7 +227,9 @@ test('a store write that fails is told in the dialog; the tile stays and a retry
     await page.locator('#pin-code').pressSequentially('1234');
     await page.locator('#clocked #Tile104').waitFor({ state: 'visible' });
     await expect
-      .poll(() => server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '104'").get())
+      .poll(() =>
+        sqliteOf(server).prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '104'").get(),
+      )
       .toEqual({ n: 1 });
   });
 });
@@ -251,7 +259,7 @@ test('two windows on one browser: one delivers what the other left unsent; entri
   const clockPaths = /\/api\/attendance\/(validate|clock_in|clock_out)/;
   const away = (route: { abort(code: string): Promise<void> }) => route.abort('connectionrefused');
   const clockIns = (shift: string) =>
-    server.db
+    sqliteOf(server)
       .prepare("SELECT duplicates FROM clock_records WHERE endpoint = 'clock_in' AND shift_id = ?")
       .all(shift) as { duplicates: number }[];
   try {
@@ -325,7 +333,7 @@ test('offline across the night the clocks go forward: the header and a clock-in 
       .poll(
         async () => {
           await page.clock.runFor(5000);
-          return server.db.prepare("SELECT datetime FROM clock_records WHERE shift_id = '101'").all();
+          return sqliteOf(server).prepare("SELECT datetime FROM clock_records WHERE shift_id = '101'").all();
         },
         { timeout: 30_000 },
       )
@@ -355,7 +363,7 @@ test('a window that stopped while holding the queue holds it back five minutes a
     await clockByPin(page, 'Tile105');
     await page.locator('#clocked #Tile105').waitFor({ state: 'visible' });
     const recorded = () =>
-      server.db.prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '105'").get();
+      sqliteOf(server).prepare("SELECT COUNT(*) AS n FROM clock_records WHERE shift_id = '105'").get();
     await page.clock.runFor(4 * 60_000);
     expect(recorded()).toEqual({ n: 0 });
     expect(await queueKeys(page)).toEqual(['clockin_105']);
@@ -401,9 +409,12 @@ test("the break dialog's code comes after the launch, not for the sign-in screen
     expect(await queueKeys(page)).toEqual(['clockout_107']);
     await context.setOffline(false);
     await expect
-      .poll(() => server.db.prepare("SELECT endpoint FROM clock_records WHERE shift_id = '107'").all(), {
-        timeout: 30_000,
-      })
+      .poll(
+        () => sqliteOf(server).prepare("SELECT endpoint FROM clock_records WHERE shift_id = '107'").all(),
+        {
+          timeout: 30_000,
+        },
+      )
       .toEqual([{ endpoint: 'clock_out' }]);
   } finally {
     await context.close();
@@ -431,7 +442,7 @@ test('actions queued when the session has ended are kept through the sign-in scr
     await clockInGoingOffline(page, 'Tile101');
     expect(await queueKeys(page)).toEqual(['clockin_101']);
     // meanwhile the terminal's session ends on the server (a manager signed it out elsewhere)
-    server.db.prepare('DELETE FROM sessions').run();
+    sqliteOf(server).prepare('DELETE FROM sessions').run();
     await context.setOffline(false);
     // the delivery is answered 401: the terminal restarts into the sign-in screen, the action kept
     await page.locator('#login-username').waitFor({ state: 'visible', timeout: 30_000 });

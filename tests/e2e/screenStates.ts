@@ -1,6 +1,8 @@
 // Brings a fresh terminal page to each screen and dialog a person meets, for the accessibility,
 // keyboard and layout tests (and for screenshots).
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { sqliteOf } from '../../server/db/index.ts';
 import { signInContext, type TestServer } from './harness.ts';
 
 export type ScreenState =
@@ -57,7 +59,7 @@ export interface Opened {
 
 export const shiftIdOf = (server: TestServer, name: string): number =>
   (
-    server.db
+    sqliteOf(server)
       .prepare('SELECT s.id FROM shifts s JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?')
       .get(name) as { id: number }
   ).id;

@@ -1,7 +1,9 @@
 // The search on a board whose rows reach far beyond the screen: what shows at once, what the row
 // says, and what the far tiles end as; then a clock-in of a far match.
+
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import {
   clockRecords,
   openTerminal,
@@ -27,7 +29,7 @@ function seedStaff(
   count: number,
   name: (i: number) => string,
 ): void {
-  const db = server.db;
+  const db = sqliteOf(server);
   const pin = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
   ).pin_hash;

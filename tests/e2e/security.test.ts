@@ -1,10 +1,12 @@
 // The reference server against a guesser and another site, with a real terminal in Chromium: PIN
 // guesses lock the person, a right PIN queued during the lock arrives after it, and another
 // site's forms and sockets get nothing done with the terminal's cookie.
+
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { STAFF_LOCKS } from '../../server/app.ts';
+import { sqliteOf } from '../../server/db/index.ts';
 import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 // polls wait long enough for a loaded machine (a PIN check is two scrypt runs)
@@ -18,7 +20,7 @@ useServerAndBrowser((s, b) => {
 });
 
 const records = (shift: number) =>
-  server.db.prepare('SELECT id FROM clock_records WHERE shift_id = ?').all(String(shift));
+  sqliteOf(server).prepare('SELECT id FROM clock_records WHERE shift_id = ?').all(String(shift));
 const queueKeys = (page: Page) =>
   page.evaluate(() => window.Application?.platform.store.keys().filter((k) => k !== 'baseurl') ?? []);
 
@@ -141,7 +143,8 @@ test('another site’s forms and sockets get nothing done with the terminal’s 
   try {
     await page.locator('#rostered #Tile102').waitFor({ state: 'visible' });
     const sessionAreas = () =>
-      (server.db.prepare('SELECT areas FROM sessions WHERE id = ?').get(session) as { areas: string }).areas;
+      (sqliteOf(server).prepare('SELECT areas FROM sessions WHERE id = ?').get(session) as { areas: string })
+        .areas;
     expect(sessionAreas()).toBe('[1,2,3]');
     pages['/clock'] = autoPost(`${server.url}/api/attendance/clock_in`, [
       ['data[Contact][id]', '102'],
@@ -177,7 +180,9 @@ test('another site’s forms and sockets get nothing done with the terminal’s 
 
     expect(records(102)).toHaveLength(0);
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM clock_attempts WHERE raw_body LIKE '%=102&%'").get(),
+      sqliteOf(server)
+        .prepare("SELECT COUNT(*) AS n FROM clock_attempts WHERE raw_body LIKE '%=102&%'")
+        .get(),
     ).toEqual({ n: 0 });
     expect(sessionAreas()).toBe('[1,2,3]');
     // the terminal itself, on its own origin, still clocks

@@ -1,6 +1,8 @@
 // Sign-in and area selection against the reference server, the way a manager does it.
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sqliteOf } from '../../server/db/index.ts';
 import { hashSecret } from '../../server/password.ts';
 import { SIGN_IN_REFUSED } from '../../server/routes/auth.ts';
 import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
@@ -39,14 +41,14 @@ async function open(
 
 function userId(login: string): number {
   return (
-    server.db.prepare('SELECT id FROM users WHERE email = ? OR login_id = ?').get(login, login) as {
+    sqliteOf(server).prepare('SELECT id FROM users WHERE email = ? OR login_id = ?').get(login, login) as {
       id: number;
     }
   ).id;
 }
 
 function sessionsOf(login: string): { company_id: number; areas: string | null }[] {
-  return server.db
+  return sqliteOf(server)
     .prepare('SELECT company_id, areas FROM sessions WHERE user_id = ? ORDER BY created_at, rowid')
     .all(userId(login)) as { company_id: number; areas: string | null }[];
 }
@@ -239,10 +241,10 @@ describe('bad input', () => {
   test('markup, quotes, & = + % and non-Latin letters reach the server intact and show as text', async () => {
     const login = `<b>Zoë</b> "q" 'a' & x=y+z%20 日本`;
     const password = `p<i>w</i> '"&=+%25 ü日本`;
-    server.db
+    sqliteOf(server)
       .prepare('INSERT INTO users (id, email, login_id, full_name, password_hash) VALUES (?,?,?,?,?)')
       .run(90, 'odd@demo.test', login, 'Odd Name', hashSecret(password));
-    server.db.prepare('INSERT INTO user_companies (user_id, company_id) VALUES (?,?)').run(90, 1);
+    sqliteOf(server).prepare('INSERT INTO user_companies (user_id, company_id) VALUES (?,?)').run(90, 1);
 
     const { page, errors } = await open();
     await typeUser(page, login);

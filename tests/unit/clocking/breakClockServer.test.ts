@@ -1,9 +1,11 @@
 // The reference server's side of break clocking: the break state and length it keeps on the shift
 // and reports on the board, through Fastify's inject.
+
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
-import { seededDbPath } from '../server/seededDb.ts';
+import { one, rows, run } from '../../dbq.ts';
+import { seededDb } from '../server/seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;
@@ -17,22 +19,33 @@ interface ShiftRow {
   clock_auth_state: string | null;
   latest_break_len: number | null;
 }
-const shiftOf = (name: string) =>
-  server.ctx.db
-    .prepare(
-      `SELECT s.id, s.contact_id, s.board, s.clock_auth_state, s.latest_break_len FROM shifts s
+const shiftOf = async (name: string) =>
+  (await one(
+    server.ctx.db,
+    `SELECT s.id, s.contact_id, s.board, s.clock_auth_state, s.latest_break_len FROM shifts s
        JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?`,
-    )
-    .get(name) as ShiftRow;
+    name,
+  )) as ShiftRow;
 
 beforeEach(async () => {
-  server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
+  server = await buildServer({
+    ...(await seededDb(START)),
+    now: () => START,
+    distDir: '/nonexistent',
+  });
   const db = server.ctx.db;
-  const user = db.prepare('SELECT id FROM users WHERE email = ?').get('manager@demo.test') as { id: number };
+  const user = (await one(db, 'SELECT id FROM users WHERE email = ?', 'manager@demo.test')) as { id: number };
   const id = newSessionId();
-  db.prepare(
+  await run(
+    db,
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-  ).run(id, user.id, 1, '[1,2,3]', START, START + 86_400_000);
+    id,
+    user.id,
+    1,
+    '[1,2,3]',
+    START,
+    START + 86_400_000,
+  );
   cookie = `tc_session=${id}`;
 });
 afterEach(async () => {
@@ -84,21 +97,24 @@ async function boardRecord(shiftId: number) {
 }
 
 test('going on break and resuming keep the shift clocked in, with its state and break length', async () => {
-  const lucas = shiftOf('Lucas Nguyen');
+  const lucas = await shiftOf('Lucas Nguyen');
   expect(lucas.clock_auth_state).toBeNull();
   const before = await boardRecord(lucas.id);
   expect(before?.list).toBe('clockedin_shifts');
   expect(before?.record.ClockAuthorisation).toEqual({ state: null });
 
   expect((await clock('clock_in', lucas, '2026-03-10 14:05:00', 'break')).json().status).toBe(200);
-  expect(shiftOf('Lucas Nguyen')).toMatchObject({ board: 'clockedin', clock_auth_state: 'Break-Clocked-In' });
+  expect(await shiftOf('Lucas Nguyen')).toMatchObject({
+    board: 'clockedin',
+    clock_auth_state: 'Break-Clocked-In',
+  });
   const onBreak = await boardRecord(lucas.id);
   expect(onBreak?.list).toBe('clockedin_shifts');
   expect(onBreak?.record.ClockAuthorisation).toEqual({ state: 'Break-Clocked-In' });
 
-  const resumed = shiftOf('Lucas Nguyen');
+  const resumed = await shiftOf('Lucas Nguyen');
   expect((await clock('clock_out', resumed, '2026-03-10 14:27:40', 'break')).json().status).toBe(200);
-  expect(shiftOf('Lucas Nguyen')).toMatchObject({
+  expect(await shiftOf('Lucas Nguyen')).toMatchObject({
     board: 'clockedin',
     clock_auth_state: 'Break-Clocked-Out',
     latest_break_len: 23,
@@ -108,42 +124,44 @@ test('going on break and resuming keep the shift clocked in, with its state and 
   expect(after?.record.ClockAuthorisation).toEqual({ state: 'Break-Clocked-Out' });
   expect(after?.record.LatestRoundedInstance?.break_len).toBe(23);
 
-  const kept = server.ctx.db
-    .prepare('SELECT state, at FROM break_clocks WHERE shift_id = ? ORDER BY id')
-    .all(lucas.id);
+  const kept = await rows(
+    server.ctx.db,
+    'SELECT state, at FROM break_clocks WHERE shift_id = ? ORDER BY id',
+    lucas.id,
+  );
   expect(kept).toEqual([
     { state: 'Break-Clocked-In', at: '2026-03-10 14:05:00' },
     { state: 'Break-Clocked-Out', at: '2026-03-10 14:27:40' },
   ]);
 
   // the ordinary clock-out that follows ends the shift
-  await clock('clock_out', shiftOf('Lucas Nguyen'), '2026-03-10 18:00:00');
-  expect(shiftOf('Lucas Nguyen').board).toBe('other');
+  await clock('clock_out', await shiftOf('Lucas Nguyen'), '2026-03-10 18:00:00');
+  expect((await shiftOf('Lucas Nguyen')).board).toBe('other');
   expect((await boardRecord(lucas.id))?.list).toBe('other_shifts');
 });
 
 test('an ordinary clock-out on a break leaves the break state as it is', async () => {
-  const grace = shiftOf('Grace Kim');
+  const grace = await shiftOf('Grace Kim');
   expect(grace.clock_auth_state).toBe('Break-Clocked-In');
   await clock('clock_out', grace, '2026-03-10 14:00:00');
-  expect(shiftOf('Grace Kim')).toMatchObject({ board: 'other', clock_auth_state: 'Break-Clocked-In' });
-  expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM break_clocks').get()).toEqual({ n: 0 });
+  expect(await shiftOf('Grace Kim')).toMatchObject({ board: 'other', clock_auth_state: 'Break-Clocked-In' });
+  expect(await one(server.ctx.db, 'SELECT COUNT(*) AS n FROM break_clocks')).toEqual({ n: 0 });
 });
 
 test('a resend of the same break is recorded once; an unknown break type changes nothing', async () => {
-  const lucas = shiftOf('Lucas Nguyen');
+  const lucas = await shiftOf('Lucas Nguyen');
   await clock('clock_in', lucas, '2026-03-10 14:05:00', 'break');
   await clock('clock_in', lucas, '2026-03-10 14:05:00', 'break');
-  expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM break_clocks').get()).toEqual({ n: 1 });
-  const ethan = shiftOf('Ethan Patel');
+  expect(await one(server.ctx.db, 'SELECT COUNT(*) AS n FROM break_clocks')).toEqual({ n: 1 });
+  const ethan = await shiftOf('Ethan Patel');
   await clock('clock_in', ethan, '2026-03-10 14:06:00', 'lunch');
-  expect(shiftOf('Ethan Patel')).toMatchObject({ board: 'clockedin', clock_auth_state: null });
+  expect(await shiftOf('Ethan Patel')).toMatchObject({ board: 'clockedin', clock_auth_state: null });
 });
 
 test('a resume without a recorded break start adds no length', async () => {
-  const grace = shiftOf('Grace Kim');
+  const grace = await shiftOf('Grace Kim');
   await clock('clock_out', grace, '2026-03-10 14:00:00', 'break');
-  expect(shiftOf('Grace Kim')).toMatchObject({
+  expect(await shiftOf('Grace Kim')).toMatchObject({
     board: 'clockedin',
     clock_auth_state: 'Break-Clocked-Out',
     latest_break_len: 0,

@@ -1,9 +1,11 @@
 // @vitest-environment node
+
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import type { ServerContext } from '../../../server/context.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
-import { seededDbPath } from '../server/seededDb.ts';
+import { one, run } from '../../dbq.ts';
+import { seededDb } from '../server/seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -14,7 +16,7 @@ const seededAt = Date.now();
 beforeEach(async () => {
   clock = { now: seededAt };
   server = await buildServer({
-    dbPath: seededDbPath(seededAt),
+    ...(await seededDb(seededAt)),
     now: () => clock.now,
     distDir: '/nonexistent',
   });
@@ -23,20 +25,27 @@ afterEach(async () => {
   await server.app.close();
 });
 
-function session(ctx: ServerContext, companyId: number): string {
+async function session(ctx: ServerContext, companyId: number): Promise<string> {
   const id = newSessionId();
-  ctx.db
-    .prepare(
-      'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    )
-    .run(id, 1, companyId, '[1,2,3]', clock.now, clock.now + 86_400_000);
+  await run(
+    ctx.db,
+    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
+    id,
+    1,
+    companyId,
+    '[1,2,3]',
+    clock.now,
+    clock.now + 86_400_000,
+  );
   return id;
 }
 
-function shiftOf(name: string): number {
-  const row = server.ctx.db
-    .prepare('SELECT s.id FROM shifts s JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?')
-    .get(name) as { id: number };
+async function shiftOf(name: string): Promise<number> {
+  const row = (await one(
+    server.ctx.db,
+    'SELECT s.id FROM shifts s JOIN contacts c ON c.id = s.contact_id WHERE c.full_name = ?',
+    name,
+  )) as { id: number };
   return row.id;
 }
 
@@ -56,18 +65,18 @@ async function ask(shiftId: number | string, cookie?: string) {
 
 describe('timeclock_has_toil', () => {
   test('401 without a session', async () => {
-    expect((await ask(shiftOf('Jack Wilson'))).status).toBe(401);
+    expect((await ask(await shiftOf('Jack Wilson'))).status).toBe(401);
   });
 
   test('has_toil once clocking out now would pass the rostered end, on a shift that allows it', async () => {
-    const sid = session(server.ctx, 1);
-    const jack = shiftOf('Jack Wilson');
+    const sid = await session(server.ctx, 1);
+    const jack = await shiftOf('Jack Wilson');
     expect(await ask(jack, sid)).toMatchObject({ status: 200, result: { has_toil: false } });
     // four hours left on his shift: five hours on, he is past its end
     clock.now = seededAt + 5 * 3_600_000;
     expect(await ask(jack, sid)).toMatchObject({ status: 200, result: { has_toil: true } });
     // past the end, but the award allows no TOIL
-    expect(await ask(shiftOf('Isla Martin'), sid)).toMatchObject({
+    expect(await ask(await shiftOf('Isla Martin'), sid)).toMatchObject({
       status: 200,
       result: { has_toil: false },
     });
@@ -75,8 +84,8 @@ describe('timeclock_has_toil', () => {
 
   test("another company's shift, or no such shift, is not answered for", async () => {
     clock.now = seededAt + 12 * 3_600_000;
-    const sid = session(server.ctx, 4);
-    expect((await ask(shiftOf('Jack Wilson'), sid)).status).toBe(404);
+    const sid = await session(server.ctx, 4);
+    expect((await ask(await shiftOf('Jack Wilson'), sid)).status).toBe(404);
     expect((await ask('1 OR 1=1', sid)).status).toBe(404);
     expect((await ask('', sid)).status).toBe(404);
   });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // The reference server's channel endpoint, spoken to over real WebSockets.
+
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -7,7 +8,8 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/app.ts';
 import { attachChannel } from '../../../server/channel.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
-import { seededDbPath } from './seededDb.ts';
+import { one, run } from '../../dbq.ts';
+import { seededDb } from './seededDb.ts';
 
 const SEEDED_AT = Date.now();
 
@@ -17,7 +19,7 @@ let base: string;
 const opened: WebSocket[] = [];
 
 beforeEach(async () => {
-  server = await buildServer({ dbPath: seededDbPath(SEEDED_AT), distDir: '/nonexistent' });
+  server = await buildServer({ ...(await seededDb(SEEDED_AT)), distDir: '/nonexistent' });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   base = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
@@ -116,7 +118,7 @@ test.each([
 });
 
 test('a company whose key differs from the connection’s is not heard', async () => {
-  server.ctx.db.prepare("UPDATE companies SET pusher_key = 'other-key' WHERE id = 2").run();
+  await run(server.ctx.db, "UPDATE companies SET pusher_key = 'other-key' WHERE id = 2");
   const c = connect();
   await c.next('pusher:connection_established');
   c.send('pusher:subscribe', { auth: '', channel: 'shift_changes_2' });
@@ -142,22 +144,27 @@ test('upgrades on other paths are turned away', async () => {
 });
 
 describe('announcements after a recorded clock action', () => {
-  function session(companyId: number): string {
+  async function session(companyId: number): Promise<string> {
     const id = newSessionId();
     const now = Date.now();
-    server.ctx.db
-      .prepare(
-        'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-      )
-      .run(id, 1, companyId, '[1,2,3]', now, now + 86_400_000);
+    await run(
+      server.ctx.db,
+      'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
+      id,
+      1,
+      companyId,
+      '[1,2,3]',
+      now,
+      now + 86_400_000,
+    );
     return id;
   }
-  function rosteredShift(companyId: number) {
-    return server.ctx.db
-      .prepare(
-        "SELECT id, contact_id, area_id FROM shifts WHERE company_id = ? AND board = 'rostered' ORDER BY id LIMIT 1",
-      )
-      .get(companyId) as { id: number; contact_id: number; area_id: number };
+  async function rosteredShift(companyId: number) {
+    return (await one(
+      server.ctx.db,
+      "SELECT id, contact_id, area_id FROM shifts WHERE company_id = ? AND board = 'rostered' ORDER BY id LIMIT 1",
+      companyId,
+    )) as { id: number; contact_id: number; area_id: number };
   }
   async function clockIn(sid: string, shift: { id: number; contact_id: number }, datetime: string) {
     const body = new URLSearchParams([
@@ -179,8 +186,8 @@ describe('announcements after a recorded clock action', () => {
   test('the company’s channel hears the shift’s area; another company’s does not; a re-sent action is quiet', async () => {
     const ours = await subscribed('shift_changes_1');
     const theirs = await subscribed('shift_changes_2');
-    const shift = rosteredShift(1);
-    const sid = session(1);
+    const shift = await rosteredShift(1);
+    const sid = await session(1);
     expect(await clockIn(sid, shift, '2026-03-10 09:00:00')).toBe(200);
     const msg = await ours.next('affects_areas');
     expect(msg.channel).toBe('shift_changes_1');
@@ -195,8 +202,8 @@ describe('announcements after a recorded clock action', () => {
 
   test('a refused action announces nothing', async () => {
     const ours = await subscribed('shift_changes_1');
-    const shift = rosteredShift(1);
-    const sid = session(1);
+    const shift = await rosteredShift(1);
+    const sid = await session(1);
     const body = `data%5BContact%5D%5Bid%5D=${shift.contact_id}&data%5BShift%5D%5Bid%5D=${shift.id}&data%5BContact%5D%5Bpassword%5D=0000`;
     const res = await server.app.inject({
       method: 'POST',
@@ -240,7 +247,7 @@ test('the heart beat pumps on its own channel only, and stops when the channel c
   const http = createServer();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const channel = attachChannel(http, { db: server.ctx.db, pumpIntervalMs: 50 });
+  const channel = attachChannel(http, { companiesOfKey: async () => new Set([1]), pumpIntervalMs: 50 });
   try {
     const heart = connect(undefined, url);
     const other = connect(undefined, url);

@@ -14,24 +14,30 @@ import {
   CLOSE_NO_PONG,
   CLOSE_OVER_LIMIT,
 } from '../../../server/channel.ts';
-import { type DB, openDatabase } from '../../../server/db.ts';
-import { seededDbPath } from './seededDb.ts';
+import type { DataLayer } from '../../../server/db/index.ts';
+import { openOptions, seededDb } from './seededDb.ts';
 
 const SEEDED_AT = Date.UTC(2026, 2, 10, 3, 0, 0);
 const PATH = '/app/demo-key?protocol=7&client=js&version=8.6.0';
 
 let http: Server;
 let channel: ChannelServer;
-let db: DB;
+let layer: DataLayer;
 let url: string;
 const opened: WebSocket[] = [];
 
 async function start(limits: Partial<ChannelLimits>, now?: () => number): Promise<void> {
-  db = openDatabase(seededDbPath(SEEDED_AT)).db;
+  layer = await openOptions(await seededDb(SEEDED_AT));
   http = createServer();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}${PATH}`;
-  channel = attachChannel(http, { db, pumpIntervalMs: 0, limits, now });
+  const companiesOfKey = async (key: string) =>
+    new Set(
+      (await layer.db.selectFrom('companies').select('id').where('pusher_key', '=', key).execute()).map(
+        (r) => r.id,
+      ),
+    );
+  channel = attachChannel(http, { companiesOfKey, pumpIntervalMs: 0, limits, now });
 }
 
 afterEach(async () => {
@@ -42,7 +48,7 @@ afterEach(async () => {
   if (!http) return;
   channel.close();
   await new Promise((r) => http.close(r));
-  db.close();
+  await layer.close();
   http = undefined as unknown as Server;
 });
 
@@ -240,7 +246,7 @@ test('CHANNEL_CONNECTIONS sets the open connections per address of the server', 
   process.env.CHANNEL_CONNECTIONS = '1';
   let built: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    built = await buildServer({ dbPath: seededDbPath(SEEDED_AT), distDir: '/nonexistent' });
+    built = await buildServer({ ...(await seededDb(SEEDED_AT)), distDir: '/nonexistent' });
   } finally {
     delete process.env.CHANNEL_CONNECTIONS;
   }

@@ -2,12 +2,14 @@
 // The limits' own memory and cost: windows per client address, client tokens already taken, and
 // the board's manager check, which has a budget of its own so that guesses at a tablet never lock
 // the manager's sign-in.
+
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { RateLimiter, SeenTokens } from '../../../server/guard/rateLimiter.ts';
 import { SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
-import { seededDbPath } from './seededDb.ts';
+import { one, run } from '../../dbq.ts';
+import { seededDb } from './seededDb.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -133,18 +135,25 @@ describe("the board's manager check", () => {
   });
 
   async function start() {
-    server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
+    server = await buildServer({ ...(await seededDb(START)), now: () => START, distDir: '/nonexistent' });
     server.ctx.origins.self = 'http://localhost:4000';
     server.ctx.origins.alt = 'http://127.0.0.1:4000';
   }
 
-  const session = (email: string) => {
+  const session = async (email: string) => {
     const db = server.ctx.db;
-    const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+    const user = (await one(db, 'SELECT id FROM users WHERE email = ?', email)) as { id: number };
     const id = newSessionId();
-    db.prepare(
+    await run(
+      db,
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    ).run(id, user.id, 1, '[1]', START, START + 86_400_000);
+      id,
+      user.id,
+      1,
+      '[1]',
+      START,
+      START + 86_400_000,
+    );
     return `tc_session=${id}`;
   };
 
@@ -169,30 +178,30 @@ describe("the board's manager check", () => {
       })
       .then((r) => r.json() as { status: number; message: string });
 
-  const failures = (scope: string) =>
+  const failures = async (scope: string) =>
     (
-      server.ctx.db.prepare('SELECT COUNT(*) AS n FROM credential_failures WHERE scope = ?').get(scope) as {
+      (await one(server.ctx.db, 'SELECT COUNT(*) AS n FROM credential_failures WHERE scope = ?', scope)) as {
         n: number;
       }
     ).n;
 
   test("five wrong at the board lock that session's check, never the manager's sign-in there", async () => {
     await start();
-    const tablet = session('kiosk@demo.test');
+    const tablet = await session('kiosk@demo.test');
     for (let i = 0; i < 5; i++) expect((await auth('wrong', tablet)).status).toBe(401);
-    expect(failures('signin')).toBe(0);
+    expect(await failures('signin')).toBe(0);
     // the board's check is paused for that session, right password or not
     expect(await auth('demo1234', tablet)).toEqual({ status: 401, message: SIGN_IN_REFUSED });
     // the manager signs in at the same address, and the board of another session still checks
     expect((await auth('demo1234')).status).toBe(200);
-    expect((await auth('demo1234', session('kiosk@demo.test'))).status).toBe(200);
+    expect((await auth('demo1234', await session('kiosk@demo.test'))).status).toBe(200);
   });
 
   test('a session of another user is no board check: wrong passwords count to the sign-in lock', async () => {
     await start();
-    const other = session('manager@demo.test');
+    const other = await session('manager@demo.test');
     for (let i = 0; i < 5; i++) await auth('wrong', other);
-    expect(failures('board')).toBe(0);
+    expect(await failures('board')).toBe(0);
     expect((await auth('demo1234')).status).toBe(401);
     expect((await auth('demo1234', undefined, '10.6.6.6')).status).toBe(200);
   });

@@ -9,7 +9,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
-import { seededDbPath } from './seededDb.ts';
+import { rows, run as sqlRun } from '../../dbq.ts';
+import { ON_POSTGRES, seededDb } from './seededDb.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -32,30 +33,40 @@ async function script(args: string[], env: Record<string, string> = {}) {
   }
 }
 
-describe('npm run backup', () => {
+// a copy of the SQLite file; PostgreSQL has pg_dump
+describe.skipIf(ON_POSTGRES)('npm run backup', () => {
   test('a copy taken while the server writes restores into a server with every action it had recorded', async () => {
-    const dbPath = seededDbPath(START);
+    const { dbPath } = await seededDb(START);
     const server = await buildServer({ dbPath, now: () => START, distDir: '/nonexistent' });
     const db = server.ctx.db;
     const record = (n: number) =>
-      db
-        .prepare(
-          `INSERT INTO clock_records (company_id, endpoint, action, shift_id, raw_body, fields, received_at)
-           VALUES (1, 'clock_in', 'in', ?, '', '[]', ?)`,
-        )
-        .run(String(n), START);
+      sqlRun(
+        db,
+        `INSERT INTO clock_records (company_id, endpoint, action, shift_id, raw_body, fields, received_at)
+         VALUES (1, 'clock_in', 'in', ?, '', '[]', ?)`,
+        String(n),
+        START,
+      );
     const session = newSessionId();
-    db.prepare(
+    await sqlRun(
+      db,
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,1,1,?,?,?)',
-    ).run(session, '[1,2,3]', START, START + 86_400_000);
-    for (let n = 0; n < 200; n++) record(n);
+      session,
+      '[1,2,3]',
+      START,
+      START + 86_400_000,
+    );
+    for (let n = 0; n < 200; n++) await record(n);
     // the server goes on writing while the backup runs
     let n = 200;
-    const writing = setInterval(() => record(n++), 1);
+    const writing = setInterval(() => void record(n++), 1);
     const target = join(dir, 'backups', 'first.sqlite');
     let result: Awaited<ReturnType<typeof script>>;
     try {
-      result = await script(['scripts/backup.mjs', target], { DB_PATH: dbPath });
+      result = await script(['scripts/backup.mjs', target], {
+        DB_PATH: dbPath,
+        TIMECLOCK_ENV: '/nonexistent',
+      });
     } finally {
       clearInterval(writing);
     }
@@ -72,13 +83,14 @@ describe('npm run backup', () => {
     copyFileSync(target, restored);
     const again = await buildServer({ dbPath: restored, now: () => START, distDir: '/nonexistent' });
     try {
-      const rows = again.ctx.db.prepare('SELECT shift_id FROM clock_records ORDER BY id').all() as {
-        shift_id: string;
-      }[];
+      const kept = await rows<{ shift_id: string }>(
+        again.ctx.db,
+        'SELECT shift_id FROM clock_records ORDER BY id',
+      );
       // everything before the backup began, in order, and no more than was written
-      expect(rows.length).toBeGreaterThanOrEqual(200);
-      expect(rows.length).toBeLessThanOrEqual(written);
-      expect(rows.map((r) => Number(r.shift_id))).toEqual(rows.map((_r, i) => i));
+      expect(kept.length).toBeGreaterThanOrEqual(200);
+      expect(kept.length).toBeLessThanOrEqual(written);
+      expect(kept.map((r) => Number(r.shift_id))).toEqual(kept.map((_r, i) => i));
       const board = await again.app.inject({
         method: 'GET',
         url: '/api/attendance/get_shifts',
@@ -95,10 +107,14 @@ describe('npm run backup', () => {
     ['no database there', { DB_PATH: '/nonexistent/db.sqlite' }, 'x.sqlite', /There is no database at/],
     ['a backup of that name already', {}, 'exists.sqlite', /exists already/],
   ])('%s: told, nothing written', async (_what, env, name, words) => {
-    const dbPath = seededDbPath(START);
+    const { dbPath } = await seededDb(START);
     const target = join(dir, name);
     if (name === 'exists.sqlite') copyFileSync(dbPath, target);
-    const result = await script(['scripts/backup.mjs', target], { DB_PATH: dbPath, ...env });
+    const result = await script(['scripts/backup.mjs', target], {
+      DB_PATH: dbPath,
+      TIMECLOCK_ENV: '/nonexistent',
+      ...env,
+    });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(words);
     expect(existsSync(`${target}.partial`)).toBe(false);
@@ -120,6 +136,7 @@ describe('a port that is taken', () => {
     const result = await script([join('node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/main.ts'], {
       PORT: String(port),
       HOST: 'localhost',
+      DATABASE_URL: '',
       DB_PATH: join(dir, 'busy.sqlite'),
     });
     expect(result.code).toBe(1);

@@ -2,12 +2,16 @@
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
-import { seededDbPath } from './seededDb.ts';
+import { seededDb } from './seededDb.ts';
 
 const START = Date.UTC(2026, 2, 10, 3, 0, 0);
 let server: Awaited<ReturnType<typeof buildServer>>;
 beforeEach(async () => {
-  server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
+  server = await buildServer({
+    ...(await seededDb(START)),
+    now: () => START,
+    distDir: '/nonexistent',
+  });
 });
 afterEach(async () => {
   await server.app.close();

@@ -1,15 +1,18 @@
 // The reference server on an open network: guessing, flooding, foreign origins, bodies it must not
 // keep, impossible times and missing photos, through Fastify's inject.
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer, STAFF_LOCKS, startServer } from '../../../server/app.ts';
-import { openDatabase } from '../../../server/db.ts';
-import { CredentialLocks } from '../../../server/guard.ts';
+import { openDataLayer } from '../../../server/db/index.ts';
+import { CredentialLocks } from '../../../server/guard/credentialLocks.ts';
 import { SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { PHOTO_GRACE_MS, RECORDS_PAGE_SIZE } from '../../../server/routes/clock.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
-import { seededDbPath } from './seededDb.ts';
+import { rows as allRows, one, run } from '../../dbq.ts';
+import { fillDisk } from './fullDisk.ts';
+import { ON_POSTGRES, seededDb } from './seededDb.ts';
 
 // Every wrong PIN or password is a real scrypt run on the thread pool; on a loaded machine a test
 // of a dozen of them takes seconds.
@@ -28,7 +31,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(6
 beforeEach(async () => {
   clock.now = START;
   server = await buildServer({
-    dbPath: seededDbPath(START),
+    ...(await seededDb(START)),
     now: () => clock.now,
     distDir: '/nonexistent',
     settings: { extraOrigins: ['https://terminal.example.com'], signInLimit: 8, userCheckLimit: 30 },
@@ -42,14 +45,19 @@ afterEach(async () => {
 
 const db = () => server.ctx.db;
 
-function sessionCookie(email = 'manager@demo.test', companyId = 1): string {
-  const user = db().prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number };
+async function sessionCookie(email = 'manager@demo.test', companyId = 1): Promise<string> {
+  const user = (await one(db(), 'SELECT id FROM users WHERE email = ?', email)) as { id: number };
   const id = newSessionId();
-  db()
-    .prepare(
-      'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    )
-    .run(id, user.id, companyId, '[1,2,3,4,5,8]', clock.now, clock.now + 86_400_000);
+  await run(
+    db(),
+    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
+    id,
+    user.id,
+    companyId,
+    '[1,2,3,4,5,8]',
+    clock.now,
+    clock.now + 86_400_000,
+  );
   return `tc_session=${id}`;
 }
 
@@ -105,10 +113,10 @@ const clockPairs = (
 const clockIn = (cookie: string, contact: number, secret: string, datetime?: string, o: PostOpts = {}) =>
   post('/api/attendance/clock_in', clockPairs(contact, secret, datetime), { cookie, ...o });
 
-const count = (table: string) =>
-  (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-const board = (shift: number) =>
-  (db().prepare('SELECT board FROM shifts WHERE id = ?').get(shift) as { board: string }).board;
+const count = async (table: string) =>
+  ((await one(db(), `SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+const board = async (shift: number) =>
+  ((await one(db(), 'SELECT board FROM shifts WHERE id = ?', shift)) as { board: string }).board;
 
 const authPairs = (user: string, password: string): [string, string][] => [
   ['data[Auth][user]', user],
@@ -120,7 +128,7 @@ const authPairs = (user: string, password: string): [string, string][] => [
 
 describe('guessing a staff member’s PIN', () => {
   test('five wrong in a row lock that person; the answer says so, and the right PIN waits too', async () => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     for (let i = 0; i < STAFF_LOCKS.maxWrong; i++)
       expect((await validate(cookie, 101, String(1000 + i))).json().status).toBe(403);
     const locked = (await validate(cookie, 101, '1234')).json();
@@ -136,7 +144,7 @@ describe('guessing a staff member’s PIN', () => {
     ['validate', (cookie: string, secret: string) => validate(cookie, 101, secret)],
     ['clock_in', (cookie: string, secret: string) => clockIn(cookie, 101, secret)],
   ])('by %s, the wrong PIN that starts the pause already says so, as a refusal', async (_, send) => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     for (let i = 1; i < STAFF_LOCKS.maxWrong; i++) {
       const wrong = await send(cookie, '0000');
       expect(wrong.statusCode).toBe(200);
@@ -150,48 +158,48 @@ describe('guessing a staff member’s PIN', () => {
       message:
         'Too many wrong PINs or passwords. Clocking with a PIN or password is paused for this person for 5 minutes.',
     });
-    expect(count('clock_records')).toBe(0);
+    expect(await count('clock_records')).toBe(0);
     // the pause has begun: the right PIN waits
     expect((await validate(cookie, 101, '1234')).json().status).toBe(429);
   });
 
   test('a right PIN arriving by clock_in during a lock is an HTTP 429 with Retry-After, then delivered', async () => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     for (let i = 0; i < STAFF_LOCKS.maxWrong; i++) await validate(cookie, 101, '0000');
     const during = await clockIn(cookie, 101, '1234');
     expect(during.statusCode).toBe(429);
     expect(Number(during.headers['retry-after'])).toBeGreaterThan(200);
     expect(Number(during.headers['retry-after'])).toBeLessThanOrEqual(300);
-    expect(count('clock_records')).toBe(0);
-    expect(board(101)).toBe('rostered');
+    expect(await count('clock_records')).toBe(0);
+    expect(await board(101)).toBe('rostered');
     clock.now += Number(during.headers['retry-after']) * 1000;
     const after = await clockIn(cookie, 101, '1234');
     expect(after.statusCode).toBe(200);
     expect(after.json().status).toBe(200);
-    expect(board(101)).toBe('clockedin');
+    expect(await board(101)).toBe('clockedin');
   });
 
   test('a restart does not lift a lock', async () => {
-    const path = seededDbPath(START);
+    const path = await seededDb(START);
     await server.app.close();
-    server = await buildServer({ dbPath: path, now: () => clock.now, distDir: '/nonexistent' });
-    let cookie = sessionCookie();
+    server = await buildServer({ ...path, now: () => clock.now, distDir: '/nonexistent' });
+    let cookie = await sessionCookie();
     for (let i = 0; i < STAFF_LOCKS.maxWrong; i++) await validate(cookie, 101, '0000');
     await server.app.close();
-    server = await buildServer({ dbPath: path, now: () => clock.now, distDir: '/nonexistent' });
-    cookie = sessionCookie();
+    server = await buildServer({ ...path, now: () => clock.now, distDir: '/nonexistent' });
+    cookie = await sessionCookie();
     expect((await validate(cookie, 101, '1234')).json().status).toBe(429);
   });
 
   test('wrong PINs sent by clock_in count as guesses too', async () => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     for (let i = 0; i < STAFF_LOCKS.maxWrong; i++)
       expect((await clockIn(cookie, 101, '0000')).json().status).toBe(403);
     expect((await validate(cookie, 101, '1234')).json().status).toBe(429);
   });
 
   test('guesses sent all at once are no faster: only as many are checked as may be wrong', async () => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => validate(cookie, 101, String(2000 + i))),
     );
@@ -200,26 +208,26 @@ describe('guessing a staff member’s PIN', () => {
     expect(answers.filter((a) => a.json().status === 429)).toHaveLength(30 - checked);
   });
 
-  test('locks grow, and trying all 10,000 PINs of one person takes longer than a month', () => {
-    const { db: fresh } = openDatabase(':memory:');
-    const locks = new CredentialLocks(fresh, 'staff', STAFF_LOCKS);
+  test('locks grow, and trying all 10,000 PINs of one person takes longer than a month', async () => {
+    const layer = await openDataLayer({ path: ':memory:' });
+    const locks = new CredentialLocks(layer.db, 'staff', STAFF_LOCKS);
     let now = START;
     const lengths: number[] = [];
     let tries = 0;
     let lastWrong = now;
     while (tries < 10_000) {
-      const c = locks.begin('101', now);
+      const c = await locks.begin('101', now);
       if (c.locked) {
         if (lengths.length < 6) lengths.push(c.until - lastWrong);
         now = c.until;
         continue;
       }
-      locks.settle('101', false, now);
+      await locks.settle('101', false, now);
       lastWrong = now;
       tries++;
       now += 1000;
     }
-    fresh.close();
+    await layer.close();
     expect(lengths.map((ms) => ms / 60_000)).toEqual([5, 10, 20, 40, 60, 60]);
     expect(now - START).toBeGreaterThan(31 * 24 * 3600_000);
   });
@@ -256,7 +264,7 @@ describe('sign-in', () => {
     expect(over.statusCode).toBe(429);
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
     expect(over.json().status).toBe(429);
-    expect(count('sessions')).toBe(0);
+    expect(await count('sessions')).toBe(0);
     // the post-login page shares the limit
     expect((await post('/attendance', authPairs('kiosk', 'demo1234'))).statusCode).toBe(429);
     expect(
@@ -318,21 +326,21 @@ describe('what is kept', () => {
   test('nothing is stored for a clock request without a session', async () => {
     const big = `${new URLSearchParams(clockPairs(101, '1234')).toString()}&data[Shift][notes]=${'x'.repeat(60_000)}`;
     for (let i = 0; i < 5; i++) expect((await post('/api/attendance/clock_in', big)).json().status).toBe(401);
-    expect(count('clock_attempts')).toBe(0);
-    expect(count('clock_records')).toBe(0);
+    expect(await count('clock_attempts')).toBe(0);
+    expect(await count('clock_records')).toBe(0);
   });
 
   test('a form post larger than the terminal sends is refused unread', async () => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     const big = `${new URLSearchParams(clockPairs(101, '1234')).toString()}&data[Shift][notes]=${'x'.repeat(70_000)}`;
     const res = await post('/api/attendance/clock_in', big, { cookie });
     expect(res.statusCode).toBe(413);
-    expect(count('clock_records')).toBe(0);
-    expect(count('clock_attempts')).toBe(0);
+    expect(await count('clock_records')).toBe(0);
+    expect(await count('clock_attempts')).toBe(0);
   });
 
   test('a photo: one JPEG per clock action, the same one again is fine, anything else refused', async () => {
-    const cookie = sessionCookie('photo@demo.test', 5);
+    const cookie = await sessionCookie('photo@demo.test', 5);
     const res = await clockIn(cookie, 501, '');
     const token = res.json().result.image_token as string;
     const attach = (face: string) =>
@@ -348,7 +356,7 @@ describe('what is kept', () => {
     expect(await attach(large)).toEqual([200, 200]);
     expect(await attach(large)).toEqual([200, 200]);
     expect(await attach(JPEG)).toEqual([200, 409]);
-    expect(count('photos')).toBe(1);
+    expect(await count('photos')).toBe(1);
     const huge = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4_000_000, 1)]).toString(
       'base64',
     );
@@ -367,20 +375,20 @@ describe('requests from other origins', () => {
     ['the configured terminal origin', { origin: 'https://terminal.example.com' }, true],
     ['a client that is no browser', {}, true],
   ] as [string, PostOpts, boolean][])('%s: clocking and area changes', async (_name, o, allowed) => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     const res = await clockIn(cookie, 101, '1234', undefined, o);
     const launch = await post('/api/attendance/launch', [['data[Area][]', '2']], { cookie, ...o });
-    const areas = (db().prepare('SELECT areas FROM sessions').get() as { areas: string }).areas;
+    const areas = ((await one(db(), 'SELECT areas FROM sessions')) as { areas: string }).areas;
     if (allowed) {
       expect(res.json().status).toBe(200);
-      expect(count('clock_records')).toBe(1);
+      expect(await count('clock_records')).toBe(1);
       expect(areas).toBe('[2]');
     } else {
       // an HTTP error, not an answer: a terminal whose origin is missing from the settings keeps its queue
       expect(res.statusCode).toBe(403);
       expect(launch.statusCode).toBe(403);
-      expect(count('clock_records')).toBe(0);
-      expect(count('clock_attempts')).toBe(0);
+      expect(await count('clock_records')).toBe(0);
+      expect(await count('clock_attempts')).toBe(0);
       expect(areas).toBe('[1,2,3,4,5,8]');
     }
   });
@@ -410,14 +418,20 @@ describe('requests from other origins', () => {
 });
 
 describe('clock records', () => {
-  test('the re-sent check reads an index, not the whole table', () => {
-    const plan = db()
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT id, image_token, fields FROM clock_records WHERE company_id = ? AND endpoint = ?
-         AND contact_id = ? AND shift_id = ? AND clocktype = ? AND datetime = ?`,
-      )
-      .all(1, 'clock_in', '101', '101', 'in', '2026-03-10 14:05:00') as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX clock_records_resent/);
+  test.skipIf(ON_POSTGRES)('the re-sent check reads an index, not the whole table', async () => {
+    const plan = (await allRows(
+      db(),
+      `EXPLAIN QUERY PLAN SELECT id, image_token, fields FROM clock_records WHERE company_id = ? AND endpoint = ?
+         AND contact_id = ? AND shift_id = ? AND clocktype = ? AND datetime = ? AND variant = ?`,
+      1,
+      'clock_in',
+      '101',
+      '101',
+      'in',
+      '2026-03-10 14:05:00',
+      '',
+    )) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX clock_records_action/);
   });
 
   test.each([
@@ -426,50 +440,61 @@ describe('clock records', () => {
     ['0000-00-00 00:00:00'],
     ['2026-03-10 24:00:00'],
   ])('%s is refused with a message and nothing is stored', async (datetime) => {
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     const answer = (await clockIn(cookie, 101, '1234', datetime)).json();
     expect(answer.status).toBe(422);
     expect(answer.message).toBe(`The time of the action (${datetime}) is not a real date and time`);
-    expect(count('clock_records')).toBe(0);
-    expect(board(101)).toBe('rostered');
+    expect(await count('clock_records')).toBe(0);
+    expect(await board(101)).toBe('rostered');
     expect((await clockIn(cookie, 101, '1234', '2024-02-29 10:00:00')).json().status).toBe(200);
   });
 
-  test('a full disk is an HTTP error, so the terminal keeps the action; its body is the envelope', async () => {
-    const cookie = sessionCookie();
-    const pages = (db().pragma('page_count', { simple: true }) as number) + 0;
-    db().pragma(`max_page_count = ${pages}`);
-    let res = await clockIn(cookie, 101, '1234');
-    // a first write may still fit in the last page: fill until it does not
-    for (let i = 0; res.statusCode === 200 && i < 500; i++)
-      res = await clockIn(cookie, 101, '1234', `2026-03-10 14:${String(i % 60).padStart(2, '0')}:0${i % 10}`);
-    expect(res.statusCode).toBe(503);
-    expect(res.headers['retry-after']).toBeDefined();
-    expect(res.json()).toMatchObject({ status: 503 });
-  });
+  // a full disk is made by capping the file's pages, which only SQLite can do
+  test.skipIf(ON_POSTGRES)(
+    'a full disk is an HTTP error, so the terminal keeps the action; its body is the envelope',
+    async () => {
+      const cookie = await sessionCookie();
+      fillDisk(server.ctx);
+      let res = await clockIn(cookie, 101, '1234');
+      // a first write may still fit in the last page: fill until it does not
+      for (let i = 0; res.statusCode === 200 && i < 500; i++)
+        res = await clockIn(
+          cookie,
+          101,
+          '1234',
+          `2026-03-10 14:${String(i % 60).padStart(2, '0')}:0${i % 10}`,
+        );
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBeDefined();
+      expect(res.json()).toMatchObject({ status: 503 });
+    },
+  );
 
   test('/records needs a session and shows that company alone, newest first, in pages', async () => {
     const anonymous = await server.app.inject({ method: 'GET', url: '/records' });
     expect(anonymous.statusCode).toBe(401);
-    const insert = db().prepare(
-      `INSERT INTO clock_records (company_id, endpoint, action, contact_id, shift_id, clocktype, datetime, raw_body,
+    const insert = (...values: unknown[]) =>
+      run(
+        db(),
+        `INSERT INTO clock_records (company_id, endpoint, action, contact_id, shift_id, clocktype, datetime, raw_body,
        fields, image_token, received_at) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
-    );
+        ...values,
+      );
     for (let i = 1; i <= RECORDS_PAGE_SIZE + 5; i++)
-      insert.run(
+      await insert(
         1,
         'clock_in',
         'in',
         '101',
         '101',
         'in',
-        `2026-03-10 10:00:${i % 60}`,
+        `2026-03-10 10:0${Math.floor(i / 60)}:${i % 60}`,
         `mark=one${i}x`,
         '[]',
         `t${i}`,
         START,
       );
-    insert.run(
+    await insert(
       2,
       'clock_in',
       'in',
@@ -484,7 +509,7 @@ describe('clock records', () => {
     );
     const get = (url: string, cookie: string) =>
       server.app.inject({ method: 'GET', url, headers: { cookie } }).then((r) => r.body);
-    const cookie = sessionCookie();
+    const cookie = await sessionCookie();
     const first = await get('/records', cookie);
     expect(first).not.toContain('secondcompany');
     expect(first).not.toContain('Jack');
@@ -495,23 +520,23 @@ describe('clock records', () => {
     expect(first).toContain('href="/records?page=2"');
     const second = await get('/records?page=2', cookie);
     expect([...second.matchAll(/mark=one(\d+)x/g)].map((m) => Number(m[1]))).toEqual([5, 4, 3, 2, 1]);
-    const other = await get('/records', sessionCookie('multi@demo.test', 2));
+    const other = await get('/records', await sessionCookie('multi@demo.test', 2));
     expect(other).toContain('secondcompany');
     expect(other).not.toContain('mark=one');
   });
 
   test('a photo company’s record shows whether its photo arrived; a late one is marked missing', async () => {
-    const cookie = sessionCookie('photo@demo.test', 5);
+    const cookie = await sessionCookie('photo@demo.test', 5);
     const withPhoto = (await clockIn(cookie, 501, '')).json().result.image_token as string;
     await clockIn(cookie, 502, '');
     const photoState = () =>
-      db().prepare('SELECT shift_id, photo_expected, photo_received_at FROM clock_records ORDER BY id').all();
-    expect(photoState()).toEqual([
+      allRows(db(), 'SELECT shift_id, photo_expected, photo_received_at FROM clock_records ORDER BY id');
+    expect(await photoState()).toEqual([
       { shift_id: '501', photo_expected: 1, photo_received_at: null },
       { shift_id: '502', photo_expected: 1, photo_received_at: null },
     ]);
     await post(`/api/attendance/attach_photo/501/clockin/${withPhoto}`, [['data[Face]', JPEG]], { cookie });
-    expect(photoState()).toMatchObject([{ photo_received_at: START }, { photo_received_at: null }]);
+    expect(await photoState()).toMatchObject([{ photo_received_at: START }, { photo_received_at: null }]);
     const rows = async () => {
       const html = (await server.app.inject({ method: 'GET', url: '/records', headers: { cookie } })).body;
       return [
@@ -530,10 +555,10 @@ describe('clock records', () => {
       ['501', 'arrived', false],
     ]);
     // a PIN company's records expect no photo
-    await clockIn(sessionCookie(), 101, '1234');
+    await clockIn(await sessionCookie(), 101, '1234');
     expect(
       (
-        db().prepare("SELECT photo_expected FROM clock_records WHERE shift_id = '101'").get() as {
+        (await one(db(), "SELECT photo_expected FROM clock_records WHERE shift_id = '101'")) as {
           photo_expected: number;
         }
       ).photo_expected,

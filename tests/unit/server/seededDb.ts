@@ -1,30 +1,59 @@
 // The demo seed hashes every secret with scrypt, about half a second a seeding. A test file seeds
-// once per seed time and each test opens its own copy, so no test sees another's writes.
+// once per seed time and each test opens its own copy, so no test sees another's writes. With
+// TEST_DB=postgres (the "server-pg" test project) the copy is a PostgreSQL database made from a
+// seeded template; otherwise a SQLite file.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { seedDefaults } from '../../../server/app.ts';
-import { openDatabase } from '../../../server/db.ts';
+import { openDataLayer } from '../../../server/db/index.ts';
 import { seed } from '../../../server/seed.ts';
+import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../pg.ts';
+
+/** Whether this run's server tests are on PostgreSQL. */
+export const ON_POSTGRES = process.env.TEST_DB === 'postgres';
+if (ON_POSTGRES && !PG_URL)
+  throw new Error('TEST_DB=postgres needs a PostgreSQL cluster (TEST_DATABASE_URL)');
 
 const dir = mkdtempSync(join(tmpdir(), 'tc-unit-db-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const made: string[] = [];
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  for (const url of made.splice(0)) await dropPgDatabase(url).catch(() => {});
+});
 
-const templates = new Map<number, string>();
+const templates = new Map<number, Promise<string>>();
 let copies = 0;
 
-/** A path to a fresh copy of the demo database seeded at `now`. */
-export function seededDbPath(now: number): string {
-  let template = templates.get(now);
-  if (!template) {
-    template = join(dir, `seed-${templates.size}.sqlite`);
-    const { db } = openDatabase(template);
-    seed(db, { now, ...seedDefaults() });
-    db.close();
-    templates.set(now, template);
+async function template(now: number): Promise<string> {
+  const target = ON_POSTGRES ? await freshPgDatabase() : join(dir, `seed-${templates.size}.sqlite`);
+  if (ON_POSTGRES) made.push(target);
+  const layer = await openDataLayer(ON_POSTGRES ? { url: target } : { path: target });
+  await seed(layer.db, { now, ...seedDefaults() });
+  await layer.close();
+  return target;
+}
+
+/** Server options naming a fresh copy of the demo database seeded at `now`. */
+export async function seededDb(now: number): Promise<{ dbPath: string; databaseUrl?: string }> {
+  let t = templates.get(now);
+  if (!t) {
+    t = template(now);
+    templates.set(now, t);
+  }
+  const source = await t;
+  if (ON_POSTGRES) {
+    const url = await freshPgDatabase(new URL(source).pathname.slice(1));
+    made.push(url);
+    return { dbPath: '', databaseUrl: url };
   }
   const copy = join(dir, `db-${++copies}.sqlite`);
-  copyFileSync(template, copy);
-  return copy;
+  copyFileSync(source, copy);
+  return { dbPath: copy };
+}
+
+/** Opens the database that server options name, as the server would. */
+export function openOptions(db: { dbPath: string; databaseUrl?: string }) {
+  return openDataLayer(db.databaseUrl ? { url: db.databaseUrl } : { path: db.dbPath });
 }

@@ -1,12 +1,12 @@
 // The client token's key is a setting or made per database: none ships with the code.
 import { expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
-import { seededDbPath } from './seededDb.ts';
+import { seededDb } from './seededDb.ts';
 
 const SEEDED_AT = Date.now();
 
-async function secretsOf(dbPath: string, settings = {}) {
-  const { app, ctx } = await buildServer({ dbPath, distDir: '/nonexistent', settings });
+async function secretsOf(db: { dbPath: string; databaseUrl?: string }, settings = {}) {
+  const { app, ctx } = await buildServer({ ...db, distDir: '/nonexistent', settings });
   const out = { key: ctx.settings.tokenKey, iv: ctx.settings.tokenIv };
   const served = (await app.inject({ method: 'GET', url: '/config.json' })).json();
   await app.close();
@@ -14,7 +14,7 @@ async function secretsOf(dbPath: string, settings = {}) {
 }
 
 test('made once per database, kept across restarts, different for another database, served in config.json', async () => {
-  const a = seededDbPath(SEEDED_AT);
+  const a = await seededDb(SEEDED_AT);
   const first = await secretsOf(a);
   expect(first.key).toMatch(/^[0-9a-f]{64}$/);
   expect(first.iv).toMatch(/^[0-9a-f]{32}$/);
@@ -23,15 +23,18 @@ test('made once per database, kept across restarts, different for another databa
   const again = await secretsOf(a);
   expect(again.key).toBe(first.key);
   expect(again.iv).toBe(first.iv);
-  const other = await secretsOf(seededDbPath(SEEDED_AT));
+  const other = await secretsOf(await seededDb(SEEDED_AT));
   expect(other.key).not.toBe(first.key);
 });
 
 test('a configured pair wins; a malformed one stops the start', async () => {
   const key = 'ab'.repeat(32);
   const iv = 'cd'.repeat(16);
-  expect(await secretsOf(seededDbPath(SEEDED_AT), { tokenKey: key, tokenIv: iv })).toMatchObject({ key, iv });
+  expect(await secretsOf(await seededDb(SEEDED_AT), { tokenKey: key, tokenIv: iv })).toMatchObject({
+    key,
+    iv,
+  });
   await expect(
-    buildServer({ dbPath: seededDbPath(SEEDED_AT), settings: { tokenKey: 'abc' } }),
+    buildServer({ ...(await seededDb(SEEDED_AT)), settings: { tokenKey: 'abc' } }),
   ).rejects.toThrow(/TOKEN_KEY/);
 });

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer, type RunningServer, startServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
 import { SITE_PAGES } from '../../../server/web/pages.ts';
-import { seededDbPath } from './seededDb.ts';
+import { run } from '../../dbq.ts';
+import { seededDb } from './seededDb.ts';
 
 const START = Date.UTC(2026, 2, 10, 3, 0, 0);
 
@@ -18,14 +19,17 @@ describe('API answers are never stored', () => {
   let server: Awaited<ReturnType<typeof buildServer>>;
   let cookie: string;
   beforeAll(async () => {
-    server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
+    server = await buildServer({ ...(await seededDb(START)), now: () => START, distDir: '/nonexistent' });
     server.ctx.origins.self = 'http://localhost:4000';
     const id = newSessionId();
-    server.ctx.db
-      .prepare(
-        'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,1,1,?,?,?)',
-      )
-      .run(id, '[1,2,3]', START, START + 86_400_000);
+    await run(
+      server.ctx.db,
+      'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,1,1,?,?,?)',
+      id,
+      '[1,2,3]',
+      START,
+      START + 86_400_000,
+    );
     cookie = `tc_session=${id}`;
   });
   afterAll(() => server.app.close());
@@ -66,7 +70,7 @@ describe('API answers are never stored', () => {
 describe('the service pages of the sign-in screen', () => {
   let server: Awaited<ReturnType<typeof buildServer>>;
   beforeAll(async () => {
-    server = await buildServer({ dbPath: seededDbPath(START), now: () => START, distDir: '/nonexistent' });
+    server = await buildServer({ ...(await seededDb(START)), now: () => START, distDir: '/nonexistent' });
   });
   afterAll(() => server.app.close());
 
@@ -89,6 +93,11 @@ describe('the service pages of the sign-in screen', () => {
     expect((await server.app.inject({ method: 'GET', url: '/site/other' })).statusCode).toBe(404);
   });
 
+  test('the manager area leads on to the back office', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/site/manager' });
+    expect(res.body).toContain('<a href="/manage/">Open the back office</a>');
+  });
+
   test("a page's text is written as text", async () => {
     expect(SITE_PAGES.staff.paragraphs.join(' ')).toContain('"Forgot PIN?"');
     const res = await server.app.inject({ method: 'GET', url: '/site/staff' });
@@ -106,7 +115,7 @@ describe('over HTTPS', () => {
       stdio: 'pipe',
     });
     server = await startServer({
-      dbPath: seededDbPath(START),
+      ...(await seededDb(START)),
       distDir: '/nonexistent',
       publicHost: 'terminal.test',
       https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },

@@ -1,9 +1,11 @@
 // The reference server's sign-in endpoints, through Fastify's inject.
+
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { LOCK_MS, MAX_FAILED_LOGINS, SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
-import { seededDbPath } from '../server/seededDb.ts';
+import { rows } from '../../dbq.ts';
+import { seededDb } from '../server/seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;
@@ -14,7 +16,11 @@ const ALT = 'http://127.0.0.1:4000';
 
 beforeEach(async () => {
   clock.now = START;
-  server = await buildServer({ dbPath: seededDbPath(START), now: () => clock.now, distDir: '/nonexistent' });
+  server = await buildServer({
+    ...(await seededDb(START)),
+    now: () => clock.now,
+    distDir: '/nonexistent',
+  });
   server.ctx.origins.self = SELF;
   server.ctx.origins.alt = ALT;
 });
@@ -62,8 +68,11 @@ async function userCheck(user: string, token?: string) {
   return res.json();
 }
 
-const sessions = () =>
-  server.ctx.db.prepare('SELECT user_id, company_id, areas FROM sessions ORDER BY rowid').all() as {
+const sessions = async () =>
+  (await rows(
+    server.ctx.db,
+    'SELECT user_id, company_id, areas FROM sessions ORDER BY created_at, company_id',
+  )) as {
     user_id: number;
     company_id: number;
     areas: string | null;
@@ -133,7 +142,7 @@ describe('auth', () => {
       areas: [{ Area: { id: 4, name: 'Warehouse' } }, { Area: { id: 5, name: 'Fleet' } }],
       CompanyTerminology: { area: 'depot', areas: 'depots' },
     });
-    expect(sessions()).toEqual([
+    expect(await sessions()).toEqual([
       { user_id: 2, company_id: 1, areas: null },
       { user_id: 2, company_id: 2, areas: null },
     ]);
@@ -143,7 +152,7 @@ describe('auth', () => {
     const first = await post('/api/attendance/auth', authPairs('manager', 'demo1234'));
     const cookie = String(first.headers['set-cookie']).split(';')[0];
     await post('/api/attendance/auth', authPairs('manager', 'demo1234'), { cookie });
-    expect(sessions()).toHaveLength(1);
+    expect(await sessions()).toHaveLength(1);
   });
 
   test('wrong password, unknown user and a user not served at this address get the same refusal', async () => {
@@ -158,7 +167,7 @@ describe('auth', () => {
       expect(a.json()).toEqual({ status: 401, message: SIGN_IN_REFUSED });
       expect(a.headers['set-cookie']).toBeUndefined();
     }
-    expect(sessions()).toHaveLength(0);
+    expect(await sessions()).toHaveLength(0);
   });
 
   test('a form posted from another site is refused', async () => {
@@ -168,7 +177,7 @@ describe('auth', () => {
     // refused before the sign-in is read, as every state-changing request from a foreign origin
     expect(res.statusCode).toBe(403);
     expect(res.headers['set-cookie']).toBeUndefined();
-    expect(sessions()).toHaveLength(0);
+    expect(await sessions()).toHaveLength(0);
   });
 
   test(`${MAX_FAILED_LOGINS} wrong passwords lock the user for a while, with the same answer`, async () => {
@@ -201,7 +210,7 @@ describe('the post-login page', () => {
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`${ALT}/`);
     expect(String(res.headers['set-cookie'])).toContain('tc_session=');
-    expect(sessions()).toEqual([{ user_id: 2, company_id: 2, areas: null }]);
+    expect(await sessions()).toEqual([{ user_id: 2, company_id: 2, areas: null }]);
   });
 
   test('a refusal is a page with the message as text and a way back', async () => {
@@ -239,7 +248,7 @@ describe('the single sign-on demo page', () => {
     ]);
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(SELF);
-    expect(sessions()).toEqual([{ user_id: 4, company_id: 3, areas: null }]);
+    expect(await sessions()).toEqual([{ user_id: 4, company_id: 3, areas: null }]);
   });
 
   test('a manager of another company is refused', async () => {
@@ -249,6 +258,6 @@ describe('the single sign-on demo page', () => {
     ]);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('class="error"');
-    expect(sessions()).toHaveLength(0);
+    expect(await sessions()).toHaveLength(0);
   });
 });
