@@ -23,6 +23,8 @@ export interface BoardFetch {
   completed: boolean;
   /** When it was sent (Date.now()). */
   readonly sentAt: number;
+  /** The queue's delivery count when it was sent: the actions the answer cannot miss. */
+  readonly askedAt: number;
 }
 
 type ListKey = 'rostered_shifts' | 'clockedin_shifts' | 'other_shifts';
@@ -83,7 +85,12 @@ export class TileManager extends Disposable implements BoardSlot {
   async getTiles(): Promise<void> {
     if (!this.app.isLoggedIn()) return;
     this.cancelGetTiles();
-    const request: BoardFetch = { controller: new AbortController(), completed: false, sentAt: Date.now() };
+    const request: BoardFetch = {
+      controller: new AbortController(),
+      completed: false,
+      sentAt: Date.now(),
+      askedAt: this.app.ActionQueue.deliveryCount(),
+    };
     this.getTilesRequest = request;
     const base = this.app.Config.getBaseURL();
     const outcome = await this.app.http.get<ShiftsResult>(
@@ -99,7 +106,7 @@ export class TileManager extends Disposable implements BoardSlot {
       return;
     }
     try {
-      this.processNewTiles(outcome.response);
+      this.processNewTiles(outcome.response, undefined, request.askedAt);
     } catch (e) {
       // A malformed board answer must not break the fetch's callers; the next refresh recovers.
       console.error('Board answer could not be applied', e);
@@ -121,7 +128,7 @@ export class TileManager extends Disposable implements BoardSlot {
     this.getTilesRequest = null;
   }
 
-  processNewTiles(response: ApiResponse<ShiftsResult>, offsetsTrueAt?: number): void {
+  processNewTiles(response: ApiResponse<ShiftsResult>, offsetsTrueAt?: number, askedAt?: number): void {
     if (!statusIs(response, 200)) {
       this.app.restart();
       return;
@@ -167,7 +174,7 @@ export class TileManager extends Disposable implements BoardSlot {
     // the break dialog's length box needs Tom Select: it loads while the board stands idle
     tomSelectNow();
 
-    this.app.ActionQueue.boardDrawn();
+    this.app.ActionQueue.boardDrawn(askedAt);
     this.app.BoardCache.keepBoard(response);
   }
 

@@ -24,8 +24,13 @@ export interface QueueSlot {
   queueGetTilesAction(): void;
   /** The board has its answer: a refresh held back by the one in flight may go. */
   boardAnswered(): void;
-  /** The board is drawn: its refresh leaves the line and the next one starts. */
-  boardDrawn(): void;
+  /**
+   * The board is drawn: its refresh leaves the line and the next one starts. `askedAt`: the
+   * delivery count when it was asked for.
+   */
+  boardDrawn(askedAt?: number): void;
+  /** How many clock actions the server has taken since start-up. */
+  deliveryCount(): number;
   /**
    * When the latest pause ends among the waiting entries whose last delivery the server answered
    * HTTP 429 with Retry-After (clocking paused for that person); null when none.
@@ -145,9 +150,10 @@ export interface BoardSlot {
   findTileByShiftId(shiftId: unknown): BoardTile | false;
   /**
    * Lays out a board answer (status 200) as a fetch does. `offsetsTrueAt`: the server time its
-   * records' UTC offsets were true at, where not the answer's own (a kept board).
+   * records' UTC offsets were true at, where not the answer's own (a kept board). `askedAt`: the
+   * queue's delivery count when it was asked for; none for a board older than every delivery.
    */
-  processNewTiles(response: ApiResponse<ShiftsResult>, offsetsTrueAt?: number): void;
+  processNewTiles(response: ApiResponse<ShiftsResult>, offsetsTrueAt?: number, askedAt?: number): void;
   /** The server time (epoch ms) the present tiles' UTC offsets were true at; null before a board. */
   offsetsTrueAt(): number | null;
   dispose(): void;

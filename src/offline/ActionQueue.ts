@@ -15,6 +15,13 @@ import { retryAfterEnd } from './queueStatus.ts';
 
 export type { QueueItem } from '../core/api.ts';
 
+// A clock action the server took, numbered in the order of delivery.
+interface DeliveredMove {
+  seq: number;
+  shiftid: unknown;
+  action: string | undefined;
+}
+
 // The entries of one shift found by a pass: one in flight, the rest waiting behind it.
 interface ShiftLine {
   waiting: QueuedEntry[];
@@ -52,6 +59,11 @@ export class ActionQueue extends Disposable implements QueueSlot {
   private readonly reserving = new Set<string>();
   // the one pending re-check of a paused board refresh
   private readonly refreshRetry = this.register(new MutableDisposable());
+  // Clock actions delivered since the board last drawn was asked for. Their entries are gone, so
+  // the replay after a board no longer sees them, while a board asked for before the server took
+  // them shows their tiles where they were: their moves stay until a board asked for later.
+  private readonly deliveredMoves: DeliveredMove[] = [];
+  private deliveries = 0;
 
   constructor(readonly app: App) {
     super();
@@ -218,6 +230,8 @@ export class ActionQueue extends Disposable implements QueueSlot {
           answered = true;
           const response = outcome.response;
           const delivered = statusIs(response, 200);
+          // noted before the entry goes, so no board finds the action in neither place
+          if (delivered) this.noteDelivered(item);
           // a refused action is kept for a manager before its entry goes
           if (!delivered)
             await this.app.Refusals.record(item, response).catch((e) =>
@@ -312,29 +326,59 @@ export class ActionQueue extends Disposable implements QueueSlot {
     this.pauseGetTile = false;
   }
 
-  boardDrawn(): void {
+  /** How many clock actions have been delivered so far; a board fetch notes it when it is sent. */
+  deliveryCount(): number {
+    return this.deliveries;
+  }
+
+  private noteDelivered(item: QueueItem): void {
+    this.deliveries++;
+    this.deliveredMoves.push({ seq: this.deliveries, shiftid: item.shiftid, action: item.action });
+  }
+
+  /**
+   * `askedAt`: the delivery count when the board was asked for (none: a board from before any
+   * delivery, as the kept one). A board that does not know every delivered action is followed by
+   * a fresh one.
+   */
+  boardDrawn(askedAt?: number): void {
     if (this.boardRefreshesAsked > 0) this.boardRefreshesAsked--;
+    const known = askedAt ?? 0;
+    while (this.deliveredMoves.length > 0 && this.deliveredMoves[0].seq <= known) this.deliveredMoves.shift();
     this.processGetTilesAction();
-    void this.replayOnBoard().catch((e) =>
+    const unknown = this.deliveredMoves.length > 0;
+    void this.replayOnBoard(known).catch((e) =>
       console.error('The queued actions could not be shown on the board', e),
     );
+    if (unknown && this.board.fetchInFlightSince() === null) void this.board.getTiles();
   }
 
   /**
    * A board is the server's view without the actions still queued (not yet sent, or refused for
-   * now by a server in trouble): their tiles move as the actions did, in the order they were
-   * taken, so nobody clocks in twice. A move that is done already does nothing.
+   * now by a server in trouble), and, when asked for before their delivery (delivery count
+   * `askedAt`), without those delivered since: their tiles move as the actions did, in the order
+   * they were taken, so nobody clocks in twice. A move that is done already does nothing.
    */
-  async replayOnBoard(): Promise<void> {
+  async replayOnBoard(askedAt = 0): Promise<void> {
+    const since = () => this.deliveredMoves.filter((m) => m.seq > askedAt);
+    // at once, so the board is never painted with those tiles back where they were
+    this.applyMoves(since());
     const keys = entryKeys(this.getKeys());
     if (keys.length === 0) return;
     const items = await Promise.all(keys.map((k) => this.getItem(k).catch(() => undefined)));
-    for (const item of items as (QueueItem | undefined)[]) {
-      if (item?.func !== 'clock') continue;
-      const tile = this.board.findTileByShiftId(item.shiftid);
+    const queued = (items as (QueueItem | undefined)[]).filter(
+      (item) => item?.func === 'clock',
+    ) as QueueItem[];
+    // an entry delivered while the entries were read is among the delivered moves by now
+    this.applyMoves([...since(), ...queued]);
+  }
+
+  private applyMoves(moves: readonly { shiftid?: unknown; action?: string }[]): void {
+    for (const move of moves) {
+      const tile = this.board.findTileByShiftId(move.shiftid);
       if (!tile) continue;
-      if (item.action === 'in') tile.clockIn();
-      else if (item.action === 'out') tile.clockOut();
+      if (move.action === 'in') tile.clockIn();
+      else if (move.action === 'out') tile.clockOut();
     }
   }
 

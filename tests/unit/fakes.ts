@@ -270,6 +270,7 @@ export function fakeComponents(): ComponentFactories {
       queueGetTilesAction: noop,
       boardAnswered: noop,
       boardDrawn: noop,
+      deliveryCount: () => 0,
       pausedUntil: () => null,
       dispose: noop,
     }),
