@@ -12,6 +12,7 @@ let pending: Pending[];
 let w: BoardWorld;
 let queue: ActionQueue;
 const ava = shift({ name: 'Ava' });
+const AVA = ava.Shift?.id;
 
 const fetches = () => pending.map((p) => p.url.split('/api/attendance/')[1]);
 const take = (name: string): Pending => {
@@ -23,23 +24,23 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
   await vi.advanceTimersByTimeAsync(0);
 };
-const where = () => w.board.getTileSection(ava.Shift.id)?.getName();
+const where = () => w.board.getTileSection(AVA)?.getName();
 const rostered = () => answer({ rostered_shifts: [ava] });
 const clockedIn = () => answer({ clockedin_shifts: [ava] });
 const clockIn = (): QueueItem => ({
   func: 'clock',
   url: 'https://company.test/api/attendance/clock_in',
-  data: `data%5BShift%5D%5Bid%5D=${ava.Shift.id}`,
+  data: `data%5BShift%5D%5Bid%5D=${AVA}`,
   image: '',
   action: 'in',
-  shiftid: ava.Shift.id,
+  shiftid: AVA,
   timestamp: '2026-03-10 09:58:00',
 });
 // as the clock workflow does: the entry is stored, then the tile moves
 const takeClockIn = async () => {
-  await queue.queueAction(`clockin_${ava.Shift.id}`, clockIn());
+  await queue.queueAction(`clockin_${AVA}`, clockIn());
   await flush();
-  const tile = w.board.findTileByShiftId(ava.Shift.id);
+  const tile = w.board.findTileByShiftId(AVA);
   if (tile) tile.clockIn();
 };
 const delivered = { status: 200, message: '', result: {} };
