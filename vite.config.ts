@@ -22,7 +22,12 @@ export default defineConfig({
   root: '.',
   resolve: {
     // the browser's own Temporal where it has one; src/core/temporal.ts loads the polyfill otherwise
-    alias: [{ find: /^temporal-polyfill$/, replacement: fileURLToPath(new URL('./src/core/temporal.ts', import.meta.url)) }],
+    alias: [
+      {
+        find: /^temporal-polyfill$/,
+        replacement: fileURLToPath(new URL('./src/core/temporal.ts', import.meta.url)),
+      },
+    ],
   },
   publicDir: 'public',
   define: { __TERMINAL_BUILD__: JSON.stringify(buildStamp()) },
@@ -37,6 +42,13 @@ export default defineConfig({
     // script has a budget of 50 KB gzip
     minify: 'terser',
     terserOptions: { compress: { passes: 2 }, format: { comments: false } },
+    // the terminal, and the back office served at /manage/
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        manage: fileURLToPath(new URL('./manage/index.html', import.meta.url)),
+      },
+    },
   },
   plugins: [
     VitePWA({
@@ -69,6 +81,8 @@ export default defineConfig({
         // no Workbox logging in the page's console, whatever the build's NODE_ENV
         mode: 'production',
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // the back office is never kept for offline use: a manager always works on the server's data
+        globIgnores: ['manage/**', 'assets/manage-*'],
         cleanupOutdatedCaches: true,
         // The first worker takes the page over at once, so the settings read through it are kept;
         // a newer one still waits to be let in (src/platform/serviceWorker.ts).
@@ -77,7 +91,7 @@ export default defineConfig({
         // (the server's sign-on and post-login pages, /records, /api/ …) goes to the network.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-        navigateFallbackDenylist: [/^\/api\//, /^\/attendance/, /^\/records/, /^\/app\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/attendance/, /^\/records/, /^\/app\//, /^\/manage/],
         runtimeCaching: [
           {
             // The settings come from the server that hosts the terminal, not from the build: the
@@ -112,6 +126,7 @@ export default defineConfig({
       '/attendance': devServer,
       '/config.json': devServer,
       '/img': devServer,
+      '/cdn': devServer,
       '/app': { target: devServer.replace(/^http/, 'ws'), ws: true },
     },
   },

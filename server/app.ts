@@ -25,6 +25,9 @@ import { CredentialLocks, type LockPolicy } from './guard/credentialLocks.ts';
 import { RateLimiter } from './guard/rateLimiter.ts';
 import { sessionGuard } from './guard/session.ts';
 import { originAllowed, ownOrigin } from './guard.ts';
+import manageRoutes, { newSetupCode } from './manage/index.ts';
+import { adoptStaff, pictureRoute } from './manage/staff.ts';
+import { trackTerminals } from './manage/terminals.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
 import authRoutes, { pruneSeenTokens, TOKEN_KEPT_MS } from './routes/auth.ts';
 import clockRoutes from './routes/clock.ts';
@@ -32,6 +35,7 @@ import launchRoutes from './routes/launch.ts';
 import shiftsRoutes from './routes/shifts.ts';
 import toilRoutes from './routes/toil.ts';
 import { type SeedOptions, seed } from './seed.ts';
+import { KyselyTimesheetStore } from './timesheets/store.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -90,6 +94,8 @@ export interface ServerOptions {
   /** postgres://… : PostgreSQL in place of the SQLite file. */
   databaseUrl?: string;
   reset?: boolean;
+  /** A new (or reset) database stays empty: no demo data; the back office's first run makes the company. */
+  empty?: boolean;
   now?: () => number;
   distDir?: string;
   settings?: Partial<ServerSettings>;
@@ -174,11 +180,19 @@ async function buildOn(
   const { db, fresh } = layer;
   if (fresh || opts.reset) {
     if (!fresh) await clearDatabase(db);
-    await seed(db, { now: now(), ...seedDefaults(opts.seed) }).catch((e) => {
-      // another process starting on the same new database seeded it first
-      if (!(fresh && isUniqueViolation(e))) throw e;
-    });
+    if (!opts.empty) {
+      const seeded = await seed(db, { now: now(), ...seedDefaults(opts.seed) }).then(
+        () => true,
+        (e) => {
+          // another process starting on the same new database seeded it first
+          if (!(fresh && isUniqueViolation(e))) throw e;
+          return false;
+        },
+      );
+      if (seeded) await adoptStaff(db);
+    }
   }
+  const noCompany = !(await db.selectFrom('companies').select('id').limit(1).executeTakeFirst());
   const token = await tokenSecrets(db, {
     key: opts.settings?.tokenKey ?? process.env.TOKEN_KEY,
     iv: opts.settings?.tokenIv ?? process.env.TOKEN_IV,
@@ -198,6 +212,9 @@ async function buildOn(
     sessionTtl: opts.settings?.sessionTtl ?? 30 * 24 * 3600 * 1000,
     signInLimit: opts.settings?.signInLimit ?? positiveSetting('SIGN_IN_LIMIT', 20),
     userCheckLimit: opts.settings?.userCheckLimit ?? positiveSetting('USER_CHECK_LIMIT', 300),
+    setupCode: noCompany
+      ? (opts.settings?.setupCode ?? (process.env.SETUP_CODE || newSetupCode()))
+      : undefined,
   };
   const ctx: ServerContext = {
     db,
@@ -213,11 +230,13 @@ async function buildOn(
       userCheckRate: new RateLimiter(settings.userCheckLimit, 60_000, now),
     },
   };
+  const timesheetStore = new KyselyTimesheetStore(db);
   const prune = async () => {
     await ctx.guards.staff.prune(now());
     await ctx.guards.signIn.prune(now());
     await ctx.guards.boardCheck.prune(now());
     await pruneRecords(db, now());
+    await timesheetStore.prunePhotos(now());
   };
   await prune().catch((e) => {
     // a full disk, or another process holding the file, cannot take the deletes now; the next
@@ -356,6 +375,13 @@ async function buildOn(
     for (const routes of [launchRoutes, authRoutes, shiftsRoutes, clockRoutes, toilRoutes])
       await terminal.register(routes, { ctx });
   });
+  // the back office: its API, the pictures it stores, and where each terminal was last seen
+  await app.register(async (scope) => {
+    await manageRoutes(scope, ctx);
+    await pictureRoute(scope, ctx);
+  });
+  trackTerminals(app, ctx);
+  app.get('/manage', async (_req, reply) => reply.redirect('/manage/', 301));
 
   const distDir = opts.distDir ?? join(root, 'dist');
   if (existsSync(distDir)) {

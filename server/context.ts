@@ -17,6 +17,11 @@ export interface ServerSettings {
   signInLimit: number;
   /** User checks per client address and minute (the terminal checks on every keystroke). */
   userCheckLimit: number;
+  /**
+   * While the server has no company: the code its first-run page asks for, printed at start, so
+   * that only whoever started the server can make the company and its owner.
+   */
+  setupCode?: string;
 }
 
 export interface ServerGuards {

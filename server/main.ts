@@ -5,7 +5,10 @@ import { DEMO } from './seed.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? 'localhost';
-const dbPath = process.env.DB_PATH ?? join('data', 'timeclock.sqlite');
+// Your own company (`--empty`) lives in a file of its own, never seeded, so the demo's file and a
+// restart with or without the flag leave its data alone.
+const empty = process.argv.includes('--empty') || process.env.EMPTY_DB === '1';
+const dbPath = process.env.DB_PATH ?? join('data', empty ? 'company.sqlite' : 'timeclock.sqlite');
 const databaseUrl = process.env.DATABASE_URL || undefined;
 if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('DATABASE_URL must be a postgres:// address (or unset, for the SQLite file DB_PATH).');
@@ -50,6 +53,7 @@ const server = await startServer({
   dbPath,
   databaseUrl,
   reset,
+  empty,
   https,
   logger: process.env.LOG === '1',
 }).catch((e: Error & { code?: string }) => {
@@ -66,16 +70,22 @@ if (!https && (!local(host) || !local(publicHost)))
     '  plain HTTP: a browser on another device gets no secure context here; set TLS_CERT and TLS_KEY (npm run cert)',
   );
 console.log(
-  `  database ${databaseUrl ? `PostgreSQL ${redactUrl(databaseUrl)}` : dbPath}${reset ? ' (reseeded)' : ''}`,
+  `  database ${databaseUrl ? `PostgreSQL ${redactUrl(databaseUrl)}` : dbPath}${reset ? (empty ? ' (emptied)' : ' (reseeded)') : ''}`,
 );
-console.log(`  sign in as ${DEMO.manager} / ${password}  (three areas)`);
-console.log(
-  `  or ${DEMO.multiManager} (two companies), ${DEMO.oneAreaManager} (one area), ${DEMO.ssoManager} (single sign-on),`,
-);
-console.log(`  ${DEMO.photoManager} (clocking by photo)`);
-console.log(
-  `  staff PIN ${process.env.DEMO_PIN ?? '1234'}, staff password ${process.env.DEMO_STAFF_PASSWORD ?? 'staff1234'}`,
-);
+console.log(`  back office: ${server.url}/manage/`);
+const setupCode = server.ctx.settings.setupCode;
+if (setupCode) {
+  console.log(`  no company yet: open the back office and set it up with the code ${setupCode}`);
+} else if (!empty) {
+  console.log(`  sign in as ${DEMO.manager} / ${password}  (three areas)`);
+  console.log(
+    `  or ${DEMO.multiManager} (two companies), ${DEMO.oneAreaManager} (one area), ${DEMO.ssoManager} (single sign-on),`,
+  );
+  console.log(`  ${DEMO.photoManager} (clocking by photo)`);
+  console.log(
+    `  staff PIN ${process.env.DEMO_PIN ?? '1234'}, staff password ${process.env.DEMO_STAFF_PASSWORD ?? 'staff1234'}`,
+  );
+}
 console.log(`  recorded clock actions: ${server.url}/records`);
 
 let stopping = false;

@@ -1,6 +1,7 @@
 // The tables as queries see them, on SQLite and PostgreSQL alike. Flags are integers 0/1 and
 // instants are epoch milliseconds on both; wall-clock times are texts in the company's zone.
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ManageTables } from '../manage/tables.ts';
 
 export interface CompaniesTable {
   id: Generated<number>;
@@ -27,6 +28,8 @@ export interface AreasTable {
   company_id: number;
   name: string;
   sort: Generated<number>;
+  /** when the back office archived it: it leaves the terminals' choice of areas */
+  archived_at: Generated<number | null>;
 }
 
 export interface UsersTable {
@@ -45,6 +48,8 @@ export interface UsersTable {
 export interface UserCompaniesTable {
   user_id: number;
   company_id: number;
+  /** "owner" or "manager" (a manager sees the areas of manager_areas) */
+  role: Generated<string>;
 }
 
 export interface ContactsTable {
@@ -61,6 +66,10 @@ export interface ContactsTable {
   shift_notes_start_time: Generated<number>;
   shift_notes_finish_time: Generated<number>;
   shift_notes_instruction: Generated<string>;
+  /** shown on the tile as the role of the shifts the back office makes */
+  title: Generated<string>;
+  /** when the back office archived them: they leave the boards, their records stay */
+  archived_at: Generated<number | null>;
 }
 
 export interface ShiftsTable {
@@ -86,6 +95,8 @@ export interface ShiftsTable {
   toil_consent_possible: Generated<number>;
   toil_consent: Generated<number>;
   toil_preapproval_message: string | null;
+  /** the manager's note (the back office), not sent to the terminal */
+  note: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -96,6 +107,9 @@ export interface SessionsTable {
   areas: string | null;
   created_at: number;
   expires_at: number;
+  /** the last request of the terminal, and the client address it came from */
+  last_seen: Generated<number | null>;
+  address: Generated<string | null>;
 }
 
 export interface ClockRecordsTable {
@@ -165,7 +179,7 @@ export interface SeenTokensTable {
   at: number;
 }
 
-export interface Database {
+export interface Database extends ManageTables {
   companies: CompaniesTable;
   areas: AreasTable;
   users: UsersTable;

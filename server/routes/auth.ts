@@ -185,6 +185,8 @@ async function startSession(
     areas: null,
     created_at: now,
     expires_at: now + ctx.settings.sessionTtl,
+    last_seen: null,
+    address: null,
   };
   await ctx.db.insertInto('sessions').values(session).execute();
   setSessionCookie(reply, session.id, Math.floor(ctx.settings.sessionTtl / 1000));

@@ -33,14 +33,38 @@ function chosenAreas(session: SessionRow): number[] {
 export async function areasOf(
   ctx: ServerContext,
   companyId: number,
+  userId?: number,
 ): Promise<{ Area: { id: number; name: string } }[]> {
-  const rows = await ctx.db
+  let q = ctx.db
     .selectFrom('areas')
     .select(['id', 'name'])
     .where('company_id', '=', companyId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+    // an area the back office archived is no longer offered
+    .where('archived_at', 'is', null);
+  if (userId !== undefined) {
+    // a manager (not the owner) signs terminals in for the areas they manage
+    q = q.where((eb) =>
+      eb.or([
+        eb.exists(
+          eb
+            .selectFrom('user_companies as uc')
+            .select('uc.user_id')
+            .where('uc.user_id', '=', userId)
+            .where('uc.company_id', '=', companyId)
+            .where('uc.role', '=', 'owner'),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('manager_areas as ma')
+            .select('ma.area_id')
+            .where('ma.user_id', '=', userId)
+            .where('ma.company_id', '=', companyId)
+            .whereRef('ma.area_id', '=', 'areas.id'),
+        ),
+      ]),
+    );
+  }
+  const rows = await q.orderBy('sort').orderBy('id').execute();
   return rows.map((a) => ({ Area: { id: a.id, name: a.name } }));
 }
 
@@ -53,7 +77,7 @@ export async function userName(ctx: ServerContext, userId: number): Promise<stri
 export async function areaChoiceResult(ctx: ServerContext, session: SessionRow, company: CompanyRow) {
   return {
     user: await userName(ctx, session.user_id),
-    areas: await areasOf(ctx, company.id),
+    areas: await areasOf(ctx, company.id, session.user_id),
     CompanyTerminology: { area: company.area_word ?? 'area', areas: company.areas_word ?? 'areas' },
     Version: SERVER_VERSION,
   };
@@ -69,7 +93,7 @@ export async function launchResult(
   const now = ctx.now();
   const result: Record<string, unknown> = {
     user: await userName(ctx, session.user_id),
-    areas: (await areasOf(ctx, company.id)).filter((a) => chosen.has(a.Area.id)),
+    areas: (await areasOf(ctx, company.id, session.user_id)).filter((a) => chosen.has(a.Area.id)),
     Company: { id: company.id, name: company.name },
     CompanyTerminology: { roster: company.roster_word ?? 'roster', role: company.role_word ?? 'role' },
     CompanyPreference: {
@@ -116,7 +140,7 @@ export default async function launchRoutes(
     const form = formOf(req);
     const picked = form.getAll('data[Area][]');
     if (picked.length > 0) {
-      const valid = new Set((await areasOf(ctx, company.id)).map((a) => String(a.Area.id)));
+      const valid = new Set((await areasOf(ctx, company.id, session.user_id)).map((a) => String(a.Area.id)));
       const ids = [...new Set(picked.filter((id) => valid.has(id)).map(Number))];
       if (ids.length === 0) {
         return envelope(201, await areaChoiceResult(ctx, session, company), 'Choose at least one area.');

@@ -2,7 +2,26 @@ import type { FastifyInstance } from 'fastify';
 import { companyById, envelope, type ServerContext, type SessionRow } from '../context.ts';
 import { bytewise } from '../db/index.ts';
 import { SIGNED_OUT, sessionIn } from '../guard/session.ts';
-import { utcText, zoneOffsetSeconds } from '../time.ts';
+import { utcText, wireDateTime, zoneNow, zoneOffsetSeconds } from '../time.ts';
+
+/**
+ * Which shifts a board holds: every clocked-in one, and the others of today (in the company's
+ * zone) or starting within the next 12 hours, until 12 hours after their end. A roster of weeks
+ * ahead stays off the board, and yesterday's clocked-out tiles leave it in the morning.
+ */
+export const BOARD_WINDOW_HOURS = 12;
+
+export function boardWindow(
+  now: number,
+  zone: string,
+): { today: string; endAfter: string; startBefore: string } {
+  const here = zoneNow(now, zone);
+  return {
+    today: here.toPlainDate().toString(),
+    endAfter: wireDateTime(here.subtract({ hours: BOARD_WINDOW_HOURS })),
+    startBefore: wireDateTime(here.add({ hours: BOARD_WINDOW_HOURS })),
+  };
+}
 
 interface ShiftRow {
   id: number;
@@ -106,6 +125,7 @@ export default async function shiftsRoutes(
     const now = ctx.now();
     const offset = zoneOffsetSeconds(now, company.timezone);
     const areas = chosenAreas(session);
+    const win = boardWindow(now, company.timezone);
     const lists: Record<string, Record<string, unknown>[]> = {
       rostered_shifts: [],
       clockedin_shifts: [],
@@ -132,6 +152,17 @@ export default async function shiftsRoutes(
         ])
         .where('s.company_id', '=', company.id)
         .where('s.area_id', 'in', areas)
+        // archived staff leave the boards; a roster of weeks ahead stays off them
+        .where('c.archived_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb('s.board', '=', 'clockedin'),
+            eb.and([
+              eb('s.end', '>=', win.endAfter),
+              eb.or([eb('s.date', '<=', win.today), eb('s.start', '<=', win.startBefore)]),
+            ]),
+          ]),
+        )
         .orderBy('s.start')
         .orderBy(bytewise(ctx.db, 'c.full_name'))
         .orderBy('s.id')

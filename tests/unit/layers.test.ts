@@ -21,6 +21,8 @@ const ALLOWED: Record<string, string[]> = {
   clocking: ['core', 'platform', 'screens', 'settings.ts'],
   offline: ['core', 'platform', 'screens', 'settings.ts'],
   shell: ['core', 'platform', 'screens', 'settings.ts'],
+  // the back office is a page of its own: nothing of the terminal's
+  manage: [],
 };
 /** The composition root: may import anything; nothing imports it. */
 const ROOT = new Set(['main.ts', 'components.ts']);

@@ -129,24 +129,36 @@ describe.each([
     const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
       again.db,
     );
-    expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_across_processes']);
+    expect(ran.rows.map((r) => r.name)).toEqual(MIGRATIONS);
     await again.close();
   });
 });
 
+/** Every migration: the data layer's, the back office's (0100_…) and the timesheets' (0200_…). */
+const MIGRATIONS = ['0001_initial', '0002_across_processes', '0100_back_office', '0200_timesheets'];
+
 const TABLES = [
   'areas',
+  'audit_log',
   'break_clocks',
   'clock_attempts',
   'clock_records',
   'companies',
+  'contact_areas',
   'contacts',
   'credential_failures',
+  'manager_areas',
+  'manager_links',
+  'manager_sessions',
   'photos',
   'seen_tokens',
   'server_settings',
   'sessions',
   'shifts',
+  'staff_pictures',
+  'timesheet_approvals',
+  'timesheet_corrections',
+  'timesheet_settings',
   'user_companies',
   'users',
 ];
@@ -177,7 +189,7 @@ describe.each([
       const ran = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
         second.db,
       );
-      expect(ran.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_across_processes']);
+      expect(ran.rows.map((r) => r.name)).toEqual(MIGRATIONS);
       await second.close();
     } finally {
       await drop();
