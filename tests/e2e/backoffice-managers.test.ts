@@ -150,12 +150,17 @@ test('a bad CSV row is named on the page and nothing is imported; a week is copi
   await page.getByRole('button', { name: 'Copy this week to the next week' }).waitFor();
   const inWeek = await page.locator('li.shift').count();
   expect(inWeek).toBeGreaterThan(0);
+  const shifts = () =>
+    (sqliteOf(server).prepare('SELECT COUNT(*) AS n FROM shifts').get() as { n: number }).n;
+  const stored = shifts();
   await page.getByRole('button', { name: 'Copy this week to the next week' }).click();
   await page
     .getByRole('status')
-    .filter({ hasText: 'shifts copied to this week.' })
+    .filter({ hasText: `${inWeek} shifts copied to this week.` })
     .waitFor({ state: 'attached' });
-  expect(await page.locator('li.shift').count()).toBe(inWeek);
+  // the next week shows the copies (and the demo's own shifts already there, late at night)
+  expect(shifts()).toBe(stored + inWeek);
+  expect(await page.locator('li.shift').count()).toBeGreaterThanOrEqual(inWeek);
   await page.context().close();
 });
 

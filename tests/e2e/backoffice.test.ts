@@ -119,8 +119,13 @@ test('from an empty database to a clock-in with the PIN the back office showed',
     const nextDay = page.getByLabel('Ends the next day');
     if (Temporal.PlainDate.compare(end.toPlainDate(), start.toPlainDate()) > 0) await nextDay.check();
     await page.getByLabel('Break (minutes)').fill('30');
+    // each save answered and the week drawn again before the next (the status line keeps its text)
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/api/manage/shifts') && r.request().method() === 'POST',
+    );
     await page.getByRole('button', { name: 'Add the shift' }).click();
-    await page.getByRole('status').filter({ hasText: 'Shift added.' }).waitFor({ state: 'attached' });
+    expect((await saved).status()).toBe(200);
+    await page.locator('li.shift', { hasText: name }).waitFor();
   }
   // the days after at the same time of day: more than 12 hours ahead, so not on today's board
   const rows = ['name,area,date,start,end,break,note'];
