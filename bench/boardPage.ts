@@ -75,10 +75,15 @@ const app = {
     getCDN: () => '/cdn',
     getBreakConfirmationLevel: () => 'Length',
   },
-  Connectivity: { goOnline() {}, goOffline() {}, resetCardiac() {}, checkConnectivity: () => true },
-  Storage: {
+  Connectivity: {
+    goOnline() {},
+    goOffline() {},
+    resetBeatsSinceRefresh() {},
+    updateConnectivity: () => true,
+  },
+  ActionQueue: {
     pauseGetTile: false,
-    getTileArray: [],
+    boardRefreshesAsked: 0,
     processGetTilesAction() {},
     boardAnswered() {},
     boardDrawn() {},

@@ -5,11 +5,11 @@ import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id } from '../core/api.ts';
 import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { ClockTile } from '../core/contracts.ts';
+import type { BreakTile } from '../core/contracts.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
+import { ucFirst } from '../core/text.ts';
 import { parseTime } from '../core/time.ts';
-import { ucFirst } from '../core/Utility.ts';
 import { keepOptionOrder, loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import { BREAK_REASON_TEXT, NOTE_REASON_TEXT } from '../screens/breakDialog.ts';
 import {
@@ -39,25 +39,7 @@ export const NOTE_TIMER_MS = 250;
 export const NO_LATEST_BREAK_LOG =
   'Break clock process break length is not available, default break length is set to rostered';
 
-/** What the dialog reads of the tile being clocked out. */
-export type BreakTile = Pick<
-  ClockTile,
-  | 'ShiftInstance'
-  | 'LatestRoundedInstance'
-  | 'Timezone'
-  | 'Contact'
-  | 'CompanyContactpermission'
-  | 'getShiftId'
-  | 'getRoundedShiftStartMoment'
-  | 'getShiftStartMoment'
-  | 'getShiftEndMoment'
-  | 'isBreakClockProcessEnabled'
-  | 'getBreakClockProcessStatusText'
-  | 'getToilConsentPossible'
-  | 'getToilConsent'
-  | 'setToilConsent'
-  | 'getToilMessage'
->;
+export type { BreakTile };
 
 /** What the dialog uses of the clock action that opened it. */
 export interface BreakHost {
@@ -158,7 +140,7 @@ export class BreakProcess extends Disposable {
     return this.getTile()?.Timezone?.name || 'UTC';
   }
   private level(): string {
-    return this.clock_process.app.Config?.getBreakConfirmationLevel() ?? CONSTS.BREAKCONFIRMATION_NO;
+    return this.clock_process.app.Config.getBreakConfirmationLevel();
   }
   private breakClocking(): boolean {
     return !!this.getTile()?.isBreakClockProcessEnabled();
@@ -567,7 +549,7 @@ export class BreakProcess extends Disposable {
     const decision = decideToil({
       possible: tile.getToilConsentPossible(),
       consentOnShift: tile.getToilConsent(),
-      online: this.clock_process.app.Connectivity?.checkConnectivity() ?? true,
+      online: this.clock_process.app.Connectivity.updateConnectivity(),
       clockOut: this.clockOut(),
       rosteredEnd: inZone(tile.getShiftEndMoment(), zone),
     });
@@ -580,7 +562,7 @@ export class BreakProcess extends Disposable {
 
   private async askServerForToil(): Promise<void> {
     const app = this.clock_process.app;
-    const base = app.Config?.getBaseURL() ?? app.baseurl;
+    const base = app.Config.getBaseURL();
     const shiftId = this.clock_process.getShiftId?.() ?? this.getTile()?.getShiftId() ?? null;
     const request = {};
     this.toilRequest = request;

@@ -9,6 +9,7 @@ import {
   type IDisposable,
   listen,
   MutableDisposable,
+  pageListener,
   timeout,
   toDisposable,
 } from '../core/lifecycle.ts';
@@ -45,7 +46,7 @@ export function trackFocusReturn(dialog: HTMLDialogElement): void {
   if (watched.has(dialog)) return;
   watched.add(dialog);
   // never disposed: the dialogs live as long as the page
-  dialog.addEventListener('close', () => {
+  pageListener(dialog, 'close', () => {
     const back = openers.get(dialog);
     openers.delete(dialog);
     if (!back) return;
@@ -100,7 +101,8 @@ function openOverlay(doc: Document): HTMLDialogElement | null {
 function keepFocusInside(doc: Document): void {
   oncePerPage(doc, 'overlay-focus', () => {
     // never removed: the dialogs live as long as the page
-    doc.addEventListener(
+    pageListener(
+      doc,
       'keydown',
       (ev) => {
         if (ev.key !== 'Tab' || ev.defaultPrevented) return;
@@ -125,7 +127,8 @@ function keepFocusInside(doc: Document): void {
       },
       true,
     );
-    doc.addEventListener(
+    pageListener(
+      doc,
       'focusin',
       (ev) => {
         const overlay = openOverlay(doc);
@@ -185,7 +188,7 @@ function releasePageOnClose(dialog: HTMLDialogElement): void {
   if (releasing.has(dialog)) return;
   releasing.add(dialog);
   // never removed: the dialogs live as long as the page
-  dialog.addEventListener('close', () => {
+  pageListener(dialog, 'close', () => {
     if (!openOverlay(dialog.ownerDocument)) setPageInert(dialog.ownerDocument, false);
   });
 }
@@ -324,9 +327,5 @@ export function enableActionButton(
   b.classList.toggle('btn-warning', action.warning);
   b.classList.toggle('btn-primary', !action.warning);
   b.setAttribute('data-original-text', action.text);
-  if (app.Utility) app.Utility.enable(b);
-  else if (b.disabled) {
-    b.disabled = false;
-    b.textContent = action.text;
-  }
+  app.Utility.enable(b);
 }

@@ -3,6 +3,7 @@
 // the first tap opened, and a dialog holding what the person typed closes only by its close mark,
 // Escape or its own buttons.
 import { oncePerPage } from './dom.ts';
+import { pageListener } from './lifecycle.ts';
 
 /** Longer than the slowest double tap a person makes (phones allow up to 500 ms between taps). */
 export const DOUBLE_TAP_MS = 500;
@@ -20,7 +21,8 @@ export function noteDialogOpened(dialog: HTMLElement): void {
 // One page-long listener: a person's typing (never the terminal's own presets) marks the field.
 function watchTyping(doc: Document): void {
   oncePerPage(doc, 'dialog-typing', () =>
-    doc.addEventListener(
+    pageListener(
+      doc,
       'input',
       (e) => {
         if (!e.isTrusted) return;

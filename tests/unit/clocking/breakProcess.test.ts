@@ -6,11 +6,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { type BreakHost, BreakProcess, type BreakTile } from '../../../src/clocking/BreakProcess.ts';
 import type { App } from '../../../src/core/App.ts';
 import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
-import type { Config } from '../../../src/core/Config.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import type { Connectivity } from '../../../src/offline/Connectivity.ts';
 import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
-import { fakeFetch, json, makeApp } from '../fakes.ts';
+import { fakeFetch, json, makeApp, override } from '../fakes.ts';
 
 const ZONE = 'Australia/Sydney';
 const zdt = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(ZONE);
@@ -79,11 +77,11 @@ function harness(level: string): Harness {
   const f = fakeFetch(() => toilAnswer());
   const { app } = makeApp({ fetch: f.fetch });
   const online = { value: true };
-  app.Config = {
+  override(app.Config, {
     getBreakConfirmationLevel: () => level,
     getBaseURL: () => 'https://company.test',
-  } as unknown as Config;
-  app.Connectivity = { checkConnectivity: () => online.value } as unknown as Connectivity;
+  });
+  override(app.Connectivity, { updateConnectivity: () => online.value });
   const host = {
     app,
     tile: null as FakeTile | null,
