@@ -1,3 +1,4 @@
+// @vitest-environment node
 // Running the server for a shop: a backup taken while it writes, restored into a working server;
 // a port that is taken, told in plain words.
 import { execFile } from 'node:child_process';

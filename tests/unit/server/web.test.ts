@@ -1,3 +1,4 @@
+// @vitest-environment node
 // What the server says around its routes: API answers no cache may keep, HTTPS only (plain HTTP
 // redirected, HSTS), and the service's small pages the sign-in screen links to.
 import { execFileSync } from 'node:child_process';
