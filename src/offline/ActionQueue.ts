@@ -64,6 +64,8 @@ export class ActionQueue extends Disposable implements QueueSlot {
   // them shows their tiles where they were: their moves stay until a board asked for later.
   private readonly deliveredMoves: DeliveredMove[] = [];
   private deliveries = 0;
+  // a board drawn without some delivered action: the next refresh after the queue's requests is due
+  private freshBoardOwed = false;
 
   constructor(readonly app: App) {
     super();
@@ -306,7 +308,7 @@ export class ActionQueue extends Disposable implements QueueSlot {
 
   private performRefreshTiles(): void {
     const recentOffline = this.connectivity.getRecentOffline();
-    if ((this.run_get_tiles_on_empty || recentOffline) && this.connectivityHolds()) {
+    if ((this.run_get_tiles_on_empty || recentOffline || this.freshBoardOwed) && this.connectivityHolds()) {
       void this.board.getTiles();
       this.connectivity.setRecentOffline(false);
     }
@@ -346,11 +348,13 @@ export class ActionQueue extends Disposable implements QueueSlot {
     const known = askedAt ?? 0;
     while (this.deliveredMoves.length > 0 && this.deliveredMoves[0].seq <= known) this.deliveredMoves.shift();
     this.processGetTilesAction();
-    const unknown = this.deliveredMoves.length > 0;
+    this.freshBoardOwed = this.deliveredMoves.length > 0;
     void this.replayOnBoard(known).catch((e) =>
       console.error('The queued actions could not be shown on the board', e),
     );
-    if (unknown && this.board.fetchInFlightSince() === null) void this.board.getTiles();
+    // with requests still out, the board follows once they have all ended
+    if (this.freshBoardOwed && this.processingCount === 0 && this.board.fetchInFlightSince() === null)
+      void this.board.getTiles();
   }
 
   /**

@@ -154,3 +154,32 @@ test('a refused clock-in keeps no move: a board from before it puts the tile bac
   await flush();
   expect(fetches()).toEqual([]);
 });
+
+test('with other requests of the pass still out, the fresh board follows once they have ended', async () => {
+  await queue.queueAction('clockin_999', { ...clockIn(), shiftid: 999 });
+  await flush();
+  await takeClockIn();
+  await queue.queueAction('clockin_998', { ...clockIn(), shiftid: 998 });
+  take('clock_in').answer(delivered);
+  await flush();
+  take('get_shifts').answer(rostered());
+  await flush();
+  // the timer's pass sends both
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(fetches()).toEqual(['clock_in', 'clock_in']);
+  queue.queueGetTilesAction();
+  const board = take('get_shifts');
+  take('clock_in').answer(delivered); // Ava's
+  await flush();
+  board.answer(rostered());
+  await flush();
+  expect(where()).toBe('clocked');
+  expect(fetches()).toEqual(['clock_in']);
+  take('clock_in').answer(delivered);
+  await flush();
+  expect(fetches()).toEqual(['get_shifts']);
+  take('get_shifts').answer(clockedIn());
+  await flush();
+  expect(where()).toBe('clocked');
+  expect(fetches()).toEqual([]);
+});
