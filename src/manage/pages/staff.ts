@@ -222,6 +222,7 @@ function staffForm(main: HTMLElement, app: ManageApp): StaffForm {
     editing = null;
     form.reset();
     clearErrors(form);
+    (form.elements.namedItem('password') as HTMLInputElement).placeholder = '';
     heading.textContent = 'Add a staff member';
     submit.textContent = 'Add';
     cancel.hidden = true;
