@@ -193,6 +193,106 @@ describe('timesheets in the back office', () => {
     }
   });
 
+  it('a timesheet rule emptied or out of range is refused beside its box, and nothing is saved', async () => {
+    const { context, page, errors } = await open('timesheet-rules');
+    const stored = () =>
+      server.db
+        .withTables<{ timesheet_settings: Record<string, unknown> }>()
+        .selectFrom('timesheet_settings')
+        .selectAll()
+        .execute();
+    try {
+      await page.getByRole('heading', { name: 'Timesheet rules' }).waitFor();
+      const before = await stored();
+      const puts: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'PUT') puts.push(r.url());
+      });
+      // an empty box would be sent as 0, which turns its rule off
+      await page.getByLabel('Late and early tolerance (minutes)').fill('-5');
+      await page.getByLabel('Daily overtime after (minutes)').fill('');
+      await page.getByLabel('Keep clock photos for (days)').fill('0');
+      await page.getByLabel('Weekly overtime after (minutes)').fill('2400.5');
+      await page.getByRole('button', { name: 'Save the rules' }).click();
+      const said = (name: string) => page.locator(`[data-error-for="${name}"]`).textContent();
+      await expect
+        .poll(() => said('toleranceMinutes'))
+        .toBe('Enter a whole number of minutes from 0 to 240.');
+      expect(await said('dailyOvertimeMinutes')).toBe('Enter a whole number of minutes from 0 to 1440.');
+      expect(await said('weeklyOvertimeMinutes')).toBe('Enter a whole number of minutes from 0 to 10080.');
+      expect(await said('photoKeepDays')).toBe('Enter a whole number of days from 1 to 3650.');
+      expect(await said('missingOutAfterMinutes')).toBe('');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe(
+        'toleranceMinutes',
+      );
+      expect(puts).toEqual([]);
+      expect(await stored()).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an empty day under "Period holding the day" is said beside it', async () => {
+    const { context, page, errors } = await open('timesheets?date=2026-03-04');
+    try {
+      await page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).waitFor();
+      await page.getByLabel('Period holding the day').fill('');
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      await page
+        .locator('[data-error-for="date"]', { hasText: 'Choose a day: the period that holds it is shown.' })
+        .waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('date');
+      expect(await page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).count()).toBe(
+        1,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a phone, a date and time being typed and the export choices are shown whole', async () => {
+    const phone = { width: 390, height: 844 };
+    // the width a control's text needs, in the control's own font, beside the width it has
+    const fits = (page: Page, selector: string) =>
+      page.locator(selector).evaluate((el: HTMLInputElement | HTMLSelectElement) => {
+        const text = el instanceof HTMLSelectElement ? el.options[el.selectedIndex].text : el.value;
+        const css = getComputedStyle(el);
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        ctx.font = css.font;
+        const room =
+          el.clientWidth -
+          Number.parseFloat(css.paddingLeft) -
+          Number.parseFloat(css.paddingRight) -
+          (el instanceof HTMLSelectElement ? 20 : 0);
+        return { text, fits: ctx.measureText(text).width <= room };
+      });
+    const card = await open('timesheets?card=201', phone);
+    try {
+      await card.page.getByRole('heading', { name: 'Time card: Ben Okafor, 2026-03-07' }).waitFor();
+      await card.page.getByLabel('New value').fill('2026-03-07 12:00');
+      expect(await fits(card.page, 'input[name="value"]')).toEqual({ text: '2026-03-07 12:00', fits: true });
+    } finally {
+      await card.context.close();
+    }
+    const period = await open('timesheets?date=2026-03-04', phone);
+    try {
+      await period.page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).waitFor();
+      await period.page.getByLabel('Separator').selectOption('semicolon');
+      expect(await fits(period.page, 'select[name="kind"]')).toEqual({
+        text: 'Detailed: one row per time card',
+        fits: true,
+      });
+      expect(await fits(period.page, 'select[name="separator"]')).toEqual({
+        text: 'Semicolon (;), decimal commas',
+        fits: true,
+      });
+    } finally {
+      await period.context.close();
+    }
+  });
+
   it.each([
     ['tablet', { width: 768, height: 1024 }],
     ['desktop', { width: 1280, height: 800 }],

@@ -359,8 +359,8 @@ function exportForm(p: Period): HTMLFormElement {
         field(
           'Separator',
           select('separator', [
-            { value: 'comma', label: 'Comma (,) with decimal points' },
-            { value: 'semicolon', label: 'Semicolon (;) with decimal commas' },
+            { value: 'comma', label: 'Comma (,), decimal points' },
+            { value: 'semicolon', label: 'Semicolon (;), decimal commas' },
           ]),
         ),
       ),
