@@ -227,7 +227,11 @@ function staffForm(main: HTMLElement, app: ManageApp): StaffForm {
     submit.textContent = 'Add';
     cancel.hidden = true;
   };
-  cancel.addEventListener('click', reset);
+  // the focus stays in the form, which the cancel button leaves by hiding
+  cancel.addEventListener('click', () => {
+    reset();
+    (form.elements.namedItem('name') as HTMLInputElement).focus();
+  });
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     clearErrors(form);
