@@ -117,3 +117,20 @@ test("a new manager's one-time link is copied with a button and shown whole on a
     await context.close();
   }
 });
+
+test('an audit search by a name that finds nothing says so, not that the day is empty', async () => {
+  const { context, page, errors } = await open('audit', { width: 768, height: 1024 });
+  try {
+    await page.getByRole('heading', { name: 'Audit', level: 1 }).waitFor();
+    const day = await page.getByLabel('Day', { exact: true }).inputValue();
+    // the day holds the company's creation
+    await page.getByRole('row', { name: /created company: Corner Café/ }).waitFor();
+    await page.getByLabel('Person (staff member or manager)').fill('Nobody Known');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await page.getByText(`No changes on ${day} about or by Nobody Known.`).waitFor();
+    expect(await page.getByText('No changes on this day.').count()).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
