@@ -252,6 +252,47 @@ describe('timesheets in the back office', () => {
     }
   });
 
+  it('several periods go into one export from the page; a last period before the first is refused beside its box', async () => {
+    const { context, page, errors } = await open('timesheets?date=2026-03-04');
+    try {
+      await page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).waitFor();
+      await page.getByLabel('Kind').selectOption('summary');
+      await page.getByLabel(/Draft: everyone/).check();
+      await page.getByLabel('Through the period holding (optional)').fill('2026-03-12');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Download CSV' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe('timesheet-summary_2026-03-02_2026-03-15_DRAFT.csv');
+      const got = readFileSync((await download.path()) as string, 'utf8');
+      const fromApi = await page.evaluate(async () =>
+        (
+          await fetch(
+            '/api/manage/timesheets/periods/2026-03-02/export?kind=summary&separator=comma&bom=0&draft=1&to=2026-03-12',
+          )
+        ).text(),
+      );
+      expect(got).toBe(fromApi);
+      const periods = new Set(
+        got.split('\r\n').flatMap((l) => /,(2026-03-\d\d,2026-03-\d\d),/.exec(l)?.[1] ?? []),
+      );
+      expect([...periods]).toEqual(['2026-03-02,2026-03-08', '2026-03-09,2026-03-15']);
+
+      await page.goto(`${server.url}/manage/#/timesheets?date=2026-03-11`);
+      await page.getByRole('heading', { name: 'Pay period 2026-03-09 to 2026-03-15' }).waitFor();
+      await page.getByLabel(/Draft: everyone/).check();
+      await page.getByLabel('Through the period holding (optional)').fill('2026-03-04');
+      await page.getByRole('button', { name: 'Download CSV' }).click();
+      await page
+        .locator('[data-error-for="to"]', { hasText: 'The last period comes before the first' })
+        .waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('to');
+      expect(errors.filter((e) => !e.includes('400'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('on a phone, a date and time being typed and the export choices are shown whole', async () => {
     const phone = { width: 390, height: 844 };
     // the width a control's text needs, in the control's own font, beside the width it has

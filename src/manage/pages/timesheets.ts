@@ -3,7 +3,7 @@
 // owner's unlock, and the CSV exports.
 import { api } from '../api.ts';
 import type { ManageApp, Section } from '../app.ts';
-import { announce, busy, type Field, field, formError, h, showErrors, value } from '../dom.ts';
+import { announce, busy, clearErrors, type Field, field, formError, h, showErrors, value } from '../dom.ts';
 import { select } from './common.ts';
 import { when } from './time.ts';
 
@@ -365,6 +365,11 @@ function exportForm(p: Period): HTMLFormElement {
         ),
       ),
     ),
+    field(
+      'Through the period holding (optional)',
+      h('input', { name: 'to', type: 'date', min: p.start }),
+      'For several periods in one file: a day of the last one.',
+    ).wrap,
     h(
       'p',
       { class: 'check' },
@@ -397,7 +402,9 @@ function exportForm(p: Period): HTMLFormElement {
       bom: checked('bom') ? '1' : '0',
       draft: checked('draft') ? '1' : '0',
     });
-    error.textContent = '';
+    const to = value(form, 'to');
+    if (to) q.set('to', to);
+    clearErrors(form);
     await busy(button, 'Preparing…', async () => {
       let res: Response;
       try {
@@ -409,9 +416,17 @@ function exportForm(p: Period): HTMLFormElement {
         return;
       }
       if (!res.ok) {
-        const body = (await res.json().catch(() => ({}))) as { error?: string };
-        error.textContent = body.error ?? `The server refused this (${res.status}).`;
-        error.focus();
+        const body = (await res.json().catch(() => ({}))) as {
+          error?: string;
+          fields?: Record<string, string>;
+        };
+        const message = body.error ?? `The server refused this (${res.status}).`;
+        // a refusal about the last period stands beside its box
+        if (body.fields?.to) showErrors(form, { to: body.fields.to });
+        else {
+          error.textContent = message;
+          error.focus();
+        }
         return;
       }
       const name =
