@@ -25,6 +25,10 @@ beforeAll(async () => {
   await page.getByLabel('Password').fill('owner-pass-1');
   await page.getByRole('button', { name: 'Create the company' }).click();
   await page.getByRole('heading', { name: 'Staff', level: 1 }).waitFor();
+  await page.getByLabel('Name', { exact: true }).fill('Zoe Park');
+  await page.getByRole('checkbox', { name: 'Kitchen' }).check();
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.locator('.secret').waitFor();
   signedIn = await context.storageState();
   await context.close();
 });
@@ -132,5 +136,37 @@ test('an audit search by a name that finds nothing says so, not that the day is 
     expect(errors).toEqual([]);
   } finally {
     await context.close();
+  }
+});
+
+test('the staff search shows its whole hint and says when it finds no one', async () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 768, height: 1024 },
+    { width: 1280, height: 800 },
+  ]) {
+    const { context, page, errors } = await open('staff', viewport);
+    try {
+      const search = page.getByRole('searchbox', { name: 'Find a staff member' });
+      await search.waitFor();
+      const fits = await search.evaluate((el: HTMLInputElement) => {
+        const css = getComputedStyle(el);
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        ctx.font = css.font;
+        const room =
+          el.clientWidth - Number.parseFloat(css.paddingLeft) - Number.parseFloat(css.paddingRight);
+        return ctx.measureText(el.placeholder).width <= room;
+      });
+      expect(fits, `${viewport.width}px`).toBe(true);
+      await search.fill('zoe');
+      expect(await page.locator('tbody tr:not([hidden])').count()).toBe(1);
+      expect(await page.locator('.no-match').textContent()).toBe('');
+      await search.fill('  Zed ');
+      expect(await page.locator('tbody tr:not([hidden])').count()).toBe(0);
+      expect(await page.locator('.no-match').textContent()).toBe('No one matches “Zed”.');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   }
 });
