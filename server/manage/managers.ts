@@ -309,6 +309,18 @@ export async function managerRoutes(app: FastifyInstance, ctx: ServerContext): P
       const id = Number((req.params as { id: string }).id);
       const who = await memberOf(m.companyId, id);
       if (!who || who.role === 'owner') return refuse(reply, 404, { error: 'There is no such manager.' });
+      // a new password opens every company of the user: only one whose account is wholly this
+      // company's is the owner's to reset
+      const elsewhere = await ctx.db
+        .selectFrom('user_companies')
+        .select('company_id')
+        .where('user_id', '=', id)
+        .where('company_id', '<>', m.companyId)
+        .executeTakeFirst();
+      if (elsewhere)
+        return refuse(reply, 409, {
+          error: `${who.full_name} also works for another company: they change their password themselves.`,
+        });
       const token = await newLink(id, m.companyId);
       await audit(ctx.db, m, ctx.now(), {
         subject: 'manager',

@@ -1,0 +1,99 @@
+// @vitest-environment node
+// What a manager must not reach by sending other ids or files than the pages do: people outside
+// their areas, and the accounts of other companies.
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { cookieOf, emptyOffice, type Office } from './backOffice.ts';
+
+let o: Office;
+let areas: { id: number; name: string }[];
+beforeEach(async () => {
+  o = await emptyOffice();
+  areas = (await o.send('GET', '/state')).json.me.areas;
+});
+afterEach(async () => {
+  await o.close();
+});
+const cafe = () => areas[0].id;
+const kitchen = () => areas[1].id;
+
+/** A manager of the given areas, signed in through their one-time link. */
+async function signedInManager(email: string, areaIds: number[]) {
+  const made = await o.send('POST', '/managers', { name: email.split('@')[0], email, areaIds });
+  expect(made.status).toBe(200);
+  const set = await o.app.inject({
+    method: 'POST',
+    url: `/api/manage/invite/${made.json.token}`,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ password: 'manager-pass-1' }),
+  });
+  expect(set.statusCode).toBe(200);
+  return { id: made.json.id as number, cookie: cookieOf(set) };
+}
+
+async function anotherCompany(name: string) {
+  return o.ctx.db
+    .insertInto('companies')
+    .values({
+      name,
+      timezone: 'Europe/London',
+      sso_saml: null,
+      ta_attendance_screen_method: 'PIN',
+      ta_confirm_breaks: 'No',
+      roster_word: null,
+      role_word: null,
+      area_word: null,
+      areas_word: null,
+      header_menu_background: null,
+      header_menu_text_colour: null,
+      logo: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
+describe('a manager of some areas', () => {
+  test('cannot roster, by a CSV, someone of areas they do not manage', async () => {
+    const ana = await o.send('POST', '/staff', { name: 'Ana Silva', title: 'Barista', areaIds: [cafe()] });
+    expect(ana.status).toBe(200);
+    const max = await signedInManager('max@corner.test', [kitchen()]);
+    const r = await o.send(
+      'POST',
+      '/shifts/import',
+      { csv: 'name,area,date,start,end\nAna Silva,Kitchen,2027-01-05,09:00,17:00\n' },
+      max.cookie,
+    );
+    expect(r.status).toBe(422);
+    expect(r.json.rows).toEqual([{ line: 2, reason: 'No staff member named "Ana Silva".' }]);
+    expect(await o.count('shifts')).toBe(0);
+    // the owner, who manages every area, may
+    const owner = await o.send('POST', '/shifts/import', {
+      csv: 'name,area,date,start,end\nAna Silva,Kitchen,2027-01-05,09:00,17:00\n',
+    });
+    expect([owner.status, await o.count('shifts')]).toEqual([200, 1]);
+  });
+});
+
+describe('an owner', () => {
+  test('cannot make a password link for a manager who also works for another company', async () => {
+    const max = await signedInManager('max@corner.test', [kitchen()]);
+    const elsewhere = await anotherCompany('Max’s Own Bar');
+    await o.ctx.db
+      .insertInto('user_companies')
+      .values({ user_id: max.id, company_id: elsewhere.id, role: 'owner' })
+      .execute();
+    const link = await o.send('POST', `/managers/${max.id}/link`, {});
+    expect(link.status).toBe(409);
+    expect(link.json.token).toBeUndefined();
+    expect(await o.rows(sql`SELECT user_id FROM manager_links WHERE used_at IS NULL`)).toEqual([]);
+    // Max's own sign-in still works, and nothing of theirs was ended
+    expect((await o.send('GET', '/staff', undefined, max.cookie)).status).toBe(200);
+  });
+
+  test('makes links for the managers who work only for this company', async () => {
+    const max = await signedInManager('max@corner.test', [kitchen()]);
+    const link = await o.send('POST', `/managers/${max.id}/link`, {});
+    expect(link.status).toBe(200);
+    expect(typeof link.json.token).toBe('string');
+  });
+});
