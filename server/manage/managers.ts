@@ -25,6 +25,11 @@ const NO_PASSWORD = '!';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** A request's path as the log may keep it: a one-time link's token would open the account. */
+export function loggablePath(url: string): string {
+  return url.split('?')[0].replace(/^(\/api\/manage\/invite\/)[^/]+/i, '$1…');
+}
+
 export async function managerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const newLink = async (userId: number, companyId: number): Promise<string> => {
     const token = randomBytes(24).toString('base64url');

@@ -1,8 +1,9 @@
 // @vitest-environment node
 // What a manager must not reach by sending other ids or files than the pages do: people outside
 // their areas, and the accounts of other companies.
+import fs from 'node:fs';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cookieOf, emptyOffice, type Office } from './backOffice.ts';
 
 let o: Office;
@@ -95,5 +96,50 @@ describe('an owner', () => {
     const link = await o.send('POST', `/managers/${max.id}/link`, {});
     expect(link.status).toBe(200);
     expect(typeof link.json.token).toBe('string');
+  });
+});
+
+describe('the log', () => {
+  test('keeps no one-time link: its requests are logged without the token', async () => {
+    await o.close();
+    o = await emptyOffice({ logger: true });
+    areas = (await o.send('GET', '/state')).json.me.areas;
+    const made = await o.send('POST', '/managers', {
+      name: 'Max',
+      email: 'max@corner.test',
+      areaIds: [kitchen()],
+    });
+    const token = made.json.token as string;
+    const logged: string[] = [];
+    // the logger's file writes, standard output among them
+    const spies = [
+      vi.spyOn(fs, 'writeSync').mockImplementation((_fd, data) => {
+        logged.push(String(data));
+        return String(data).length;
+      }),
+      vi.spyOn(fs, 'write').mockImplementation(((...args: unknown[]) => {
+        logged.push(String(args[1]));
+        const done = args[args.length - 1];
+        if (typeof done === 'function') done(null, String(args[1]).length);
+      }) as typeof fs.write),
+      vi.spyOn(process.stdout, 'write').mockImplementation((data) => {
+        logged.push(String(data));
+        return true;
+      }),
+    ];
+    try {
+      expect((await o.send('GET', `/invite/${token}`, undefined, '')).status).toBe(200);
+      expect((await o.send('POST', `/invite/${token}`, { password: 'short' }, '')).status).toBe(422);
+      // the logger writes in batches, on the next turns of the event loop
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      for (const s of spies) s.mockRestore();
+    }
+    const requests = logged
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('"url":"/api/manage/invite/'));
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    expect(logged.join('\n')).not.toContain(token);
   });
 });
