@@ -143,3 +143,97 @@ describe('the log', () => {
     expect(logged.join('\n')).not.toContain(token);
   });
 });
+
+describe('the owner of another company', () => {
+  /** Company B, its owner signed in, with an area, a person, a shift and a manager of its own. */
+  async function companyB() {
+    const b = await anotherCompany('Bistro B');
+    const area = await o.ctx.db
+      .insertInto('areas')
+      .values({ company_id: b.id, name: 'Floor', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const user = await o.ctx.db
+      .insertInto('users')
+      .values({ email: 'boss@b.test', login_id: null, full_name: 'Bea Boss', password_hash: '!' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await o.ctx.db
+      .insertInto('user_companies')
+      .values({ user_id: user.id, company_id: b.id, role: 'owner' })
+      .execute();
+    await o.ctx.db
+      .insertInto('manager_sessions')
+      .values({
+        id: 'b-owner',
+        user_id: user.id,
+        company_id: b.id,
+        created_at: o.clock.now,
+        expires_at: o.clock.now + 3600_000,
+      })
+      .execute();
+    const cookie = 'tc_manage=b-owner';
+    const person = await o.send('POST', '/staff', { name: 'Bo', title: 'Cook', areaIds: [area.id] }, cookie);
+    const shift = await o.send(
+      'POST',
+      '/shifts',
+      { contactId: person.json.staff.id, areaId: area.id, date: '2027-01-05', start: '09:00', end: '17:00' },
+      cookie,
+    );
+    const mgr = await o.send(
+      'POST',
+      '/managers',
+      { name: 'Bim', email: 'bim@b.test', areaIds: [area.id] },
+      cookie,
+    );
+    expect([person.status, shift.status, mgr.status]).toEqual([200, 200, 200]);
+    return { area: area.id, staff: person.json.staff.id, shift: shift.json.id, manager: mgr.json.id };
+  }
+
+  test('reaches nothing of theirs by its ids', async () => {
+    const b = await companyB();
+    const pic = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]).toString('base64');
+    const shiftBody = {
+      contactId: b.staff,
+      areaId: b.area,
+      date: '2027-01-06',
+      start: '09:00',
+      end: '12:00',
+    };
+    const before = await o.rows(sql`SELECT * FROM contacts ORDER BY id`);
+    const shiftsBefore = await o.rows(sql`SELECT * FROM shifts ORDER BY id`);
+    const tries: [string, string, unknown?][] = [
+      ['GET', `/shifts?area=${b.area}&week=2027-01-04`],
+      ['POST', '/shifts', shiftBody],
+      ['PATCH', `/shifts/${b.shift}`, { ...shiftBody, date: '2027-01-05', areaId: cafe() }],
+      ['DELETE', `/shifts/${b.shift}`],
+      ['PATCH', `/staff/${b.staff}`, { name: 'Taken', title: 'x', areaIds: [cafe()] }],
+      ['POST', `/staff/${b.staff}/pin`, {}],
+      ['POST', `/staff/${b.staff}/archive`, { archived: true }],
+      ['PUT', `/staff/${b.staff}/picture`, { picture: pic }],
+      ['PATCH', `/areas/${b.area}`, { name: 'Mine now' }],
+      ['PATCH', `/managers/${b.manager}`, { areaIds: [cafe()] }],
+      ['POST', `/managers/${b.manager}/link`, {}],
+      [
+        'POST',
+        '/company',
+        { companyId: (await o.rows<{ id: number }>(sql`SELECT MAX(id) AS id FROM companies`))[0].id },
+      ],
+      ['GET', `/timesheets/cards/${b.shift}`],
+      ['POST', `/timesheets/cards/${b.shift}/corrections`, { field: 'break', value: 5, reason: 'x' }],
+    ];
+    for (const [method, url, body] of tries) {
+      const r = await o.send(method, url, body);
+      expect([method, url, r.status >= 400]).toEqual([method, url, true]);
+    }
+    const mine = async (url: string) => JSON.stringify((await o.send('GET', url)).json);
+    for (const url of ['/staff?archived=1', '/managers', '/terminals', '/audit?day=2027-01-04'])
+      for (const name of ['Bo', 'Bim', 'Bea Boss', 'Floor'])
+        expect(await mine(url)).not.toContain(`"${name}"`);
+    expect(await mine('/timesheets/period?date=2027-01-05')).not.toContain(`"contactId":${b.staff}`);
+    expect(await o.rows(sql`SELECT * FROM contacts ORDER BY id`)).toEqual(before);
+    expect(await o.rows(sql`SELECT * FROM shifts ORDER BY id`)).toEqual(shiftsBefore);
+    expect(await o.rows(sql`SELECT name FROM areas WHERE id = ${b.area}`)).toEqual([{ name: 'Floor' }]);
+    expect(await o.count('manager_links')).toBe(1);
+  });
+});
