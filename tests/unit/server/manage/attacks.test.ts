@@ -237,3 +237,26 @@ describe('the owner of another company', () => {
     expect(await o.count('manager_links')).toBe(1);
   });
 });
+
+describe('staff pictures', () => {
+  test('are served at their own address only, not at one made by counting ids', async () => {
+    const ana = await o.send('POST', '/staff', { name: 'Ana Silva', title: 'Barista', areaIds: [cafe()] });
+    const id = ana.json.staff.id as number;
+    const jpeg = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.alloc(50, 7),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    const put = await o.send('PUT', `/staff/${id}/picture`, { picture: jpeg.toString('base64') });
+    expect(put.status).toBe(200);
+    const fetch = (url: string) => o.app.inject({ url });
+    const own = await fetch(put.json.staff.picture);
+    expect([own.statusCode, own.rawPayload.equals(jpeg)]).toEqual([200, true]);
+    // no session is asked for: the address alone must not be guessable
+    for (const url of [`/cdn/pictures/${id}-1.jpg`, `/cdn/pictures/${id}-1-AAAAAAAAAAAAAAAA.jpg`])
+      expect((await fetch(url)).statusCode).toBe(404);
+    const next = await o.send('PUT', `/staff/${id}/picture`, { picture: jpeg.toString('base64') });
+    expect((await fetch(put.json.staff.picture)).statusCode).toBe(404);
+    expect((await fetch(next.json.staff.picture)).statusCode).toBe(200);
+  });
+});
