@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { changePassword } from '../../../../server/guard/passwords.ts';
 import { cookieOf, emptyOffice, type Office } from './backOffice.ts';
 
 let o: Office;
@@ -258,5 +259,16 @@ describe('staff pictures', () => {
     const next = await o.send('PUT', `/staff/${id}/picture`, { picture: jpeg.toString('base64') });
     expect((await fetch(put.json.staff.picture)).statusCode).toBe(404);
     expect((await fetch(next.json.staff.picture)).statusCode).toBe(200);
+  });
+});
+
+describe('a password reset from the command line', () => {
+  test('ends the back-office sessions made before it', async () => {
+    const max = await signedInManager('max@corner.test', [kitchen()]);
+    expect((await o.send('GET', '/staff', undefined, max.cookie)).status).toBe(200);
+    o.clock.now += 60_000;
+    await changePassword(o.ctx.db, max.id, 'a-new-pass-1', o.clock.now);
+    expect((await o.send('GET', '/staff', undefined, max.cookie)).status).toBe(401);
+    expect((await o.send('GET', '/staff')).status).toBe(200);
   });
 });
