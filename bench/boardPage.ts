@@ -75,10 +75,15 @@ const app = {
     getCDN: () => '/cdn',
     getBreakConfirmationLevel: () => 'Length',
   },
-  Connectivity: { goOnline() {}, goOffline() {}, resetCardiac() {}, checkConnectivity: () => true },
-  Storage: {
+  Connectivity: {
+    goOnline() {},
+    goOffline() {},
+    resetBeatsSinceRefresh() {},
+    updateConnectivity: () => true,
+  },
+  ActionQueue: {
     pauseGetTile: false,
-    getTileArray: [],
+    boardRefreshesAsked: 0,
     processGetTilesAction() {},
     boardAnswered() {},
     boardDrawn() {},
@@ -111,8 +116,8 @@ function tileMarkup(r: Rec, other: boolean): string {
   const src = thumb ? `/cdn/${thumb}` : '/img/attendance/avatar.png';
   const body = other
     ? `<div class="tile-next">${r.ShiftInstance.label ? `${escapeHtml(r.ShiftInstance.date)}<br><b>${escapeHtml(r.ShiftInstance.label)}</b>` : 'None published'}</div>`
-    : `<div class="tile-countdown">0:00</div><div class="tile-hours"><b>${escapeHtml(r.ShiftInstance.label)}</b></div><div class="tile-break">${escapeHtml(r.Extra.formatted_break)}</div>`;
-  return `<div class="staff-tile green" id="Tile${r.Shift.id}"><div class="tile-touch"><div class="tile-name"><b class="tile-full-name">${escapeHtml(r.Contact.full_name)}</b><br><span class="tile-role">${escapeHtml(r.Role.name || ' ')}</span></div><div class="tile-avatar"><img alt="" loading="lazy" decoding="async" src="${src}"></div><div class="tile-body">${body}</div></div></div>`;
+    : `<div class="tile-status">Due in</div> <div class="tile-countdown">0:00</div><div class="tile-hours"><b>${escapeHtml(r.ShiftInstance.label)}</b></div><div class="tile-break">${escapeHtml(r.Extra.formatted_break)}</div>`;
+  return `<div class="staff-tile green" id="Tile${r.Shift.id}"><div class="tile-touch"><div class="tile-name"><b class="tile-full-name" dir="auto">${escapeHtml(r.Contact.full_name)}</b><br><span class="tile-role" dir="auto">${escapeHtml(r.Role.name || ' ')}</span></div><div class="tile-avatar"><img alt="" loading="lazy" decoding="async" src="${src}"></div><div class="tile-body">${body}</div></div></div>`;
 }
 
 const baselineHost = document.createElement('main');

@@ -12,7 +12,7 @@ import { startServer } from '../server/app.ts';
 import { sqliteOf } from '../server/db/index.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import { pad } from '../src/core/time.ts';
-import type { QueueItem } from '../src/offline/Storage.ts';
+import type { QueueItem } from '../src/offline/ActionQueue.ts';
 import { bundlePage, median, printTable, type Row, sessionCookie } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

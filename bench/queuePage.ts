@@ -2,10 +2,10 @@
 import { openDB } from 'idb';
 import type { App } from '../src/core/App.ts';
 import { HttpClient } from '../src/core/http.ts';
-import { type QueueItem, Storage } from '../src/offline/Storage.ts';
+import { ActionQueue, type QueueItem } from '../src/offline/ActionQueue.ts';
 import { IdbStore } from '../src/platform/idbStore.ts';
 
-let storage: Storage | null = null;
+let storage: ActionQueue | null = null;
 let store: IdbStore | null = null;
 const state = { online: false };
 
@@ -15,12 +15,12 @@ async function setup(origin: string): Promise<void> {
     platform: { store },
     http: new HttpClient(),
     baseurl: origin,
-    Connectivity: { checkConnectivity: () => state.online, setCardiac() {} },
+    Connectivity: { updateConnectivity: () => state.online, setBeatsSinceRefresh() {} },
     TileManager: null,
     Config: { getBaseURL: () => origin },
     restart() {},
   } as unknown as App;
-  storage = new Storage(app);
+  storage = new ActionQueue(app);
 }
 
 function setOnline(v: boolean): void {

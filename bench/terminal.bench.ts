@@ -14,7 +14,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { Temporal } from 'temporal-polyfill';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { type RunningServer, startServer } from '../server/app.ts';
-import { sqliteOf } from '../server/db/index.ts';
+import { type SqliteHandle, sqliteOf } from '../server/db/index.ts';
 import { placeholderPicture, staffPicture } from '../server/pictures.ts';
 import { newSessionId } from '../server/routes/launch.ts';
 import { formatWire, pad } from '../src/core/time.ts';
@@ -97,9 +97,16 @@ const wire = (z: Temporal.ZonedDateTime) => formatWire(z);
 const label = (z: Temporal.ZonedDateTime) =>
   `${z.hour % 12 === 0 ? 12 : z.hour % 12}:${pad(z.minute)}${z.hour < 12 ? 'am' : 'pm'}`;
 
+// The SQLite file a server runs on: today's through its data layer; the baseline's older server,
+// which has none, kept it as `db`.
+function sqliteFileOf(server: RunningServer): SqliteHandle {
+  const older = server as unknown as { layer?: unknown; db?: SqliteHandle };
+  return older.layer ? sqliteOf(server) : (older.db as SqliteHandle);
+}
+
 /** 1,000 staff of the demo company in its first area: 600 rostered, 250 clocked in, 150 clocked out. */
 function seedStaff(server: RunningServer): void {
-  const db = sqliteOf(server);
+  const db = sqliteFileOf(server);
   const pin = (
     db.prepare('SELECT pin_hash FROM contacts WHERE company_id = 1 LIMIT 1').get() as { pin_hash: string }
   ).pin_hash;
@@ -164,7 +171,7 @@ export async function benchServer(
 }
 
 export async function signedIn(browser: Browser, server: RunningServer): Promise<BrowserContext> {
-  const db = sqliteOf(server);
+  const db = sqliteFileOf(server);
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get('manager@demo.test') as { id: number };
   const sid = newSessionId();
   const now = server.ctx.now();
@@ -287,7 +294,7 @@ async function rush(browser: Browser, root?: string): Promise<RushResult> {
     // every action delivered and the board refreshed after it
     const count = () =>
       (
-        sqliteOf(server)
+        sqliteFileOf(server)
           .prepare('SELECT COUNT(*) AS n FROM clock_records WHERE shift_id >= ?')
           .get(String(FIRST_ID)) as { n: number }
       ).n;

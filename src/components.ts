@@ -1,25 +1,25 @@
 import { Tile } from './board/Tile.ts';
 import { TileManager } from './board/TileManager.ts';
 import { BreakClockProcess } from './clocking/BreakClockProcess.ts';
-import { CameraObj } from './clocking/CameraObj.ts';
+import { Camera } from './clocking/Camera.ts';
 import { ClockProcess, loadBreakStep } from './clocking/ClockProcess.ts';
 import type { ComponentFactories } from './core/App.ts';
 import { Clock } from './core/Clock.ts';
 import { Config } from './core/Config.ts';
 import { Device } from './core/Device.ts';
 import { Utility } from './core/Utility.ts';
+import { ActionQueue } from './offline/ActionQueue.ts';
 import { BoardCache } from './offline/BoardCache.ts';
 import { Connectivity } from './offline/Connectivity.ts';
 import { Notices } from './offline/Notices.ts';
 import { PusherClient } from './offline/PusherClient.ts';
 import { Refusals } from './offline/Refusals.ts';
-import { Storage } from './offline/Storage.ts';
 import { AreaSelector } from './signin/AreaSelector.ts';
 import { AuthChecker } from './signin/AuthChecker.ts';
 
 /** Every component the terminal has, in the order start-up creates them. */
 export const allComponents: ComponentFactories = {
-  Storage: (app) => new Storage(app),
+  ActionQueue: (app) => new ActionQueue(app),
   Device: (app) => new Device(app),
   Config: (app, device) => new Config(app, device),
   Auth: (app) => new AuthChecker(app, 'ta'),
@@ -28,7 +28,7 @@ export const allComponents: ComponentFactories = {
   Utility: (app) => new Utility(app),
   Clock: (app) => new Clock(app),
   TileManager: (app) => new TileManager(app),
-  Camera: (app) => new CameraObj(app),
+  Camera: (app) => new Camera(app),
   AreaSelector: (app) => new AreaSelector(app),
   BoardCache: (app) => new BoardCache(app),
   Refusals: (app) => new Refusals(app),

@@ -1,11 +1,12 @@
 import { allComponents } from './components.ts';
 import { App } from './core/App.ts';
+import { loadSettings } from './core/settingsFile.ts';
 import { ensureTemporal } from './core/temporal.ts';
 import { openStore } from './platform/idbStore.ts';
 import { webAppVersions } from './platform/serviceWorker.ts';
 import { webPlatform } from './platform/web.ts';
 import { buildScreens, showStartError } from './screens/index.ts';
-import { loadSettings, SettingsError, TERMINAL_VERSION } from './settings.ts';
+import { SettingsError, TERMINAL_VERSION } from './settings.ts';
 import { AppShell } from './shell/AppShell.ts';
 import { KeepAwake } from './shell/KeepAwake.ts';
 import { insecureContextMessage, secureContextFacts } from './shell/secureContext.ts';

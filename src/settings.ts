@@ -1,4 +1,5 @@
-// Runtime settings from config.json beside index.html, read and checked before start-up.
+// Runtime settings from config.json beside index.html, checked before start-up (core/settingsFile.ts
+// reads the file). Pure: the rules may import it.
 
 export interface Settings {
   signInServer: string;
@@ -97,22 +98,4 @@ export function parseSettings(raw: unknown): Settings {
       },
     },
   };
-}
-
-/** Reads config.json; throws SettingsError with a plain explanation. */
-export async function loadSettings(url = 'config.json', fetchImpl: typeof fetch = fetch): Promise<Settings> {
-  let res: Response;
-  try {
-    res = await fetchImpl(url, { cache: 'no-store' });
-  } catch {
-    throw new SettingsError('config.json could not be read');
-  }
-  if (!res.ok) throw new SettingsError(`config.json is missing (HTTP ${res.status})`);
-  let raw: unknown;
-  try {
-    raw = JSON.parse(await res.text());
-  } catch {
-    throw new SettingsError('config.json is not valid JSON');
-  }
-  return parseSettings(raw);
 }

@@ -1,22 +1,23 @@
-import type { Temporal } from 'temporal-polyfill';
 import type { App } from '../core/App.ts';
-import type { Id, ShiftRecord, ShiftTimes, TimezoneInfo } from '../core/api.ts';
-import { ENDPOINTS, flagOn, sameValue } from '../core/api.ts';
+import type { ShiftRecord } from '../core/api.ts';
+import { ENDPOINTS } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { oncePerPage, writeText } from '../core/dom.ts';
+import { writeText } from '../core/dom.ts';
 import { type IDisposable, MutableDisposable } from '../core/lifecycle.ts';
-import { wallTimeIn } from '../core/time.ts';
 import { foldForSearch } from './searchRules.ts';
 import type { TileManager } from './TileManager.ts';
 import type { TileSection } from './TileSection.ts';
+import { TileShift } from './TileShift.ts';
+import { FAR, insideFor, SEARCH_HIDDEN, SHELL, shellFor, type ViewKind } from './tileMarkup.ts';
+import { clickTilesThroughPage, pressTilesByKeyboard, viewOwners, watchAvatars } from './tilePage.ts';
 import {
   baseColour,
   countdownText,
   endOfMinute,
   formatNextShiftDate,
+  statusWord,
   type TileColour,
   tileColour,
-  wallTextToEpochMs,
 } from './tileRules.ts';
 import { tileTicker } from './tileTicker.ts';
 
@@ -27,135 +28,6 @@ export interface BreakClockProcessLike {
 }
 
 export type BreakClockProcessFactory = (tile: Tile) => BreakClockProcessLike;
-
-export const SEARCH_HIDDEN = 'search-hidden';
-/** Marks a view far outside its row's visible part: drawn as an empty box of its size. */
-export const FAR = 'tile-far';
-/** Marks a view whose inside is not built yet: it takes its place in the row and paints nothing. */
-export const SHELL = 'tile-shell';
-
-// A view is an empty box of its size (the "shell", a button when touchable) until it first comes
-// near the visible part of its row; its inside, parsed once per kind and cloned, goes in then. Far
-// views show nothing anyway, so a board of many tiles builds only what can be seen. A view starts
-// hidden and far (see setNear).
-type ViewKind = 'touch' | 'break' | 'other';
-const BODIES: Record<ViewKind, string> = {
-  touch: '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div>',
-  break:
-    '<div class="tile-countdown"></div><div class="tile-hours"><b></b></div><div class="tile-break"></div>',
-  other: '<div class="tile-next"></div>',
-};
-const shells = new Map<boolean, HTMLElement>();
-const insides = new Map<ViewKind, HTMLElement>();
-let templateDoc: Document | null = null;
-function forDoc(doc: Document): void {
-  if (templateDoc === doc) return;
-  shells.clear();
-  insides.clear();
-  templateDoc = doc;
-}
-function shellFor(doc: Document, touchable: boolean): HTMLElement {
-  forDoc(doc);
-  let t = shells.get(touchable);
-  if (!t) {
-    t = doc.createElement('div');
-    t.className = `staff-tile ${FAR} ${SHELL}`;
-    t.hidden = true;
-    if (touchable) {
-      t.setAttribute('role', 'button');
-      t.tabIndex = 0;
-    }
-    shells.set(touchable, t);
-  }
-  return t;
-}
-function insideFor(doc: Document, kind: ViewKind): HTMLElement {
-  forDoc(doc);
-  let t = insides.get(kind);
-  if (!t) {
-    const holder = doc.createElement('div');
-    holder.innerHTML =
-      '<div class="tile-touch"><div class="tile-name"><b class="tile-full-name"></b><br><span class="tile-role"></span></div>' +
-      `<div class="tile-avatar"><img alt="" decoding="async"></div><div class="tile-body">${BODIES[kind]}</div></div>`;
-    t = holder.firstChild as HTMLElement;
-    insides.set(kind, t);
-  }
-  return t;
-}
-
-const absent = (v: unknown) => v === undefined || v === null;
-const given = (v: unknown) => !(v === undefined || v === null || v === '' || v === false);
-
-// One page-long key listener for all tiles: Enter or Space on a tile button clicks it, so the
-// tile's own click binding does the rest and a board of many tiles holds no listener per key.
-function pressTilesByKeyboard(doc: Document): void {
-  oncePerPage(doc, 'tile-keys', () =>
-    doc.addEventListener('keydown', (e) => {
-      const el = e.target as HTMLElement | null;
-      if (e.repeat || (e.key !== 'Enter' && e.key !== ' ')) return;
-      if (!el?.classList?.contains('staff-tile') || el.getAttribute('role') !== 'button') return;
-      e.preventDefault();
-      el.click();
-    }),
-  );
-}
-
-// A picture that failed to load (the terminal was offline when it came near) hides, so the plain
-// circle shows instead of the browser's broken-image mark, and loads again when the network
-// returns. One pair of page-long listeners serves every tile: error and load don't bubble, so
-// they are caught on the way down.
-export const AVATAR_FAILED = 'avatar-failed';
-const isAvatar = (el: EventTarget | null): el is HTMLImageElement =>
-  !!(el as HTMLElement | null)?.parentElement?.classList.contains('tile-avatar') &&
-  (el as HTMLElement).tagName === 'IMG';
-function watchAvatars(doc: Document): void {
-  oncePerPage(doc, 'tile-avatars', () => installAvatarWatch(doc));
-}
-function installAvatarWatch(doc: Document): void {
-  doc.addEventListener(
-    'error',
-    (e) => {
-      if (isAvatar(e.target)) e.target.classList.add(AVATAR_FAILED);
-    },
-    true,
-  );
-  doc.addEventListener(
-    'load',
-    (e) => {
-      if (isAvatar(e.target)) e.target.classList.remove(AVATAR_FAILED);
-    },
-    true,
-  );
-  doc.defaultView?.addEventListener('online', () => {
-    for (const img of doc.querySelectorAll<HTMLImageElement>(`.tile-avatar img.${AVATAR_FAILED}`)) {
-      const src = img.getAttribute('src');
-      if (!src) continue;
-      // setting the same address again starts a fresh request
-      img.removeAttribute('src');
-      img.src = src;
-    }
-  });
-}
-
-// A view's click reaches the tile that owns it now, through one page-long listener for every view:
-// a view handed on at a refresh needs no binding of its own, and a view no tile owns does nothing.
-const owners = new WeakMap<EventTarget, Tile>();
-function clickTilesThroughPage(doc: Document): void {
-  oncePerPage(doc, 'tile-clicks', () =>
-    doc.addEventListener('click', (e) => {
-      const view = (e.target as Element | null)?.closest?.('.staff-tile');
-      if (view) owners.get(view)?.onClick();
-    }),
-  );
-}
-
-/** The shift's moments as epoch ms, each read once when first needed (or handed on with unchanged texts). */
-interface ShiftMs {
-  start?: number | null;
-  end?: number | null;
-  breakStart?: number | null;
-  breakEnd?: number | null;
-}
 
 /** What a drawn view shows apart from the tick's colour and countdown. */
 interface ViewFacts {
@@ -169,36 +41,18 @@ interface ViewFacts {
 }
 
 /** One staff member's tile on the board. */
-export class Tile {
+export class Tile extends TileShift {
   /** Set by the break-clocking component at start-up; without it a touch goes straight to the workflow. */
   static breakClockProcessFactory: BreakClockProcessFactory | null = null;
 
-  readonly record: ShiftRecord;
-  readonly Shift: NonNullable<ShiftRecord['Shift']>;
-  readonly Contact: ShiftRecord['Contact'];
-  readonly ShiftInstance: ShiftTimes;
-  readonly Role: NonNullable<ShiftRecord['Role']>;
-  readonly Extra: NonNullable<ShiftRecord['Extra']>;
-  readonly Timezone: TimezoneInfo;
-  readonly RoundedInstance: ShiftTimes;
-  readonly LatestRoundedInstance: ShiftTimes;
-  readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
-  toil_message: string;
-  toil_consent_possible: boolean;
-  toil_consent: boolean;
-  readonly break_clock_process_enabled: boolean;
-  break_clock_status: string | null = null;
-  clock_auth_state: string | null = null;
   break_clock_process: BreakClockProcessLike | null = null;
   section: TileSection;
   private readonly ticking = new MutableDisposable();
-  private readonly id: string;
-
-  // Shift moments as epoch ms, read when first needed: the tick is then plain arithmetic.
-  private shiftMs: ShiftMs | null = null;
 
   private view: HTMLElement | null = null;
   private countdownEl: HTMLElement | null = null;
+  // The word beside the countdown that tells late from due without the colour (see statusWord).
+  private statusEl: HTMLElement | null = null;
   private colour: TileColour | null = null;
   private countdown = '';
   // The view's texts, folded for the search when it first asks.
@@ -218,63 +72,16 @@ export class Tile {
   private avatarSrc = '';
   // Whether the view holds its inside yet (it goes in when the view first comes near).
   private built = false;
+  // A far view's label without its status word (name with role, and hours), and the word it
+  // carries (null: none written yet).
+  private farName: [string, string] | null = null;
+  private farStatus: string | null = null;
 
   constructor(shiftRecord: ShiftRecord, section: TileSection) {
-    const r = shiftRecord;
-    this.record = r;
+    super(shiftRecord);
     this.section = section;
-    this.Shift = r.Shift ?? {};
-    this.Contact = r.Contact ?? { id: '', full_name: '' };
-    this.ShiftInstance = r.ShiftInstance ?? {};
-    this.Role = r.Role ?? {};
-    this.Extra = r.Extra ?? {};
-    this.Timezone = r.Timezone ?? { name: 'UTC', UTC_offset: 0 };
-    this.RoundedInstance = absent(r.RoundedInstance) ? this.ShiftInstance : (r.RoundedInstance as ShiftTimes);
-    this.LatestRoundedInstance = absent(r.LatestRoundedInstance)
-      ? this.ShiftInstance
-      : (r.LatestRoundedInstance as ShiftTimes);
-    this.CompanyContactpermission = absent(r.CompanyContactpermission) ? null : r.CompanyContactpermission;
-    this.toil_message = absent(r.toil_preapproval_message) ? '' : String(r.toil_preapproval_message);
-    this.toil_consent_possible = absent(r.toil_consent_possible) ? false : !!r.toil_consent_possible;
-    this.toil_consent = absent(r.toil_consent) ? false : !!r.toil_consent;
-    this.break_clock_process_enabled =
-      !!this.CompanyContactpermission && flagOn(this.CompanyContactpermission.break_clocking_enabled);
-    const id = this.Shift.id;
-    this.id = absent(id) || id === '' ? `TileOut${this.Contact.id}` : `Tile${id}`;
     // the tick starts when the tile is drawn (finishRender)
     this.setBreakClockProcess();
-  }
-
-  private ms(key: keyof ShiftMs): number | null {
-    this.shiftMs ??= {};
-    const known = this.shiftMs[key];
-    if (known !== undefined) return known;
-    const si = this.ShiftInstance;
-    const zone = this.Timezone.name;
-    let value: number | null;
-    if (key === 'start') value = wallTextToEpochMs(si.start, zone);
-    else if (key === 'end') value = wallTextToEpochMs(si.end, zone);
-    else {
-      const text = key === 'breakStart' ? si.break_start : si.break_end;
-      value = given(text) ? wallTextToEpochMs(text, zone) : null;
-    }
-    this.shiftMs[key] = value;
-    return value;
-  }
-
-  // The moments read by the tile this one replaces, when they come from the same texts.
-  private takeTimesOf(previous: Tile): void {
-    const a = previous.ShiftInstance;
-    const b = this.ShiftInstance;
-    if (
-      previous.shiftMs &&
-      previous.Timezone.name === this.Timezone.name &&
-      a.start === b.start &&
-      a.end === b.end &&
-      a.break_start === b.break_start &&
-      a.break_end === b.break_end
-    )
-      this.shiftMs = previous.shiftMs;
   }
 
   private get app(): App {
@@ -289,10 +96,6 @@ export class Tile {
 
   setSection(section: TileSection): void {
     this.section = section;
-  }
-
-  buildID(): string {
-    return this.id;
   }
 
   /** The tile's view on screen, or null when it is not drawn. */
@@ -355,14 +158,30 @@ export class Tile {
   private nameWhileFar(view: HTMLElement, far: boolean): void {
     if (this.section.getName() === CONSTS.SECTION_OTHER) return;
     if (!far) {
+      this.farName = null;
       view.removeAttribute('aria-label');
       return;
     }
     let name = this.Contact.full_name ?? '';
     if (this.Role.name) name = name ? `${name}, ${String(this.Role.name)}` : String(this.Role.name);
     const label = this.ShiftInstance.label ? String(this.ShiftInstance.label) : '';
-    if (label) name = name ? `${name}, ${label}` : label;
-    view.setAttribute('aria-label', name);
+    this.farName = [name, label];
+    this.farStatus = null;
+    this.statusWhileFar(view);
+  }
+
+  // The far view's label tells late from due as the drawn view's word does; it is written again
+  // only when that word changes.
+  private statusWhileFar(view: HTMLElement): void {
+    const base = this.farName;
+    if (base === null) return;
+    const now = this.colourNow();
+    const inClocked = this.section.getName() === CONSTS.SECTION_CLOCKED;
+    const word = statusWord(now?.colour ?? this.colour, inClocked);
+    if (word === this.farStatus) return;
+    this.farStatus = word;
+    // in the order the drawn view reads: name and role, the word, the hours
+    view.setAttribute('aria-label', [base[0], word, base[1]].filter((t) => t).join(', '));
   }
 
   isNear(): boolean {
@@ -372,7 +191,7 @@ export class Tile {
   // Lets go of the view, its bindings and the tick, leaving the element where it is.
   private releaseView(): void {
     const view = this.view;
-    if (view && owners.get(view) === this) owners.delete(view);
+    if (view && viewOwners.get(view) === this) viewOwners.delete(view);
     this.view = null;
     this.searchHidden = false;
     this.searchMarked = false;
@@ -381,6 +200,9 @@ export class Tile {
     this.built = false;
     this.near = false;
     this.countdownEl = null;
+    this.statusEl = null;
+    this.farName = null;
+    this.farStatus = null;
     this.colour = null;
     this.countdown = '';
     this.clearTick();
@@ -428,13 +250,17 @@ export class Tile {
     const facts = previous.facts;
     if (!view || !facts || !this.showsSameAs(facts)) return null;
     this.takeTimesOf(previous);
-    const { countdownEl, colour, countdown, searchFolded, near, avatarEl, avatarSrc, built } = previous;
+    const { countdownEl, statusEl, farName, farStatus, colour, countdown, searchFolded, near } = previous;
+    const { avatarEl, avatarSrc, built } = previous;
     // only the tiles mark their views: the search's mark is the one that differs from a view as built
     if (previous.searchMarked) view.classList.remove(SEARCH_HIDDEN);
     previous.releaseView();
     this.unRender();
     this.view = view;
     this.countdownEl = countdownEl;
+    this.statusEl = statusEl;
+    this.farName = farName;
+    this.farStatus = farStatus;
     this.colour = colour;
     this.countdown = countdown;
     this.searchFolded = searchFolded;
@@ -446,7 +272,8 @@ export class Tile {
     return view;
   }
 
-  deinitilize(): void {
+  /** Stops the tile's tick; the board lets go of the rest by `dispose`. */
+  stopTicking(): void {
     this.clearTick();
   }
 
@@ -455,12 +282,12 @@ export class Tile {
   getAvatarURL(): string {
     const thumb = this.Contact.profile_image_thumb;
     const config = this.app.Config;
-    if (thumb) return `${config?.getCDN() ?? ''}/${thumb}`;
-    return (config?.getBaseURL() ?? this.app.baseurl) + ENDPOINTS.avatar;
+    if (thumb) return `${config.getCDN()}/${thumb}`;
+    return config.getBaseURL() + ENDPOINTS.avatar;
   }
 
   private breaksConfirmed(): boolean {
-    const level = this.app.Config?.getBreakConfirmationLevel();
+    const level = this.app.Config.getBreakConfirmationLevel();
     return !!level && level !== CONSTS.BREAKCONFIRMATION_NO;
   }
 
@@ -476,6 +303,7 @@ export class Tile {
     this.avatarSrc = facts.avatar;
     this.avatarEl = null;
     this.countdownEl = null;
+    this.statusEl = null;
     this.built = false;
     this.nameWhileFar(view, true);
     this.near = false;
@@ -522,10 +350,15 @@ export class Tile {
         (next.lastChild as HTMLElement).textContent = label;
       } else next.textContent = 'None published';
       this.countdownEl = null;
+      this.statusEl = null;
     } else {
-      this.countdownEl = body.firstChild as HTMLElement;
-      ((body.childNodes[1] as HTMLElement).firstChild as HTMLElement).textContent = label;
+      // the word and the countdown stand apart by a blank, for the eye and for a screen reader
+      this.statusEl = body.children[0] as HTMLElement;
+      this.countdownEl = body.children[1] as HTMLElement;
+      ((body.children[2] as HTMLElement).firstChild as HTMLElement).textContent = label;
       if (extra !== null) (body.lastChild as HTMLElement).textContent = extra;
+      // a colour set while the view was an empty box (a break-clocking move) has its word now
+      if (this.colour) this.statusEl.textContent = this.statusNow();
     }
     view.appendChild(touch);
     view.classList.remove(SHELL);
@@ -535,7 +368,7 @@ export class Tile {
   bindEvents(): void {
     const view = this.view;
     if (!view) return;
-    owners.set(view, this);
+    viewOwners.set(view, this);
     // a touchable tile is a button from its template: Tab reaches it, Enter and Space press it; it
     // is named by its own texts (name, role, countdown, hours), which all stay visible
     const doc = view.ownerDocument;
@@ -560,7 +393,7 @@ export class Tile {
 
   /** The server time in ms, or null before the clock knows it. */
   private serverNow(): number | null {
-    const t = this.app.Clock?.serverTimeUTC;
+    const t = this.app.Clock.serverTimeUTC;
     return typeof t === 'number' ? t : null;
   }
 
@@ -578,12 +411,26 @@ export class Tile {
     // a far view shows neither colour nor countdown: it is brought up to date when it comes near
     if (!this.near) {
       this.behind = true;
+      this.statusWhileFar(view);
       return;
     }
     this.behind = false;
+    const now = this.colourNow();
+    if (!now) return;
+    const { colour, ref, nowEnd } = now;
+    this.setColour(colour);
+    const text = countdownText(ref - nowEnd);
+    if (text !== this.countdown && this.countdownEl) {
+      this.countdown = text;
+      writeText(this.countdownEl, text);
+    }
+  }
+
+  // The colour by the clock now, with the reference and the minute's end it was read from.
+  private colourNow(): { colour: TileColour; ref: number; nowEnd: number } | null {
     const ref = this.referenceMs();
     const now = this.serverNow();
-    if (ref === null || now === null) return;
+    if (ref === null || now === null) return null;
     const nowEnd = endOfMinute(now);
     const inClocked = this.section.getName() === CONSTS.SECTION_CLOCKED;
     const breaksConfirmed = this.breaksConfirmed();
@@ -599,12 +446,7 @@ export class Tile {
       breakStartMs: breakMatters ? this.ms('breakStart') : null,
       breakEndMs: breakMatters ? this.ms('breakEnd') : null,
     });
-    this.setColour(colour);
-    const text = countdownText(ref - nowEnd);
-    if (text !== this.countdown && this.countdownEl) {
-      this.countdown = text;
-      writeText(this.countdownEl, text);
-    }
+    return { colour, ref, nowEnd };
   }
 
   /** Puts one colour mark on the view, touching it only when the mark changes. */
@@ -615,6 +457,12 @@ export class Tile {
     if (this.colour) view.classList.remove(this.colour);
     if (colour) view.classList.add(colour);
     this.colour = colour;
+    if (this.statusEl) writeText(this.statusEl, this.statusNow());
+  }
+
+  // The status word of the colour the view shows.
+  private statusNow(): string {
+    return statusWord(this.colour, this.section.getName() === CONSTS.SECTION_CLOCKED);
   }
 
   /** The current colour mark of the view. */
@@ -691,16 +539,16 @@ export class Tile {
 
   // --- moves ---
 
-  // The board slot holds this subsystem's own manager; App knows it only by its outside face.
-  private board(): TileManager | null {
-    return this.app.TileManager as TileManager | null;
+  // The board this tile's row belongs to: the moves are its.
+  private board(): TileManager {
+    return this.section.board;
   }
 
   clockIn(): false | undefined {
     if (this.section.getName() !== CONSTS.SECTION_ROSTERED) return false;
     const board = this.board();
-    const target = board?.getSection(CONSTS.SECTION_CLOCKED);
-    if (board && target) board.moveTile(this, target);
+    const target = board.getSection(CONSTS.SECTION_CLOCKED);
+    if (target) board.moveTile(this, target);
     return undefined;
   }
 
@@ -718,85 +566,12 @@ export class Tile {
       }
     }
     const board = this.board();
-    const target = board?.getSection(CONSTS.SECTION_OTHER);
-    if (board && target) board.moveTile(this, target);
+    const target = board.getSection(CONSTS.SECTION_OTHER);
+    if (target) board.moveTile(this, target);
     return undefined;
   }
 
-  // --- moments, read as date-times of the tile's zone ---
-
-  private moment(text: unknown): Temporal.ZonedDateTime | null {
-    if (!given(text)) return null;
-    try {
-      return wallTimeIn(text, this.Timezone.name);
-    } catch {
-      return null;
-    }
-  }
-
-  getShiftStartMoment(): Temporal.ZonedDateTime | null {
-    return this.moment(this.ShiftInstance.start);
-  }
-  getShiftEndMoment(): Temporal.ZonedDateTime | null {
-    return this.moment(this.ShiftInstance.end);
-  }
-  getShiftBreakStartMoment(): Temporal.ZonedDateTime | null {
-    return this.moment(this.ShiftInstance.break_start);
-  }
-  getShiftBreakEndMoment(): Temporal.ZonedDateTime | null {
-    return this.moment(this.ShiftInstance.break_end);
-  }
-  getRoundedShiftStartMoment(): Temporal.ZonedDateTime | null {
-    return this.moment(this.RoundedInstance.start);
-  }
-
-  /** The same moments as epoch ms (null when unreadable), for cheap arithmetic. */
-  getShiftStartMs(): number | null {
-    return this.ms('start');
-  }
-  getShiftEndMs(): number | null {
-    return this.ms('end');
-  }
-
-  // --- facts for the clock workflow ---
-
-  getShiftId(): Id | null {
-    return this.Shift.id ?? null;
-  }
-  getContactId(): Id {
-    return this.Contact.id;
-  }
-  /** Whether this tile's shift id equals the given one, by value. */
-  hasShiftId(shiftId: unknown): boolean {
-    return sameValue(this.Shift.id ?? null, shiftId ?? null);
-  }
-  getClockAuthState(): string | null {
-    return this.clock_auth_state;
-  }
-  getToilMessage(): string {
-    return this.toil_message;
-  }
-  getToilConsent(): boolean {
-    return this.toil_consent;
-  }
-  setToilConsent(value: boolean): void {
-    this.toil_consent = value;
-  }
-  getToilConsentPossible(): boolean {
-    return this.toil_consent_possible;
-  }
-
   // --- break clocking ---
-
-  setBreakClockStatus(): void {
-    if (!this.break_clock_process_enabled) return;
-    const auth = this.record.ClockAuthorisation;
-    if (absent(auth)) return;
-    const state = (auth as { state?: string | null }).state;
-    this.clock_auth_state = absent(state) ? null : (state as string);
-    this.break_clock_status =
-      absent(state) || state === '' ? CONSTS.BREAK_CLOCK_IN_PENDING : (state as string);
-  }
 
   setBreakClockProcess(): void {
     if (!this.break_clock_process_enabled) return;
@@ -807,34 +582,6 @@ export class Tile {
 
   getBreakClockProcess(): BreakClockProcessLike | null {
     return this.break_clock_process;
-  }
-
-  isBreakClockProcessEnabled(): boolean {
-    return this.break_clock_process_enabled;
-  }
-
-  getBreakClockProcessStatus(): string | null | undefined {
-    if (!this.break_clock_process_enabled) return undefined;
-    return this.break_clock_status;
-  }
-
-  getBreakClockProcessStatusText(): string | undefined {
-    if (!this.break_clock_process_enabled) return undefined;
-    if (this.break_clock_status === CONSTS.BREAK_CLOCK_IN_PENDING) return CONSTS.BREAK_CLOCK_IN_TEXT;
-    if (this.break_clock_status === CONSTS.BREAK_CLOCKED_IN) return CONSTS.BREAK_CLOCK_OUT_TEXT;
-    return undefined;
-  }
-
-  isShiftPendingClockIn(): boolean {
-    return this.break_clock_process_enabled && this.break_clock_status === CONSTS.BREAK_CLOCK_IN_PENDING;
-  }
-
-  isShiftOnClockedInBreak(): boolean {
-    return this.break_clock_process_enabled && this.break_clock_status === CONSTS.BREAK_CLOCKED_IN;
-  }
-
-  isShiftOnClockedOutBreak(): boolean {
-    return this.break_clock_process_enabled && this.break_clock_status === CONSTS.BREAK_CLOCKED_OUT;
   }
 
   resetBreakClockProcess(): void {

@@ -51,11 +51,12 @@ export class TileManager extends Disposable implements BoardSlot {
 
   constructor(readonly app: App) {
     super();
-    for (const [name, , action] of SECTIONS) this.sections.set(name, new TileSection(app, name, action));
+    for (const [name, , action] of SECTIONS)
+      this.sections.set(name, new TileSection(app, name, action, this));
     this.writeInfoLines();
     const win = app.doc.defaultView;
     if (win) {
-      const tablet = app.Device?.getTabletType();
+      const tablet = app.Device.getTabletType();
       const event = tablet ? 'orientationchange' : 'resize';
       this.register(
         listen(win, event, () => {
@@ -68,7 +69,7 @@ export class TileManager extends Disposable implements BoardSlot {
 
   // "Touch" on a tablet, "Click" in a browser.
   private writeInfoLines(): void {
-    const verb = this.app.Device?.isTablet() ? 'Touch' : 'Click';
+    const verb = this.app.Device.isTablet() ? 'Touch' : 'Click';
     for (const section of this.sections.values()) {
       const info = section.region?.querySelector<HTMLElement>('.section-info');
       if (!info) continue;
@@ -84,7 +85,7 @@ export class TileManager extends Disposable implements BoardSlot {
     this.cancelGetTiles();
     const request: BoardFetch = { controller: new AbortController(), completed: false, sentAt: Date.now() };
     this.getTilesRequest = request;
-    const base = this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    const base = this.app.Config.getBaseURL();
     const outcome = await this.app.http.get<ShiftsResult>(
       base + ENDPOINTS.getShifts,
       request.controller.signal,
@@ -94,7 +95,7 @@ export class TileManager extends Disposable implements BoardSlot {
     if (request.controller.signal.aborted) return;
     if (this.getTilesRequest === request) this.getTilesRequest = null;
     if (!outcome.ok) {
-      if (outcome.reason !== 'cancelled') this.app.Connectivity?.goOffline();
+      if (outcome.reason !== 'cancelled') this.app.Connectivity.goOffline();
       return;
     }
     try {
@@ -126,12 +127,11 @@ export class TileManager extends Disposable implements BoardSlot {
       return;
     }
     const result = (response.result ?? {}) as Partial<ShiftsResult>;
-    const storage = this.app.Storage;
-    storage?.boardAnswered();
-    if (result.UTC) this.app.Clock?.setServerTimeUTC(result.UTC);
-    this.offsetsAt = offsetsTrueAt ?? this.app.Clock?.serverTimeUTC ?? null;
-    this.app.Connectivity?.goOnline();
-    this.app.Connectivity?.resetCardiac();
+    this.app.ActionQueue.boardAnswered();
+    if (result.UTC) this.app.Clock.setServerTimeUTC(result.UTC);
+    this.offsetsAt = offsetsTrueAt ?? this.app.Clock.serverTimeUTC;
+    this.app.Connectivity.goOnline();
+    this.app.Connectivity.resetBeatsSinceRefresh();
 
     // Every tile is replaced by a new one. A new tile whose view would be the same as its
     // predecessor's takes that view over; the rest are drawn afresh, and the old tiles end here
@@ -157,7 +157,7 @@ export class TileManager extends Disposable implements BoardSlot {
     }
     for (const tile of old) {
       tile.unRender();
-      tile.deinitilize();
+      tile.stopTicking();
       tile.dispose();
     }
     this.appliedQuery = null;
@@ -167,8 +167,8 @@ export class TileManager extends Disposable implements BoardSlot {
     // the break dialog's length box needs Tom Select: it loads while the board stands idle
     tomSelectNow();
 
-    storage?.boardDrawn();
-    this.app.BoardCache?.keepBoard(response);
+    this.app.ActionQueue.boardDrawn();
+    this.app.BoardCache.keepBoard(response);
   }
 
   emptySections(): void {

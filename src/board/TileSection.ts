@@ -5,6 +5,7 @@ import { byId, reducedMotion } from '../core/dom.ts';
 import { DisposableStore, frame, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import { type RowCounts, watchRow, writeRowCount } from './rowWatch.ts';
 import { Tile } from './Tile.ts';
+import type { TileManager } from './TileManager.ts';
 
 const SCROLL_MS = 500;
 /** On a row while its prev or next control shows. */
@@ -49,6 +50,8 @@ export class TileSection {
     readonly app: App,
     name: SectionName,
     action: Action | undefined,
+    /** The board the row belongs to, which moves tiles between its rows. */
+    readonly board: TileManager,
   ) {
     this.name = name;
     this.action = action;
@@ -182,7 +185,7 @@ export class TileSection {
     if (!tile) return false;
     // A removed tile may be moved to another section, so it keeps its break-clocking choice.
     tile.unRender();
-    tile.deinitilize();
+    tile.stopTicking();
     this.tiles.splice(index, 1);
     // the tiles after it move up by one place: those coming into view are drawn
     this.updateWindow();
@@ -246,7 +249,7 @@ export class TileSection {
     // Removing from the end is the same outcome as removing index 0 each time, without the shifting.
     for (const tile of this.tiles) {
       tile.unRender();
-      tile.deinitilize();
+      tile.stopTicking();
       tile.dispose();
     }
     this.tiles = [];
@@ -314,7 +317,7 @@ export class TileSection {
       this.width = total;
       this.content.style.width = `${total}px`;
     }
-    const ios = this.app.Device?.getTabletType() === 'ios';
+    const ios = this.app.Device.getTabletType() === 'ios';
     const prev = !ios && !(offset < 1);
     const next = !ios && !(total <= Math.round(view + offset));
     setControl(this.prev, prev);

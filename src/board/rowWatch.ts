@@ -1,7 +1,7 @@
 // What a row keeps in step with its tile views: the count in its caption, and the keyboard focus of
 // a tile whose view is drawn again (a move to another row, a board fill) under the same id.
 import { focusOrHolder, oncePerPage } from '../core/dom.ts';
-import { frame, type IDisposable, MutableDisposable, toDisposable } from '../core/lifecycle.ts';
+import { frame, type IDisposable, MutableDisposable, pageListener, toDisposable } from '../core/lifecycle.ts';
 
 // The tile that last had the focus, per page; a press elsewhere lets go of it.
 const lastFocused = new WeakMap<Document, string>();
@@ -10,12 +10,12 @@ function trackTileFocus(doc: Document): void {
 }
 function installFocusTracking(doc: Document): void {
   // page-long listeners: the board lives as long as the page
-  doc.addEventListener('focusin', (e) => {
+  pageListener(doc, 'focusin', (e) => {
     const el = e.target as HTMLElement | null;
     if (el?.classList?.contains('staff-tile') && el.id) lastFocused.set(doc, el.id);
     else if (el && !el.closest?.('dialog')) lastFocused.delete(doc);
   });
-  doc.addEventListener('pointerdown', (e) => {
+  pageListener(doc, 'pointerdown', (e) => {
     if (!(e.target as HTMLElement | null)?.closest?.('.staff-tile, dialog')) lastFocused.delete(doc);
   });
 }

@@ -56,6 +56,17 @@ export function tileColour(c: ColourInput): TileColour {
   return baseColour(c.referenceMs, c.nowEndMs);
 }
 
+/**
+ * The word beside the countdown, so that due, late and on break differ without the colour: the
+ * countdown alone reads "0:55" for 55 minutes to go and for 55 minutes late.
+ */
+export function statusWord(colour: TileColour | null, inClocked: boolean): string {
+  if (colour === 'orange') return 'On break';
+  if (colour === 'green') return inClocked ? 'Ends in' : 'Due in';
+  if (colour === 'red') return inClocked ? 'Past end' : 'Late';
+  return '';
+}
+
 /** A calendar date ("YYYY-MM-DD", time part ignored) as "ddd MMM Do, YYYY"; "" when unreadable. */
 export function formatNextShiftDate(date: unknown): string {
   if (typeof date !== 'string') return '';

@@ -1,27 +1,27 @@
 // The break-clocking choice of a tile: clock out, or go on break / resume the shift. Made with its
 // tile; binds the shared dialog only while it is shown, so idle tiles hold nothing.
 import type { App } from '../core/App.ts';
-import type { ClockTile } from '../core/contracts.ts';
+import type { ActionTile } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
-import { DisposableStore, listen } from '../core/lifecycle.ts';
+import { Disposable, DisposableStore, listen } from '../core/lifecycle.ts';
 import { bindClosers, bindSlot, closeModal, isOpen, MODAL_HIDING, openModal } from './modal.ts';
 
 export type ButtonPriority = 'primary' | 'secondary';
 
 /** The choice's tile: the workflow's tile, which the choice can also take off its break. */
-export type BreakClockTile = ClockTile & { resetBreakClockProcess(): void };
+export type BreakClockTile = ActionTile & { resetBreakClockProcess(): void };
 
-export class BreakClockProcess {
+export class BreakClockProcess extends Disposable {
   readonly modal_element: HTMLDialogElement | null;
   private readonly bindings = new DisposableStore();
   // set while a press is being handled: the tile disposes of this object during it
   private choosing = false;
-  private disposed = false;
 
   constructor(
     readonly app: App,
     readonly tile: BreakClockTile,
   ) {
+    super();
     this.modal_element = byId<HTMLDialogElement>('breakStatusModal', app.doc);
   }
 
@@ -79,20 +79,18 @@ export class BreakClockProcess {
    * Lets go of the dialog's bindings. A choice still on screen (its tile went with a board refresh,
    * or the press being handled replaced it) keeps working and lets go as it closes.
    */
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     if (!this.choosing && !isOpen(this.modal_element)) this.release();
   }
 
   // After a disposal nothing can bind again; before it, a later touch starts the choice anew.
   private release(): void {
-    if (this.disposed) this.bindings.dispose();
+    if (this.isDisposed) this.bindings.dispose();
     else this.bindings.clear();
   }
 
   private enable(button: HTMLButtonElement): void {
-    const utility = this.app.Utility;
-    if (utility) utility.enable(button);
-    else button.disabled = false;
+    this.app.Utility.enable(button);
   }
 }

@@ -3,12 +3,13 @@ import { Temporal } from 'temporal-polyfill';
 import type TomSelect from 'tom-select/base';
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, type Id } from '../core/api.ts';
+import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { ClockTile } from '../core/contracts.ts';
+import type { BreakTile } from '../core/contracts.ts';
 import { byId, hide, show } from '../core/dom.ts';
 import { Disposable, type IDisposable, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
+import { ucFirst } from '../core/text.ts';
 import { parseTime } from '../core/time.ts';
-import { ucFirst } from '../core/Utility.ts';
 import { keepOptionOrder, loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import { BREAK_REASON_TEXT, NOTE_REASON_TEXT } from '../screens/breakDialog.ts';
 import {
@@ -24,7 +25,7 @@ import {
   validatedBreakLength,
 } from './breakRules.ts';
 import { breakPairs } from './clockRules.ts';
-import { trackFocusReturn } from './modal.ts';
+import { focusables, trackFocusReturn } from './modal.ts';
 import {
   decideToil,
   isNoteValid,
@@ -38,25 +39,7 @@ export const NOTE_TIMER_MS = 250;
 export const NO_LATEST_BREAK_LOG =
   'Break clock process break length is not available, default break length is set to rostered';
 
-/** What the dialog reads of the tile being clocked out. */
-export type BreakTile = Pick<
-  ClockTile,
-  | 'ShiftInstance'
-  | 'LatestRoundedInstance'
-  | 'Timezone'
-  | 'Contact'
-  | 'CompanyContactpermission'
-  | 'getShiftId'
-  | 'getRoundedShiftStartMoment'
-  | 'getShiftStartMoment'
-  | 'getShiftEndMoment'
-  | 'isBreakClockProcessEnabled'
-  | 'getBreakClockProcessStatusText'
-  | 'getToilConsentPossible'
-  | 'getToilConsent'
-  | 'setToilConsent'
-  | 'getToilMessage'
->;
+export type { BreakTile };
 
 /** What the dialog uses of the clock action that opened it. */
 export interface BreakHost {
@@ -157,7 +140,7 @@ export class BreakProcess extends Disposable {
     return this.getTile()?.Timezone?.name || 'UTC';
   }
   private level(): string {
-    return this.clock_process.app.Config?.getBreakConfirmationLevel() ?? CONSTS.BREAKCONFIRMATION_NO;
+    return this.clock_process.app.Config.getBreakConfirmationLevel();
   }
   private breakClocking(): boolean {
     return !!this.getTile()?.isBreakClockProcessEnabled();
@@ -338,7 +321,7 @@ export class BreakProcess extends Disposable {
         const r = modal.getBoundingClientRect();
         const inside =
           ev.clientX >= r.left && ev.clientX <= r.right && ev.clientY >= r.top && ev.clientY <= r.bottom;
-        if (!inside || (r.width === 0 && r.height === 0)) this.hide();
+        if ((!inside || (r.width === 0 && r.height === 0)) && backdropMayClose(modal)) this.hide();
       }),
     );
   }
@@ -376,8 +359,10 @@ export class BreakProcess extends Disposable {
     }
     for (const el of modal.querySelectorAll<HTMLElement>('.modal-title .name'))
       el.textContent = tile?.Contact?.full_name ?? '';
-    if (!modal.open) {
+    const opening = !modal.open;
+    if (opening) {
       trackFocusReturn(modal);
+      noteDialogOpened(modal);
       if (typeof modal.showModal === 'function') modal.showModal();
       else modal.setAttribute('open', '');
     }
@@ -394,6 +379,24 @@ export class BreakProcess extends Disposable {
     if (raw !== null && raw !== undefined && /^\s*-?\d+\s*$/.test(String(raw)))
       this.setLength(String(Number(raw)));
     this.validateBreak();
+    if (opening) this.focusFirstField();
+  }
+
+  // The browser's modal mode focuses the close mark, the first control of the box: the eye and the
+  // keyboard start at the first field instead. The length box does not open its list for it.
+  private focusFirstField(): void {
+    const body = this.modal_element?.querySelector<HTMLElement>('.modal-body');
+    if (!body) return;
+    const field = focusables(body).find(
+      (el) =>
+        el.matches('input, select, textarea') && el.tabIndex >= 0 && !el.closest('[aria-hidden="true"]'),
+    );
+    if (!field) return;
+    const tom = this.tom;
+    const opens = tom?.settings.openOnFocus;
+    if (tom) tom.settings.openOnFocus = false;
+    field.focus();
+    if (tom) tom.settings.openOnFocus = opens ?? true;
   }
 
   /** Puts a value into the length box, as a change. */
@@ -546,7 +549,7 @@ export class BreakProcess extends Disposable {
     const decision = decideToil({
       possible: tile.getToilConsentPossible(),
       consentOnShift: tile.getToilConsent(),
-      online: this.clock_process.app.Connectivity?.checkConnectivity() ?? true,
+      online: this.clock_process.app.Connectivity.updateConnectivity(),
       clockOut: this.clockOut(),
       rosteredEnd: inZone(tile.getShiftEndMoment(), zone),
     });
@@ -559,7 +562,7 @@ export class BreakProcess extends Disposable {
 
   private async askServerForToil(): Promise<void> {
     const app = this.clock_process.app;
-    const base = app.Config?.getBaseURL() ?? app.baseurl;
+    const base = app.Config.getBaseURL();
     const shiftId = this.clock_process.getShiftId?.() ?? this.getTile()?.getShiftId() ?? null;
     const request = {};
     this.toilRequest = request;

@@ -1,17 +1,18 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { App } from '../core/App.ts';
-import { ENDPOINTS, type Id, type ShiftRecord } from '../core/api.ts';
+import { ENDPOINTS, type Id, type QueueItem, type ShiftRecord } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { ClockTile, ClockWorkflow, QueueItem } from '../core/contracts.ts';
+import type { ActionTile, ClockWorkflow } from '../core/contracts.ts';
 import { byId } from '../core/dom.ts';
 import { DisposableStore, listen } from '../core/lifecycle.ts';
-import { formatWire, leadingInt, offsetCarriedTo, plainAtOffset } from '../core/time.ts';
+import { formatWire, offsetCarriedTo } from '../core/time.ts';
 import {
   actionPairs,
   actionText,
   appendPairs,
   compilePayload,
   compileQueueKey,
+  nextClockStep,
   Payload,
   type PayloadValue,
   seedPayload,
@@ -31,7 +32,7 @@ import { PasswordProcess } from './PasswordProcess.ts';
 import { PhotoProcess } from './PhotoProcess.ts';
 import { PinProcess } from './PinProcess.ts';
 
-export type { ClockTile } from '../core/contracts.ts';
+export type { ActionTile, ClockTile } from '../core/contracts.ts';
 export type { PayloadValue } from './clockRules.ts';
 
 /** The verification step a clock action runs (PIN, password or photo). */
@@ -40,8 +41,8 @@ export interface AuthStep {
   getButton(): HTMLButtonElement | null;
   start(): void;
   onClick(event?: Event): void;
-  onZorvValidated(...args: unknown[]): void;
-  onZorvInValidated(): void;
+  onVerified(...args: unknown[]): void;
+  onRefused(): void;
   enableButton(action?: string): void;
   finish(): void;
   /** Lets go of the step's timers and listeners. */
@@ -84,7 +85,7 @@ const BREAK_NOT_LOADED = (action: string) =>
 
 /** One clock action, from the tile touch to the queue. */
 export class ClockProcess implements ClockWorkflow {
-  tile: ClockTile | null = null;
+  tile: ActionTile | null = null;
   auth_process: AuthStep | null = null;
   break_process: BreakStep | null = null;
   action_moment: Temporal.PlainDateTime | null = null;
@@ -98,7 +99,7 @@ export class ClockProcess implements ClockWorkflow {
 
   constructor(readonly app: App) {}
 
-  start(tile: ClockTile): void {
+  start(tile: ActionTile): void {
     this.tile = tile;
     this.tile.setBreakClockProcess();
     seedPayload(this.payload, this.facts());
@@ -106,15 +107,15 @@ export class ClockProcess implements ClockWorkflow {
   }
 
   startAuth(method?: string): void {
-    const chosen = method ?? this.app.Config?.getClockInMethod() ?? '';
+    const chosen = method ?? this.app.Config.getClockInMethod();
+    const next = nextClockStep({ at: 'touched', method: chosen });
     let step: AuthStep | null = null;
-    if (chosen === CONSTS.CLOCKIN_METHOD_PASSWORD) step = new PasswordProcess(this);
-    else if (chosen === CONSTS.CLOCKIN_METHOD_PIN) step = new PinProcess(this);
-    else if (chosen === CONSTS.CLOCKIN_METHOD_PHOTO || chosen === CONSTS.CLOCKIN_METHOD_FACE) {
-      this.app.Camera?.start?.();
+    if (next === 'password') step = new PasswordProcess(this);
+    else if (next === 'pin') step = new PinProcess(this);
+    else if (next === 'photo') {
+      this.app.Camera.start();
       step = new PhotoProcess(this);
     }
-    // other methods have no step
     if (!step) {
       console.error(`No verification step for the clock-in method "${chosen}"`);
       this.reset();
@@ -161,8 +162,8 @@ export class ClockProcess implements ClockWorkflow {
   // The board's offset may predate a daylight-saving change of the zone (a board not refreshed
   // while offline): carried to the server's time now. Without either time, as the board gave it.
   private offsetNow(zone: string | undefined, given: number | string): number | string {
-    const now = this.app.Clock?.serverTimeUTC;
-    const trueAt = this.app.TileManager?.offsetsTrueAt?.() ?? null;
+    const now = this.app.Clock.serverTimeUTC;
+    const trueAt = this.app.TileManager.offsetsTrueAt();
     return typeof now === 'number' ? offsetCarriedTo(zone, given, trueAt, now) : given;
   }
 
@@ -170,10 +171,7 @@ export class ClockProcess implements ClockWorkflow {
     const tile = this.tile;
     if (!tile) return;
     const zone = this.record()?.Timezone;
-    const clock = this.app.Clock;
-    this.action_moment = clock
-      ? clock.getZonedMoment(zone?.name, this.offsetNow(zone?.name, zone?.UTC_offset ?? 0))
-      : plainAtOffset(Date.now(), leadingInt(zone?.UTC_offset ?? 0) || 0);
+    this.action_moment = this.app.Clock.wallTimeAtOffset(this.offsetNow(zone?.name, zone?.UTC_offset ?? 0));
     this.auth_process?.finish();
     this.setNotice('');
     this.deliberate_hide = true;
@@ -181,11 +179,15 @@ export class ClockProcess implements ClockWorkflow {
     // a dialog that was not open raises no notification; the flag must not outlive this hide
     this.deliberate_hide = false;
     const breakClocking = tile.isBreakClockProcessEnabled();
-    const state = breakClocking ? tile.getBreakClockProcessStatus() : null;
-    if (!breakClocking || !state || state === CONSTS.BREAK_CLOCKED_OUT) {
-      if (this.getAction() === CONSTS.ACTION_OUT) this.startBreak();
-      else void this.finish();
-    } else void this.finish();
+    const next = nextClockStep({
+      at: 'verified',
+      action: this.getAction(),
+      breakClocking,
+      breakState: breakClocking ? (tile.getBreakClockProcessStatus() ?? null) : null,
+      breakDialog: breakStepFactory !== null,
+    });
+    if (next === 'break') this.startBreak();
+    else void this.finish();
   }
 
   startBreak(): void {
@@ -287,15 +289,12 @@ export class ClockProcess implements ClockWorkflow {
     };
   }
 
-  private confirm(told: ClockOutcome, tile: ClockTile | null): void {
+  private confirm(told: ClockOutcome, tile: ActionTile | null): void {
     try {
       const c = this.app.Connectivity;
-      // a monitor of an earlier step may not tell about its banner yet
-      const c2 = c as (typeof c & { isBannerShown?: () => boolean }) | null;
-      const offline = !!c2 && (!!c2.isBannerShown?.() || !c2.checkConnectivity());
-      const view = (tile as { getActiveTile?(): HTMLElement | null } | null)?.getActiveTile?.() ?? null;
-      const shiftId = tile?.getShiftId?.() ?? tile?.record?.Shift?.id;
-      announceClockAction(this.app.doc, { ...told, offline }, String(shiftId ?? ''), view);
+      const offline = c.isBannerShown() || !c.updateConnectivity();
+      const view = tile?.getActiveTile() ?? null;
+      announceClockAction(this.app.doc, { ...told, offline }, String(tile?.getShiftId() ?? ''), view);
     } catch (e) {
       // the action is stored; a confirmation that cannot show must not undo that
       console.error('The clock action could not be confirmed', e);
@@ -326,16 +325,11 @@ export class ClockProcess implements ClockWorkflow {
   /** Stores the entry and moves the tile; false when the store refused it. */
   async queueClockAction(): Promise<boolean> {
     const tile = this.tile;
-    const storage = this.app.Storage;
     if (!tile) return false;
     const key = this.compileQueueKey();
     const item = this.compileQueueItem();
-    if (!storage) {
-      console.error('The clock action could not be queued: no queue');
-      return false;
-    }
     try {
-      await storage.queueAction(key, item);
+      await this.app.ActionQueue.queueAction(key, item);
     } catch (e) {
       console.error('The clock action could not be stored', e);
       return false;
@@ -393,10 +387,10 @@ export class ClockProcess implements ClockWorkflow {
   setPayload(payload: Payload): void {
     this.payload = payload;
   }
-  getTile(): ClockTile | null {
+  getTile(): ActionTile | null {
     return this.tile;
   }
-  setTile(tile: ClockTile | null): void {
+  setTile(tile: ActionTile | null): void {
     this.tile = tile;
   }
   getSection(): { getAction(): string | null | undefined } | null {
@@ -454,6 +448,6 @@ export class ClockProcess implements ClockWorkflow {
     return { contactId: this.getContactId(), shiftId: this.getShiftId(), action: this.getAction() };
   }
   private baseURL(): string {
-    return this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    return this.app.Config.getBaseURL();
   }
 }

@@ -1,6 +1,6 @@
 import { listen } from '../core/lifecycle.ts';
 import type { ClockProcess } from './ClockProcess.ts';
-import { FIELD } from './clockRules.ts';
+import { FIELD, nextClockStep } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';
 import { bindSlot, enableActionButton, openModal } from './modal.ts';
 
@@ -47,16 +47,12 @@ export class PasswordProcess extends CredentialStep {
     const text = field.value;
     this.clock_process.appendToPayload(FIELD.password, text);
     field.value = '';
-    if (!this.online()) {
-      this.onZorvValidated();
+    if (nextClockStep({ at: 'secret-typed', online: this.online() }) === 'verified') {
+      this.onVerified();
       return;
     }
     if (button) {
-      if (this.app.Utility) this.app.Utility.disable(button, CHECKING_TEXT);
-      else {
-        button.disabled = true;
-        button.textContent = CHECKING_TEXT;
-      }
+      this.app.Utility.disable(button, CHECKING_TEXT);
     }
     // a failure without an answer leaves the button busy until the dialog is closed
     void this.check(text).then((outcome) => this.deliver(outcome));

@@ -1,7 +1,7 @@
-import type { App } from '../core/App.ts';
+import type { App, CameraLike } from '../core/App.ts';
 import { byId } from '../core/dom.ts';
+import { Disposable } from '../core/lifecycle.ts';
 import type { StillCaptureOptions } from '../platform/types.ts';
-import { CameraObj } from './CameraObj.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
 import { enableActionButton, openModal, shake } from './modal.ts';
 
@@ -20,27 +20,26 @@ export const STILL_CAPTURE_OPTIONS: StillCaptureOptions = {
 };
 
 /** Verification by a photo taken at the terminal; the photo itself is not checked here. */
-export class PhotoProcess implements AuthStep {
+export class PhotoProcess extends Disposable implements AuthStep {
   readonly isPhoto = true;
   readonly modal_element: HTMLDialogElement | null;
-  private disposed = false;
 
   constructor(private clock_process: ClockProcess) {
+    super();
     this.modal_element = byId<HTMLDialogElement>('photo', this.app.doc);
   }
 
   private get app(): App {
     return this.clock_process.app;
   }
-  private camera(): CameraObj | null {
-    const c = this.app.Camera;
-    return c instanceof CameraObj ? c : null;
+  private camera(): CameraLike {
+    return this.app.Camera;
   }
   private isTablet(): boolean {
-    return this.app.Device?.isTablet() ?? false;
+    return this.app.Device.isTablet();
   }
   private isCurrent(): boolean {
-    return !this.disposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
+    return !this.isDisposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
   }
   private photoField(): HTMLInputElement | null {
     return byId<HTMLInputElement>('photo-file', this.app.doc);
@@ -64,7 +63,7 @@ export class PhotoProcess implements AuthStep {
     const f = this.photoField();
     if (f) f.value = '';
     this.enableButton();
-    if (this.app.Device?.getTabletType() === 'ios') {
+    if (this.app.Device.getTabletType() === 'ios') {
       this.onClick();
       return;
     }
@@ -89,20 +88,20 @@ export class PhotoProcess implements AuthStep {
     if (this.isTablet()) {
       const capture = this.app.platform.camera.capture;
       if (!capture) {
-        this.onZorvInValidated();
+        this.onRefused();
         return;
       }
       capture.call(this.app.platform.camera, STILL_CAPTURE_OPTIONS).then(
-        (photo) => this.onZorvValidated(photo),
-        () => this.onZorvInValidated(),
+        (photo) => this.onVerified(photo),
+        () => this.onRefused(),
       );
       return;
     }
     const camera = this.camera();
-    this.onZorvValidated(camera ? camera.snap() : '');
+    this.onVerified(camera ? camera.snap() : '');
   }
 
-  onZorvValidated(photo?: unknown): void {
+  onVerified(photo?: unknown): void {
     // a capture that ends after the action was abandoned belongs to no one
     if (!this.isCurrent()) return;
     const f = this.photoField();
@@ -110,7 +109,7 @@ export class PhotoProcess implements AuthStep {
     this.clock_process.finishAuth();
   }
 
-  onZorvInValidated(): void {
+  onRefused(): void {
     if (!this.isCurrent()) return;
     shake(this.modal_element);
     this.enableButton();
@@ -119,9 +118,5 @@ export class PhotoProcess implements AuthStep {
   finish(): void {
     const camera = this.camera();
     if (camera?.getRunning()) camera.stop();
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -1,7 +1,7 @@
 import { listen } from '../core/lifecycle.ts';
-import { ucFirst } from '../core/Utility.ts';
+import { ucFirst } from '../core/text.ts';
 import type { ClockProcess } from './ClockProcess.ts';
-import { FIELD } from './clockRules.ts';
+import { FIELD, nextClockStep } from './clockRules.ts';
 import { CredentialStep } from './credentialStep.ts';
 import { bindSlot, closeModal, focusField, openModal } from './modal.ts';
 
@@ -84,8 +84,8 @@ export class PinProcess extends CredentialStep {
     if (pin.length < PIN_LENGTH) return;
     this.clock_process.appendToPayload(FIELD.password, pin);
     field.value = '';
-    if (!this.online()) {
-      this.onZorvValidated();
+    if (nextClockStep({ at: 'secret-typed', online: this.online() }) === 'verified') {
+      this.onVerified();
       return;
     }
     field.disabled = true;

@@ -2,7 +2,7 @@
 // action text. No DOM, timers or requests here.
 import { encodeForm, type FormPairs, type Id } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import { ucFirst } from '../core/Utility.ts';
+import { ucFirst } from '../core/text.ts';
 
 export type PayloadValue = string | number | null;
 
@@ -155,4 +155,56 @@ export function validatePairs(contactId: Id | null, secret: string, shiftId: Id 
     [FIELD.password, secret],
     [FIELD.shiftId, shiftId],
   ];
+}
+
+/** The steps a clock action goes through, as the workflow asks for them one after another. */
+export type ClockStep =
+  /** verification: the dialog of the PIN, the password or the photo */
+  | 'pin'
+  | 'password'
+  | 'photo'
+  /** a clock-in method this terminal has no step for: the action ends */
+  | 'none'
+  /** the typed secret goes to the server's check */
+  | 'check'
+  /** the secret is taken as given: offline, the server checks it when the action is delivered */
+  | 'verified'
+  /** the break dialog of a clock-out */
+  | 'break'
+  /** the action is stored in the queue and the tile moves */
+  | 'queue';
+
+/** What is known at each point where the workflow asks which step comes next. */
+export type ClockStepFacts =
+  /** the tile was touched (or "Forgot PIN?" pressed): the clock-in method to verify by */
+  | { at: 'touched'; method: string | false }
+  /** a PIN or password has been typed; whether the server can be asked now */
+  | { at: 'secret-typed'; online: boolean }
+  /** the staff member is verified: the action, their break clocking, and whether a break dialog exists */
+  | {
+      at: 'verified';
+      action: string | null;
+      breakClocking: boolean;
+      breakState: string | null;
+      breakDialog: boolean;
+    };
+
+/**
+ * The next step of a clock action. A clock-out asks for its break unless it ends a clocked break
+ * (a break-clocking staff member going on or coming back from break clocks no break length).
+ */
+export function nextClockStep(f: ClockStepFacts): ClockStep {
+  switch (f.at) {
+    case 'touched':
+      if (f.method === CONSTS.CLOCKIN_METHOD_PIN) return 'pin';
+      if (f.method === CONSTS.CLOCKIN_METHOD_PASSWORD) return 'password';
+      if (f.method === CONSTS.CLOCKIN_METHOD_PHOTO || f.method === CONSTS.CLOCKIN_METHOD_FACE) return 'photo';
+      return 'none';
+    case 'secret-typed':
+      return f.online ? 'check' : 'verified';
+    case 'verified': {
+      const onBreakRoad = f.breakClocking && !!f.breakState && f.breakState !== CONSTS.BREAK_CLOCKED_OUT;
+      return !onBreakRoad && f.action === CONSTS.ACTION_OUT && f.breakDialog ? 'break' : 'queue';
+    }
+  }
 }

@@ -2,7 +2,7 @@
 import type { App } from '../core/App.ts';
 import { ENDPOINTS, statusIs } from '../core/api.ts';
 import { byId } from '../core/dom.ts';
-import { DisposableStore, listen, timeout } from '../core/lifecycle.ts';
+import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
 import type { AuthStep, ClockProcess } from './ClockProcess.ts';
 import { validatePairs } from './clockRules.ts';
 import { bindSlot, focusField, shake } from './modal.ts';
@@ -18,10 +18,9 @@ export const REFUSED_TEXT = 'That PIN or password was not accepted. Please try a
 
 export type CheckOutcome = 'valid' | 'invalid' | 'restart' | 'failed';
 
-export abstract class CredentialStep implements AuthStep {
+export abstract class CredentialStep extends Disposable implements AuthStep {
   readonly modal_element: HTMLDialogElement | null;
-  protected readonly handles = new DisposableStore();
-  private disposed = false;
+  protected readonly handles = this.register(new DisposableStore());
   /** The server's words for the last refusal. */
   protected refusal = '';
 
@@ -30,6 +29,7 @@ export abstract class CredentialStep implements AuthStep {
     dialogId: string,
     protected readonly fieldId: string,
   ) {
+    super();
     this.modal_element = byId<HTMLDialogElement>(dialogId, this.app.doc);
     // the refusal's words stay until the next key changes the field
     const f = this.field();
@@ -73,11 +73,11 @@ export abstract class CredentialStep implements AuthStep {
 
   /** A step the workflow has dropped, or a workflow that was reset, ignores late answers. */
   protected isCurrent(): boolean {
-    return !this.disposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
+    return !this.isDisposed && !!this.clock_process.getTile() && this.clock_process.getAuthProcess() === this;
   }
 
   protected online(): boolean {
-    return this.app.Connectivity ? this.app.Connectivity.checkConnectivity() : true;
+    return this.app.Connectivity.updateConnectivity();
   }
 
   protected focusLater(): void {
@@ -87,7 +87,7 @@ export abstract class CredentialStep implements AuthStep {
   /** The check request; 401 restarts the terminal even when the answer comes late. */
   protected async check(secret: string): Promise<CheckOutcome> {
     const cp = this.clock_process;
-    const base = this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    const base = this.app.Config.getBaseURL();
     const outcome = await this.app.http.request({
       method: 'POST',
       url: base + ENDPOINTS.validate,
@@ -106,16 +106,16 @@ export abstract class CredentialStep implements AuthStep {
   }
 
   protected deliver(outcome: CheckOutcome): void {
-    if (outcome === 'valid') this.onZorvValidated();
-    else if (outcome === 'invalid') this.onZorvInValidated();
+    if (outcome === 'valid') this.onVerified();
+    else if (outcome === 'invalid') this.onRefused();
   }
 
-  onZorvValidated(): void {
+  onVerified(): void {
     if (!this.isCurrent()) return;
     this.clock_process.finishAuth();
   }
 
-  onZorvInValidated(): void {
+  onRefused(): void {
     if (!this.isCurrent()) return;
     const f = this.field();
     if (f) f.value = '';
@@ -127,9 +127,4 @@ export abstract class CredentialStep implements AuthStep {
   }
 
   finish(): void {}
-
-  dispose(): void {
-    this.disposed = true;
-    this.handles.dispose();
-  }
 }

@@ -2,8 +2,17 @@
 // close mark or a touch outside, and a brief shake. The hiding notification is raised at the start
 // of every hide, whoever asked for it, and delivered before the hide returns.
 import type { App } from '../core/App.ts';
+import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { focusOrHolder, oncePerPage, reducedMotion } from '../core/dom.ts';
-import { type IDisposable, listen, MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
+import {
+  frame,
+  type IDisposable,
+  listen,
+  MutableDisposable,
+  pageListener,
+  timeout,
+  toDisposable,
+} from '../core/lifecycle.ts';
 
 export const MODAL_SHOWN = 'modal:shown';
 export const MODAL_HIDING = 'modal:hiding';
@@ -37,7 +46,7 @@ export function trackFocusReturn(dialog: HTMLDialogElement): void {
   if (watched.has(dialog)) return;
   watched.add(dialog);
   // never disposed: the dialogs live as long as the page
-  dialog.addEventListener('close', () => {
+  pageListener(dialog, 'close', () => {
     const back = openers.get(dialog);
     openers.delete(dialog);
     if (!back) return;
@@ -59,7 +68,10 @@ function returnFocus(doc: Document, back: Opener): void {
 // rest of the page inert, and every change of inertness re-styles and lays out the whole board
 // behind, as it opens and again as it closes. The overlay keeps that modality by hand: touches
 // land on the overlay itself (a touch outside the box), Escape closes it, the keyboard focus stays
-// inside and assistive technology is told by `aria-modal`.
+// inside, and the rest of the page is `inert` while it is open: out of the accessibility tree (which
+// keeps the board behind an `aria-modal` overlay), of the keyboard and of touch. That costs a restyle
+// of the board's elements (about 2.5 ms for 1,000 tiles, whose far insides are skipped), once the
+// dialog is on screen.
 export const OVERLAY_ATTR = 'data-overlay';
 
 export function isOverlay(dialog: HTMLElement | null): boolean {
@@ -89,7 +101,8 @@ function openOverlay(doc: Document): HTMLDialogElement | null {
 function keepFocusInside(doc: Document): void {
   oncePerPage(doc, 'overlay-focus', () => {
     // never removed: the dialogs live as long as the page
-    doc.addEventListener(
+    pageListener(
+      doc,
       'keydown',
       (ev) => {
         if (ev.key !== 'Tab' || ev.defaultPrevented) return;
@@ -114,7 +127,8 @@ function keepFocusInside(doc: Document): void {
       },
       true,
     );
-    doc.addEventListener(
+    pageListener(
+      doc,
       'focusin',
       (ev) => {
         const overlay = openOverlay(doc);
@@ -127,13 +141,69 @@ function keepFocusInside(doc: Document): void {
   });
 }
 
+// The page's own elements beside the dialogs (screens, banners, notices) while an overlay is open.
+const madeInert = new WeakMap<Document, HTMLElement[]>();
+
+// The wait for the frame after which the page turns inert, given up when the overlay closes first.
+const inertSoon = new WeakMap<Document, MutableDisposable>();
+
+function setPageInertSoon(dialog: HTMLDialogElement): void {
+  const doc = dialog.ownerDocument;
+  let soon = inertSoon.get(doc);
+  if (!soon) {
+    soon = new MutableDisposable();
+    inertSoon.set(doc, soon);
+  }
+  const wait = soon;
+  // once the frame that shows the dialog is painted: the touch is answered first, the board's
+  // restyle for its inertness follows
+  wait.value = frame(() => {
+    wait.value = timeout(() => {
+      wait.clear();
+      if (dialog.open && openOverlay(doc) === dialog) setPageInert(doc, true);
+    }, 0);
+  });
+}
+
+function setPageInert(doc: Document, inert: boolean): void {
+  if (!inert) {
+    inertSoon.get(doc)?.clear();
+    for (const el of madeInert.get(doc) ?? []) el.inert = false;
+    madeInert.delete(doc);
+    return;
+  }
+  if (madeInert.has(doc)) return;
+  const made: HTMLElement[] = [];
+  for (const el of doc.body.children) {
+    if (!(el instanceof HTMLElement) || el instanceof HTMLDialogElement || el.inert) continue;
+    el.inert = true;
+    made.push(el);
+  }
+  madeInert.set(doc, made);
+}
+
+// The page comes back once no overlay is open, whoever closed it.
+const releasing = new WeakSet<HTMLDialogElement>();
+function releasePageOnClose(dialog: HTMLDialogElement): void {
+  if (releasing.has(dialog)) return;
+  releasing.add(dialog);
+  // never removed: the dialogs live as long as the page
+  pageListener(dialog, 'close', () => {
+    if (!openOverlay(dialog.ownerDocument)) setPageInert(dialog.ownerDocument, false);
+  });
+}
+
 /** Shows the dialog modally; the shown notification follows once it has appeared. */
 export function openModal(dialog: HTMLDialogElement | null): void {
   if (!dialog || dialog.open) return;
   trackFocusReturn(dialog);
+  noteDialogOpened(dialog);
   if (isOverlay(dialog) && typeof dialog.show === 'function') {
-    keepFocusInside(dialog.ownerDocument);
+    const doc = dialog.ownerDocument;
+    keepFocusInside(doc);
+    releasePageOnClose(dialog);
     dialog.show();
+    setPageInertSoon(dialog);
   } else if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {
@@ -155,6 +225,8 @@ export function closeModal(dialog: HTMLElement | null): void {
   const back = openers.get(d);
   if (typeof d.close === 'function') d.close();
   else d.removeAttribute('open');
+  // the page takes the focus and touches again before the focus goes back to it
+  if (isOverlay(d) && !openOverlay(doc)) setPageInert(doc, false);
   // the browser's modal mode gives the focus back to its opener as the dialog closes; an overlay
   // does the same, or the focus would stay on a control that is no longer shown
   if (isOverlay(d) && focusInside) {
@@ -185,8 +257,9 @@ export function bindClosers(dialog: HTMLDialogElement): IDisposable[] {
     }),
     listen(dialog, 'click', (ev) => {
       const t = ev.target as HTMLElement | null;
-      if (t === dialog) closeModal(dialog);
-      else if (t?.closest('.close') && dialog.contains(t)) closeModal(dialog);
+      if (t === dialog) {
+        if (backdropMayClose(dialog)) closeModal(dialog);
+      } else if (t?.closest('.close') && dialog.contains(t)) closeModal(dialog);
     }),
   ];
   return out;
@@ -254,9 +327,5 @@ export function enableActionButton(
   b.classList.toggle('btn-warning', action.warning);
   b.classList.toggle('btn-primary', !action.warning);
   b.setAttribute('data-original-text', action.text);
-  if (app.Utility) app.Utility.enable(b);
-  else if (b.disabled) {
-    b.disabled = false;
-    b.textContent = action.text;
-  }
+  app.Utility.enable(b);
 }

@@ -4,67 +4,83 @@ import {
   type ApiResponse,
   ENDPOINTS,
   type FormPairs,
-  formPairs,
   type LaunchResult,
   sameValue,
   statusIs,
 } from './api.ts';
-import type { Clock } from './Clock.ts';
 import type { Config } from './Config.ts';
 import { CONSTS, type State } from './consts.ts';
 import type {
+  ActionTile,
   AreaSelectorSlot,
   BoardCacheSlot,
   BoardSlot,
-  ClockTile,
+  ClockSlot,
   ClockWorkflow,
   ConnectivitySlot,
+  DeviceSlot,
   NoticesSlot,
   QueueSlot,
   RefusalsSlot,
   SigninSlot,
 } from './contracts.ts';
-import type { Device } from './Device.ts';
-import { byId, fadeIn, fadeOut, isShown, show } from './dom.ts';
+import { byId, fadeIn, fadeOut, formPairs, isShown, show } from './dom.ts';
 import { HttpClient } from './http.ts';
-import { Disposable, type IDisposable, interval, listen, MutableDisposable, timeout } from './lifecycle.ts';
+import {
+  Disposable,
+  disposeAll,
+  type IDisposable,
+  interval,
+  listen,
+  MutableDisposable,
+  timeout,
+} from './lifecycle.ts';
 import type { Utility } from './Utility.ts';
 
-/** Components of later steps; a slot stays null until its component exists. */
+/** The live-update channel (offline/PusherClient). */
 export interface PusherClientLike {
   buildClient(key: string, cluster: string): void;
   /** The channel's state; null before a client is built. */
   getConnectionState(): string | null;
+  dispose(): void;
 }
+/** The camera of a company that clocks by photo (clocking/Camera). */
 export interface CameraLike {
+  /** Shows or hides the photo controls by the company's clock-in method. */
   initialize(): void;
-  start?(): void;
+  start(): void;
+  stop(): void;
+  getRunning(): boolean;
+  /** The frame on screen as a JPEG data URL; "" when there is none. */
+  snap(): string;
+  dispose(): void;
 }
+/** The shell around the terminal (shell/AppShell): updates and the testing switch. */
 export interface AppShellLike {
   setCodePushKeyAndSync(keys: unknown): void;
-  checkTestingEnv?(text: string): boolean;
+  checkTestingEnv(text: string): boolean;
 }
 
 /** How App makes its components: in the fixed order of start-up, each given the App. */
 export interface ComponentFactories {
-  Storage?: (app: App) => QueueSlot;
-  Device?: (app: App) => Device;
-  Config?: (app: App, device: Device | null) => Config;
-  Auth?: (app: App) => SigninSlot;
-  Connectivity?: (app: App) => ConnectivitySlot;
-  PusherClient?: (app: App) => PusherClientLike;
-  Utility?: (app: App) => Utility;
-  Clock?: (app: App) => Clock;
-  TileManager?: (app: App) => BoardSlot;
-  Camera?: (app: App) => CameraLike;
-  AreaSelector?: (app: App) => AreaSelectorSlot;
+  ActionQueue: (app: App) => QueueSlot;
+  Device: (app: App) => DeviceSlot;
+  Config: (app: App, device: DeviceSlot) => Config;
+  Auth: (app: App) => SigninSlot;
+  Connectivity: (app: App) => ConnectivitySlot;
+  PusherClient: (app: App) => PusherClientLike;
+  Utility: (app: App) => Utility;
+  Clock: (app: App) => ClockSlot;
+  TileManager: (app: App) => BoardSlot;
+  Camera: (app: App) => CameraLike;
+  AreaSelector: (app: App) => AreaSelectorSlot;
   /** The last board kept for a start without a network; made after the others. */
-  BoardCache?: (app: App) => BoardCacheSlot;
-  Refusals?: (app: App) => RefusalsSlot;
-  Notices?: (app: App) => NoticesSlot;
-  ClockProcess?: (app: App) => ClockWorkflow;
+  BoardCache: (app: App) => BoardCacheSlot;
+  Refusals: (app: App) => RefusalsSlot;
+  Notices: (app: App) => NoticesSlot;
+  ClockProcess: (app: App) => ClockWorkflow;
   /** Runs once, when the terminal is first logged in (launched, or started on a kept board). */
-  launched?: (app: App) => void;
+  launched: (app: App) => void;
 }
 
 export class App extends Disposable {
@@ -73,21 +89,23 @@ export class App extends Disposable {
   initial_baseurl: string;
   readonly version: string;
 
-  Storage: QueueSlot | null = null;
-  Device: Device | null = null;
-  Config: Config | null = null;
-  Auth: SigninSlot | null = null;
-  Connectivity: ConnectivitySlot | null = null;
-  PusherClient: PusherClientLike | null = null;
-  Utility: Utility | null = null;
-  Clock: Clock | null = null;
-  TileManager: BoardSlot | null = null;
-  Camera: CameraLike | null = null;
-  AreaSelector: AreaSelectorSlot | null = null;
-  BoardCache: BoardCacheSlot | null = null;
-  Refusals: RefusalsSlot | null = null;
-  Notices: NoticesSlot | null = null;
-  AppShell: AppShellLike | null = null;
+  // The components, made by `onDocumentReady` in this order; nothing reaches them before (a resume
+  // that comes first waits for the start). The shell attaches itself when it is made, before that.
+  ActionQueue!: QueueSlot;
+  Device!: DeviceSlot;
+  Config!: Config;
+  Auth!: SigninSlot;
+  Connectivity!: ConnectivitySlot;
+  PusherClient!: PusherClientLike;
+  Utility!: Utility;
+  Clock!: ClockSlot;
+  TileManager!: BoardSlot;
+  Camera!: CameraLike;
+  AreaSelector!: AreaSelectorSlot;
+  BoardCache!: BoardCacheSlot;
+  Refusals!: RefusalsSlot;
+  Notices!: NoticesSlot;
+  AppShell!: AppShellLike;
 
   state: State = CONSTS.STATE_LOGGEDOUT;
   running_clock_process: ClockWorkflow | false = false;
@@ -135,21 +153,7 @@ export class App extends Disposable {
   onDocumentReady(): void {
     if (this.started) return;
     this.started = true;
-    const f = this.factories;
-    this.Storage = f.Storage?.(this) ?? null;
-    this.Device = f.Device?.(this) ?? null;
-    this.Config = f.Config?.(this, this.Device) ?? null;
-    this.Auth = f.Auth?.(this) ?? null;
-    this.Connectivity = f.Connectivity?.(this) ?? null;
-    this.PusherClient = f.PusherClient?.(this) ?? null;
-    this.Utility = f.Utility?.(this) ?? null;
-    this.Clock = f.Clock?.(this) ?? null;
-    this.TileManager = f.TileManager?.(this) ?? null;
-    this.Camera = f.Camera?.(this) ?? null;
-    this.AreaSelector = f.AreaSelector?.(this) ?? null;
-    this.BoardCache = f.BoardCache?.(this) ?? null;
-    this.Refusals = f.Refusals?.(this) ?? null;
-    this.Notices = f.Notices?.(this) ?? null;
+    this.makeComponents(this.factories);
 
     this.showPreState();
 
@@ -159,10 +163,28 @@ export class App extends Disposable {
       this.register(
         listen(link, 'click', (ev) => {
           ev.preventDefault();
-          this.TileManager?.getTiles();
+          this.TileManager.getTiles();
         }),
       );
     }
+  }
+
+  /** Makes every component from `f`, in the fixed order of start-up, into its slot. */
+  makeComponents(f: ComponentFactories): void {
+    this.ActionQueue = f.ActionQueue(this);
+    this.Device = f.Device(this);
+    this.Config = f.Config(this, this.Device);
+    this.Auth = f.Auth(this);
+    this.Connectivity = f.Connectivity(this);
+    this.PusherClient = f.PusherClient(this);
+    this.Utility = f.Utility(this);
+    this.Clock = f.Clock(this);
+    this.TileManager = f.TileManager(this);
+    this.Camera = f.Camera(this);
+    this.AreaSelector = f.AreaSelector(this);
+    this.BoardCache = f.BoardCache(this);
+    this.Refusals = f.Refusals(this);
+    this.Notices = f.Notices(this);
   }
 
   // Waits for the sign-in screen, then binds the device-ready event and the board's search.
@@ -171,7 +193,7 @@ export class App extends Disposable {
     this.bindOpeningEvents();
     const query = byId<HTMLInputElement>('query', this.doc);
     if (query) {
-      const run = () => this.TileManager?.searchFilter(true);
+      const run = () => this.TileManager.searchFilter(true);
       for (const type of ['keyup', 'change', 'click', 'blur']) this.register(listen(query, type, run));
       // the field's clear button, paste and dictation change the text with no key released
       for (const type of ['input', 'search']) this.register(listen(query, type, run));
@@ -194,9 +216,10 @@ export class App extends Disposable {
 
   /** Back in the foreground: catch the clock up and refresh the board; failures are ignored. */
   onResume(): void {
+    if (!this.started) return;
     try {
-      this.Connectivity?.checkAndUpdateSleepingClock();
-      void Promise.resolve(this.TileManager?.getTiles()).catch(() => {});
+      this.Connectivity.checkAndUpdateSleepingClock();
+      void Promise.resolve(this.TileManager.getTiles()).catch(() => {});
     } catch {
       // a resume must never break the terminal; the next tick or refresh recovers
     }
@@ -210,29 +233,29 @@ export class App extends Disposable {
 
   /** The launch request; its body is the area selection's form (empty at start-up). */
   async launchAttendance(): Promise<void> {
-    const form = this.AreaSelector?.getForm();
+    const form = this.AreaSelector.getForm();
     const body: FormPairs = form ? formPairs(form) : [];
     // No failure path of its own: the connectivity monitor's hook sees a failed launch.
     const outcome = await this.http.post<LaunchResult>(this.baseurl + ENDPOINTS.launch, body);
     if (!outcome.ok) {
       // the server out of reach: the board kept from the last launch, if any, stands in
-      if (outcome.reason !== 'cancelled') void this.BoardCache?.onLaunchFailed();
+      if (outcome.reason !== 'cancelled') void this.BoardCache.onLaunchFailed();
       return;
     }
     this.onLaunchAnswer(outcome.response);
   }
 
   onLaunchAnswer(response: ApiResponse<LaunchResult>): void {
-    if (this.BoardCache?.onLaunchAnswer(response)) return;
+    if (this.BoardCache.onLaunchAnswer(response)) return;
     try {
       if (statusIs(response, 200)) this.onLaunched(response);
       else if (statusIs(response, 201)) {
         this.setLoggedOut();
-        this.after(fadeOut(byId('pre', this.doc)), () => this.AreaSelector?.showForLaunch(response));
+        this.after(fadeOut(byId('pre', this.doc)), () => this.AreaSelector.showForLaunch(response));
       } else {
         this.setLoggedOut();
         this.after(fadeOut(byId('pre', this.doc)), () =>
-          this.after(fadeIn(byId('login', this.doc)), () => this.Auth?.onShown()),
+          this.after(fadeIn(byId('login', this.doc)), () => this.Auth.onShown()),
         );
       }
     } catch (e) {
@@ -240,23 +263,23 @@ export class App extends Disposable {
       console.error('Launch answer could not be applied', e);
     }
     const v = response.result?.Version;
-    if (v) this.Config?.setRemoteVersion(v.number, v.upgrade_message);
+    if (v) this.Config.setRemoteVersion(v.number, v.upgrade_message);
   }
 
   private onLaunched(response: ApiResponse<LaunchResult>): void {
-    this.Connectivity?.setCardiac(0);
-    this.Config?.setOffLaunch(response);
+    this.Connectivity.setBeatsSinceRefresh(0);
+    this.Config.setOffLaunch(response);
     const result = response.result as LaunchResult;
     this.setLoggedIn();
     void this.platform.keepStorage();
     this.dropSigninStyling();
-    this.PusherClient?.buildClient(result.Pusher, result.PusherCluster);
+    this.PusherClient.buildClient(result.Pusher, result.PusherCluster);
     const select = byId('select', this.doc);
     const leaving = select && isShown(select) ? select : byId('pre', this.doc);
-    this.Clock?.setUsersTimezone(result.Timezone.name, result.UTC, result.Timezone.UTC_offset);
-    this.after(fadeOut(leaving), () => this.TileManager?.getTiles());
-    this.AreaSelector?.generateArea(response);
-    if (result.codepush) this.AppShell?.setCodePushKeyAndSync(result.codepush.time_clock_app);
+    this.Clock.setUsersTimezone(result.Timezone.name, result.UTC, result.Timezone.UTC_offset);
+    this.after(fadeOut(leaving), () => this.TileManager.getTiles());
+    this.AreaSelector.generateArea(response);
+    if (result.codepush) this.AppShell.setCodePushKeyAndSync(result.codepush.time_clock_app);
   }
 
   // Runs a step once a fade has ended; a failure in it is logged, not left unhandled.
@@ -272,8 +295,7 @@ export class App extends Disposable {
   }
 
   restart(): void {
-    const connected = this.Connectivity ? this.Connectivity.checkConnectivity() : true;
-    if (connected) this.platform.reload();
+    if (this.Connectivity.updateConnectivity()) this.platform.reload();
   }
 
   setState(state: string): void {
@@ -287,7 +309,7 @@ export class App extends Disposable {
     if (this.launchedOnce) return;
     this.launchedOnce = true;
     try {
-      this.factories.launched?.(this);
+      this.factories.launched(this);
     } catch (e) {
       console.error('A step after launch failed', e);
     }
@@ -302,9 +324,14 @@ export class App extends Disposable {
     return sameValue(this.state, CONSTS.STATE_LOGGEDOUT);
   }
 
-  /** Lets go of the components' and the controller's own timers and listeners. */
+  /**
+   * Lets go of the components' and the controller's own timers and listeners: every one of them,
+   * even when one throws; then one AggregateError holds what they threw.
+   */
   override dispose(): void {
-    const slots = [
+    if (this.isDisposed) return;
+    // the components that hold timers or listeners, the last made first (none before the start)
+    const parts: (IDisposable | false | undefined)[] = [
       this.BoardCache,
       this.Notices,
       this.Refusals,
@@ -312,23 +339,19 @@ export class App extends Disposable {
       this.Camera,
       this.TileManager,
       this.Clock,
-      this.Utility,
       this.PusherClient,
       this.Connectivity,
       this.Auth,
-      this.Config,
       this.Device,
-      this.Storage,
-    ] as ({ dispose?: () => void } | null)[];
-    for (const c of slots) c?.dispose?.();
-    if (this.running_clock_process) this.running_clock_process.dispose();
-    super.dispose();
+      this.ActionQueue,
+      this.running_clock_process,
+      { dispose: () => super.dispose() },
+    ];
+    disposeAll(parts, 'the terminal');
   }
 
-  startNewClockProcess(tile: ClockTile): void {
-    const make = this.factories.ClockProcess;
-    if (!make) return;
-    const process = make(this);
+  startNewClockProcess(tile: ActionTile): void {
+    const process = this.factories.ClockProcess(this);
     this.setRunningClockProcess(process);
     process.start(tile);
   }

@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import type { App } from './App.ts';
 import { type Beat, secondBeat } from './beat.ts';
+import type { ClockSlot } from './contracts.ts';
 import { byId, writeText } from './dom.ts';
 import { Disposable, interval } from './lifecycle.ts';
 import {
@@ -19,7 +20,7 @@ import {
  * The server-synchronised clock. Times are held as epoch milliseconds so the tick is plain
  * arithmetic; Temporal values are built only when a caller asks for one.
  */
-export class Clock extends Disposable {
+export class Clock extends Disposable implements ClockSlot {
   users_time_zone: string = deviceTimeZone();
   /** Seconds east of UTC, as received at launch. */
   users_offset = 0;
@@ -44,7 +45,7 @@ export class Clock extends Disposable {
         this.serverTimeUTC += 1000;
         if (this.currentMomentMs !== null) this.currentMomentMs += 1000;
       }
-      this.app.Connectivity?.heartBeat();
+      this.app.Connectivity.heartBeat();
       this.printDateTime();
     } finally {
       this.beat.strike();
@@ -109,8 +110,8 @@ export class Clock extends Disposable {
     return this.serverTimeUTC ?? Date.now();
   }
 
-  /** Wall-clock time at a fixed offset (seconds); the zone name is accepted and not used. */
-  getZonedMoment(_timezone: string | undefined, UTC_offset: number | string): Temporal.PlainDateTime {
+  /** The wall-clock time now at a fixed offset (seconds) from UTC, as a plain date-time. */
+  wallTimeAtOffset(UTC_offset: number | string): Temporal.PlainDateTime {
     const offset = leadingInt(UTC_offset);
     return plainAtOffset(this.now(), Number.isNaN(offset) ? 0 : offset);
   }

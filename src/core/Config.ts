@@ -10,8 +10,8 @@ import {
   searchPlaceholderOf,
 } from './configRules.ts';
 import { CONSTS } from './consts.ts';
+import type { DeviceSlot } from './contracts.ts';
 import { headerBacking } from './contrast.ts';
-import type { Device } from './Device.ts';
 import { byId, hide, show } from './dom.ts';
 
 /** The company configuration received at launch, applied to the screens. */
@@ -28,12 +28,12 @@ export class Config {
 
   constructor(
     readonly app: App,
-    readonly device: Device | null,
+    readonly device: DeviceSlot,
   ) {
     this.baseurl = app.baseurl;
     this.version = app.version;
     this.remote_version = this.version;
-    if (device?.getTabletType()) {
+    if (device.getTabletType()) {
       const persisted = app.platform.store.getPlain('baseurl');
       if (persisted) {
         this.baseurl = persisted;
@@ -79,7 +79,7 @@ export class Config {
 
   setCompanyPreferences(preferences: CompanyPreference | null | undefined): void {
     this.company_preference = preferences ?? null;
-    this.app.Camera?.initialize();
+    this.app.Camera.initialize();
     this.resetBreakControls();
   }
 
@@ -155,7 +155,7 @@ export class Config {
 
   setRemoteVersion(number: unknown, message?: unknown): void {
     this.remote_version = number;
-    if (this.updateAvailable() && this.device?.getTabletType()) this.showUpgradeBanner(message);
+    if (this.updateAvailable() && this.device.getTabletType()) this.showUpgradeBanner(message);
   }
 
   updateAvailable(): boolean {
@@ -167,7 +167,7 @@ export class Config {
     const doc = this.app.doc;
     const banner = byId('newVersion', doc);
     if (!banner) return;
-    const type = this.device?.getTabletType();
+    const type = this.device.getTabletType();
     for (const link of banner.querySelectorAll<HTMLElement>('[data-store]')) {
       link.hidden = link.dataset.store !== type;
     }

@@ -1,4 +1,5 @@
 import type { App } from './App.ts';
+import type { DeviceSlot } from './contracts.ts';
 import { type DeviceKind, externalModeOf, type TabletType, tabletTypeOf } from './deviceRules.ts';
 import { Disposable, listen } from './lifecycle.ts';
 
@@ -7,7 +8,7 @@ export type { DeviceKind, TabletType } from './deviceRules.ts';
 const MARKS = ['tablet', 'web', 'ios', 'android'];
 
 /** The device profile, judged by the user agent alone. */
-export class Device extends Disposable {
+export class Device extends Disposable implements DeviceSlot {
   device: DeviceKind = 'web';
 
   constructor(readonly app: App) {

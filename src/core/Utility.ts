@@ -1,5 +1,8 @@
 import type { App } from './App.ts';
+import { ucFirst } from './text.ts';
 import { pad, parseTime } from './time.ts';
+
+export { ucFirst };
 
 type Button = HTMLButtonElement | HTMLInputElement;
 
@@ -17,12 +20,6 @@ function setLabel(button: Button, text: string): void {
 export function zero(n: number): string | number {
   const a = Math.abs(n);
   return a < 10 ? pad(a) : a;
-}
-
-/** The text with its first character in upper case; "" for an empty or absent text. */
-export function ucFirst(text: string | null | undefined): string {
-  if (!text) return '';
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** Interface helpers. */

@@ -1,4 +1,5 @@
-// The server's wire: endpoints, records, the form encoding and the loose comparisons.
+// The server's wire: endpoints, records, the form encoding and the loose comparisons. Pure: no
+// DOM, timers or requests, so the rules can use it (tsconfig.rules.json checks that).
 
 export type Id = string | number;
 
@@ -170,9 +171,16 @@ export function encodeForm(pairs: FormPairs): string {
   return p.toString();
 }
 
-/** The fields of a form on screen, in form order, as pairs. */
-export function formPairs(form: HTMLFormElement): FormPairs {
-  const out: FormPairs = [];
-  for (const [k, v] of new FormData(form)) out.push([k, typeof v === 'string' ? v : v.name]);
-  return out;
+/** Why a request failed: cancelled by us, no answer, an HTTP error status, or a body that is no JSON. */
+export type FailureReason = 'cancelled' | 'network' | 'http' | 'parse';
+
+/** A persisted queue entry: one request the terminal still owes the server. */
+export interface QueueItem {
+  func: 'clock' | 'photo' | string;
+  url: string;
+  data: string;
+  image?: string;
+  action?: string;
+  shiftid?: string | number | null;
+  timestamp?: string;
 }

@@ -6,25 +6,16 @@ import type {
   ApiResponse,
   Id,
   LaunchResult,
+  QueueItem,
   ShiftRecord,
   ShiftsResult,
   ShiftTimes,
   TimezoneInfo,
 } from './api.ts';
+import type { TabletType } from './deviceRules.ts';
 import type { IDisposable } from './lifecycle.ts';
 
-/** A persisted queue entry. */
-export interface QueueItem {
-  func: 'clock' | 'photo' | string;
-  url: string;
-  data: string;
-  image?: string;
-  action?: string;
-  shiftid?: string | number | null;
-  timestamp?: string;
-}
-
-/** The offline action queue (offline/Storage). */
+/** The offline action queue (offline/ActionQueue). */
 export interface QueueSlot {
   /** Resolves with the store key once written; rejects when the store refused the entry. */
   queueAction(key: string, item: QueueItem): Promise<string>;
@@ -39,19 +30,48 @@ export interface QueueSlot {
    * When the latest pause ends among the waiting entries whose last delivery the server answered
    * HTTP 429 with Retry-After (clocking paused for that person); null when none.
    */
-  pausedUntil?(): number | null;
+  pausedUntil(): number | null;
+  dispose(): void;
+}
+
+/** What kind of device the terminal runs on (core/Device). */
+export interface DeviceSlot {
+  /** "ios" or "android" on a tablet of the store's shell; false in a browser. */
+  getTabletType(): TabletType;
+  isTablet(): boolean;
+  isWeb(): boolean;
+  dispose(): void;
+}
+
+/** The terminal's clock (core/Clock): the server's time, ticking once a second. */
+export interface ClockSlot {
+  /** The server's time now (epoch ms); null before the first launch or board. */
+  readonly serverTimeUTC: number | null;
+  /** The zone of the terminal's users, where the header's time is shown. */
+  readonly users_time_zone: string;
+  setServerTimeUTC(serverUTCTime: string): void;
+  setUsersTimezone(timezone: string, UTC: string, UTC_offset: number | string, offsetTrueAt?: number): void;
+  /** The wall-clock time now at a fixed offset (seconds) from UTC. */
+  wallTimeAtOffset(UTC_offset: number | string): Temporal.PlainDateTime;
+  /** The header's ticking time; null before it starts. */
+  getCurrentMomentTime(): Temporal.ZonedDateTime | null;
+  setCurrentMomentTime(value: Temporal.ZonedDateTime | null): void;
+  catchUpClockTimeAfterSleep(seconds: number): void;
   dispose(): void;
 }
 
 /** The connectivity monitor (offline/Connectivity). */
 export interface ConnectivitySlot {
-  checkConnectivity(): boolean;
+  /** Works the connectivity out afresh, shows or hides the offline banner when it changed, and answers it. */
+  updateConnectivity(): boolean;
   checkPusherConnectivity(): boolean;
   isBannerShown(): boolean;
-  setCardiac(n: number): void;
-  resetCardiac(): void;
+  /** The heartbeats counted since the last board refresh; a board answer starts the count again. */
+  setBeatsSinceRefresh(n: number): void;
+  resetBeatsSinceRefresh(): void;
   heartBeat(): void;
-  heartPump(data: unknown): void;
+  /** The channel's "pump" event of the heart-beat channel. */
+  onChannelPump(data: unknown): void;
   goOnline(): void;
   goOffline(): void;
   getRecentOffline(): boolean;
@@ -60,27 +80,29 @@ export interface ConnectivitySlot {
   /** The device's own report on its network, without a request. */
   checkLocalConnectivity(): boolean;
   /** The device is online and the server answered the last request, whatever the channel's state. */
-  serverAnswers?(): boolean;
+  serverAnswers(): boolean;
   dispose(): void;
 }
 
 /**
- * The tile as the clock workflow and its break dialog read it; the board's tile offers all of it.
- * Each reader narrows it to what it uses (`Pick<ClockTile, …>`).
+ * A tile as the board hands it out by its shift (`findTileByShiftId`): who it is, and the two
+ * moves a clock action makes. The queue and the refusals need no more.
  */
-export interface ClockTile {
-  readonly record: ShiftRecord;
-  readonly ShiftInstance: ShiftTimes;
-  readonly LatestRoundedInstance: ShiftTimes | null;
-  readonly Timezone: TimezoneInfo;
+export interface BoardTile {
   readonly Contact: { full_name?: string | null };
-  readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
   getShiftId(): Id | null;
+  clockIn(): unknown;
+  clockOut(): unknown;
+}
+
+/** The tile as one clock action reads it: who, what the touch does, and its break clocking. */
+export interface ClockTile extends BoardTile {
+  readonly record: ShiftRecord;
   getContactId(): Id | null;
   /** The tile's section: its action is the clock action of a touch. */
   getSection(): { getAction(): string | null | undefined };
-  clockIn(): unknown;
-  clockOut(): unknown;
+  /** The tile's view on the board, where a confirmation points; null while it is not drawn. */
+  getActiveTile(): HTMLElement | null;
   setBreakClockProcess(): void;
   isBreakClockProcessEnabled(): boolean;
   getBreakClockProcessStatus(): string | null | undefined;
@@ -88,17 +110,29 @@ export interface ClockTile {
   isShiftPendingClockIn(): boolean;
   isShiftOnClockedInBreak(): boolean;
   getClockAuthState(): string | null;
+}
+
+/** What the break dialog of a clock-out reads and sets: the shift's times, its note rules, TOIL. */
+export interface BreakTile {
+  readonly ShiftInstance: ShiftTimes;
+  readonly LatestRoundedInstance: ShiftTimes | null;
+  readonly Timezone: TimezoneInfo;
+  readonly Contact: { full_name?: string | null };
+  readonly CompanyContactpermission: ShiftRecord['CompanyContactpermission'] | null;
+  getShiftId(): Id | null;
   getRoundedShiftStartMoment(): Temporal.ZonedDateTime | null;
   getShiftStartMoment(): Temporal.ZonedDateTime | null;
   getShiftEndMoment(): Temporal.ZonedDateTime | null;
+  isBreakClockProcessEnabled(): boolean;
+  getBreakClockProcessStatusText(): string | null | undefined;
   getToilConsentPossible(): boolean;
   getToilConsent(): boolean;
   setToilConsent(value: boolean): void;
   getToilMessage(): string;
 }
 
-/** A tile as found on the board by its shift. */
-export type BoardTile = ClockTile;
+/** The tile of a clock action: the workflow's view and its break dialog's; the board's tile is both. */
+export type ActionTile = ClockTile & BreakTile;
 
 /** The board (board/TileManager). */
 export interface BoardSlot {
@@ -151,7 +185,7 @@ export interface AreaSelectorSlot {
 
 /** One clock action's workflow (clocking/ClockProcess). */
 export interface ClockWorkflow {
-  start(tile: ClockTile): void;
+  start(tile: ActionTile): void;
   dispose(): void;
 }
 

@@ -1,5 +1,5 @@
 // Pure rules of the device profile, judged by the user agent alone.
-import type { ExternalMode } from '../platform/types.ts';
+import type { ExternalMode } from '../platform/options.ts';
 
 export type TabletType = 'ios' | 'android' | false;
 export type DeviceKind = 'tablet' | 'web';

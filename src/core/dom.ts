@@ -1,4 +1,5 @@
 // Small DOM helpers shared by the components: lookups, showing and fading screens.
+import type { FormPairs } from './api.ts';
 import { pause } from './lifecycle.ts';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document = document): T | null {
@@ -89,4 +90,11 @@ export function reducedMotion(doc: Document): boolean {
   } catch {
     return false;
   }
+}
+
+/** The fields of a form on screen, in form order, as pairs. */
+export function formPairs(form: HTMLFormElement): FormPairs {
+  const out: FormPairs = [];
+  for (const [k, v] of new FormData(form)) out.push([k, typeof v === 'string' ? v : v.name]);
+  return out;
 }

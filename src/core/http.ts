@@ -1,7 +1,5 @@
-import { type ApiResponse, encodeForm, type FormPairs } from './api.ts';
-import { type IDisposable, timeout, toDisposable } from './lifecycle.ts';
-
-export type FailureReason = 'cancelled' | 'network' | 'http' | 'parse';
+import { type ApiResponse, encodeForm, type FailureReason, type FormPairs } from './api.ts';
+import { type IDisposable, listen, timeout, toDisposable } from './lifecycle.ts';
 
 export type HttpOutcome<R = unknown> =
   | { ok: true; response: ApiResponse<R>; httpStatus: number }
@@ -101,9 +99,10 @@ export class HttpClient {
     stopped.catch(() => {});
     let timer: IDisposable | undefined;
     const cancel = () => end(options.signal?.reason);
+    let aborted: IDisposable | undefined;
     const release = () => {
       timer?.dispose();
-      options.signal?.removeEventListener('abort', cancel);
+      aborted?.dispose();
     };
     // a cancelled request lets go of its timer at once, as its caller does of everything it holds
     const end = (reason: unknown) => {
@@ -113,7 +112,7 @@ export class HttpClient {
     };
     if (options.signal?.aborted) cancel();
     else {
-      options.signal?.addEventListener('abort', cancel, { once: true });
+      if (options.signal) aborted = listen(options.signal, 'abort', cancel, { once: true });
       timer = timeout(
         () => end(new DOMException('The request took too long', 'TimeoutError')),
         (options.timeLimitMs ?? this.timeLimitMs) + (body?.length ?? 0) * REQUEST_TIME_PER_BYTE_MS,

@@ -22,10 +22,14 @@ export function toDisposable(fn: () => void): IDisposable {
     dispose() {
       if (done) return;
       done = true;
-      fn();
-      const hooks = releaseHooks.get(d);
-      releaseHooks.delete(d);
-      for (const h of hooks ?? []) h();
+      try {
+        fn();
+      } finally {
+        // a dispose that throws is still let go of: its holder does not keep it
+        const hooks = releaseHooks.get(d);
+        releaseHooks.delete(d);
+        for (const h of hooks ?? []) h();
+      }
     },
   };
   releaseHooks.set(d, []);
@@ -114,6 +118,23 @@ export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Disposes every one of `items`, in order, even when some throw; then throws one AggregateError
+ * holding what they threw (`what` names the holder in its message).
+ */
+export function disposeAll(items: Iterable<IDisposable | null | undefined | false>, what: string): void {
+  const errors: unknown[] = [];
+  for (const d of items) {
+    try {
+      if (d) d.dispose();
+    } catch (e) {
+      errors.push(e);
+    }
+  }
+  if (errors.length > 0)
+    throw new AggregateError(errors, `${errors.length} of the disposals of ${what} failed`);
+}
+
 export function listen<K extends keyof HTMLElementEventMap>(
   target: EventTarget,
   type: K | string,
@@ -123,6 +144,19 @@ export function listen<K extends keyof HTMLElementEventMap>(
   const h = fn as EventListener;
   target.addEventListener(type, h, options);
   return tracked(() => target.removeEventListener(type, h, options));
+}
+
+/**
+ * A listener that lives as long as the page (one listener every tile or dialog shares, usually
+ * installed through `oncePerPage`): never removed, so it is no live handle and nobody disposes it.
+ */
+export function pageListener<K extends keyof HTMLElementEventMap>(
+  target: EventTarget,
+  type: K | string,
+  fn: (ev: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions | boolean,
+): void {
+  target.addEventListener(type, fn as EventListener, options);
 }
 
 /** Holds disposables; disposing the store disposes them all. */
@@ -144,16 +178,23 @@ export class DisposableStore implements IDisposable {
     if (this.items.delete(d)) d.dispose();
   }
 
-  /** Disposes what the store holds but keeps it usable. */
+  /**
+   * Disposes what the store holds but keeps it usable. Every item is disposed even when one throws;
+   * what they threw comes after, as one AggregateError.
+   */
   clear(): void {
     const items = [...this.items];
     this.items.clear();
-    for (const d of items) d.dispose();
+    disposeAll(items, 'a store');
   }
 
   dispose(): void {
-    this.clear();
     this.disposed = true;
+    this.clear();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   get size(): number {
@@ -194,8 +235,14 @@ export class MutableDisposable<T extends IDisposable = IDisposable> implements I
   }
 
   dispose(): void {
-    this.clear();
     this.disposed = true;
+    const old = this.current;
+    this.current = undefined;
+    old?.dispose();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 }
 
@@ -205,6 +252,11 @@ export abstract class Disposable implements IDisposable {
 
   protected register<T extends IDisposable>(d: T): T {
     return this.disposables.add(d);
+  }
+
+  /** Whether `dispose` has run: a late callback (an answer, a fade's end) checks it and does nothing. */
+  get isDisposed(): boolean {
+    return this.disposables.isDisposed;
   }
 
   dispose(): void {

@@ -3,15 +3,8 @@
 // starts a fresh session that has no areas yet; the caller relaunches with the areas or lets the
 // manager choose them again. A wrong one leaves the session as it was.
 import type { App } from '../core/App.ts';
-import {
-  type ApiResponse,
-  type AreaChoiceResult,
-  ENDPOINTS,
-  type FormPairs,
-  formPairs,
-  statusIs,
-} from '../core/api.ts';
-import { byId } from '../core/dom.ts';
+import { type ApiResponse, type AreaChoiceResult, ENDPOINTS, type FormPairs, statusIs } from '../core/api.ts';
+import { byId, formPairs } from '../core/dom.ts';
 
 export const CHECK_OFFLINE =
   'The password cannot be checked while this terminal is offline. Try again once it is back online.';
@@ -26,7 +19,7 @@ const FIELDS = [USER, PASSWORD, 'data[Auth][company]', 'data[Auth][version]', 'd
 
 /** The user who signed the terminal in, as the last launch named them. */
 export function signedInUser(app: App): string {
-  const list = app.AreaSelector?.getCheckBoxContainer() ?? byId('select-areas', app.doc);
+  const list = app.AreaSelector.getCheckBoxContainer() ?? byId('select-areas', app.doc);
   const field = list?.querySelector<HTMLInputElement>(`input[name="${USER}"]`);
   return field?.value ?? '';
 }
@@ -45,7 +38,7 @@ export function managerCheckBody(app: App, user: string, password: string): Form
 export async function checkManagerPassword(app: App, password: string): Promise<ManagerCheck> {
   const user = signedInUser(app);
   if (!user) return { ok: false, message: NO_MANAGER };
-  const base = app.Config?.getBaseURL() ?? app.baseurl;
+  const base = app.Config.getBaseURL();
   const outcome = await app.http.post<AreaChoiceResult>(
     base + ENDPOINTS.auth,
     managerCheckBody(app, user, password),

@@ -180,10 +180,10 @@ export class BoardCache extends Disposable {
     const result = kept.launch.result as LaunchResult;
     this.offline = true;
     this.launch = kept.launch;
-    app.Config?.setOffLaunch(kept.launch);
+    app.Config.setOffLaunch(kept.launch);
     app.setLoggedIn();
     app.dropSigninStyling();
-    app.Clock?.setUsersTimezone(
+    app.Clock.setUsersTimezone(
       result.Timezone.name,
       result.UTC,
       result.Timezone.UTC_offset,
@@ -198,20 +198,19 @@ export class BoardCache extends Disposable {
         if (!this.offline) return;
         this.applying = true;
         try {
-          app.TileManager?.processNewTiles(kept.board, timeOf(asKept.board.result?.UTC));
+          app.TileManager.processNewTiles(kept.board, timeOf(asKept.board.result?.UTC));
         } finally {
           this.applying = false;
         }
         // the queue moves the tiles of the actions it still holds, as after every board
-        app.Connectivity?.goOffline();
+        app.Connectivity.goOffline();
       })
       .catch((e) => console.error('The kept board could not be shown', e));
   }
 
   private tryLaunch(): void {
     if (!this.offline) return;
-    const connectivity = this.app.Connectivity;
-    if (connectivity && !connectivity.checkLocalConnectivity()) return;
+    if (!this.app.Connectivity.checkLocalConnectivity()) return;
     void this.app.launchAttendance();
   }
 

@@ -33,13 +33,6 @@ import {
 export const PRE_OFFLINE_TEXT = 'Loading...';
 
 // What this monitor needs of components built elsewhere; each may still be absent.
-interface ClockLike {
-  users_time_zone: string;
-  getCurrentMomentTime(): Temporal.ZonedDateTime | null | undefined;
-  setCurrentMomentTime(value: Temporal.ZonedDateTime): void;
-  catchUpClockTimeAfterSleep(seconds: number): void;
-}
-
 export interface ConnectivityOptions {
   /** The device's own report on its network (online flag, connection type). */
   network?: () => NetworkReport;
@@ -60,7 +53,7 @@ function browserNetwork(win: (Window & typeof globalThis) | null): () => Network
 
 /** The connectivity monitor and heartbeat. */
 export class Connectivity extends Disposable implements ConnectivitySlot {
-  cardiac = 0;
+  beatsSinceRefresh = 0;
   beat_counter = 0;
   pump_counter = 0;
   localConnectivity = true;
@@ -72,7 +65,6 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   private readonly focusGuard = this.register(new MutableDisposable());
   private readonly preStateRetry = this.register(new MutableDisposable());
   private bannerShown = false;
-  private disposed = false;
   private readonly network: () => NetworkReport;
   private readonly now: () => number;
 
@@ -92,7 +84,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     http.setHooks({
       success: () => {
         this.setRemoteConnectivity(true);
-        this.setCardiac(0);
+        this.setBeatsSinceRefresh(0);
       },
       failure: (outcome: HttpOutcome & { ok: false }) => {
         if (failureMeansUnreachable(outcome.reason, outcome.httpStatus)) this.setRemoteConnectivity(false);
@@ -103,7 +95,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       timeout(() => {
         this.register(
           this.app.platform.shell.onResume(() => {
-            if (!this.disposed) this.onPlatformEvent('resume');
+            if (!this.isDisposed) this.onPlatformEvent('resume');
           }),
         );
         if (!win) return;
@@ -119,11 +111,11 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     if (kind === 'online') {
       // The device says it is back: trust it until a request says otherwise, and look at once.
       this.remoteConnectivity = true;
-      if (this.app.isLoggedIn()) this.app.TileManager?.getTiles();
+      if (this.app.isLoggedIn()) this.app.TileManager.getTiles();
       else if (this.preStateRetry.value) this.showPreStateOffline();
     }
-    if (kind !== 'resume') this.checkConnectivity();
-    this.app.Storage?.processItems(true);
+    if (kind !== 'resume') this.updateConnectivity();
+    this.app.ActionQueue.processItems(true);
   }
 
   get windowFocusTimer(): IDisposable | null {
@@ -133,22 +125,22 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   private onWindowFocus(): void {
     // the guard is looked at first: a focus while it is pending does not even check
     if (this.focusGuard.value) return;
-    if (!focusStartsPass(false, this.checkConnectivity())) return;
-    this.app.Storage?.processItems(true);
+    if (!focusStartsPass(false, this.updateConnectivity())) return;
+    this.app.ActionQueue.processItems(true);
     this.focusGuard.value = timeout(() => {}, FOCUS_GUARD_MS);
   }
 
-  setCardiac(n: number): void {
-    this.cardiac = n;
+  setBeatsSinceRefresh(n: number): void {
+    this.beatsSinceRefresh = n;
   }
-  resetCardiac(): void {
-    this.cardiac = 0;
+  resetBeatsSinceRefresh(): void {
+    this.beatsSinceRefresh = 0;
   }
-  getCardiac(): number {
-    return this.cardiac;
+  getBeatsSinceRefresh(): number {
+    return this.beatsSinceRefresh;
   }
-  incrementCardiac(): void {
-    this.cardiac++;
+  countBeat(): void {
+    this.beatsSinceRefresh++;
   }
 
   getRecentOffline(): boolean {
@@ -159,18 +151,18 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   heartBeat(): void {
-    this.incrementCardiac();
+    this.countBeat();
     this.beat_counter++;
-    if (planBeat(this.cardiac, this.beat_counter, false).check) {
-      this.checkConnectivity();
+    if (planBeat(this.beatsSinceRefresh, this.beat_counter, false).check) {
+      this.updateConnectivity();
       this.checkAndUpdateSleepingClock();
       this.recover();
     }
     // the refresh reads the result as the check above left it
-    const plan = planBeat(this.cardiac, this.beat_counter, this.getConnectivity());
+    const plan = planBeat(this.beatsSinceRefresh, this.beat_counter, this.getConnectivity());
     if (plan.refresh) {
-      this.app.TileManager?.getTiles();
-      this.resetCardiac();
+      this.app.TileManager.getTiles();
+      this.resetBeatsSinceRefresh();
     }
     if (plan.restart && !restartWaits(this.beat_counter, !!this.app.getRunningClockProcess())) {
       this.app.restart();
@@ -192,13 +184,16 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     // never let a server slower than that bring the terminal back; one out for longer (most
     // likely on a connection that died) is replaced, as before.
     const board = this.app.TileManager;
-    const since = board?.fetchInFlightSince() ?? null;
-    if (plan.probeBoard && board && (since === null || Date.now() - since >= PROBE_PATIENCE_MS))
-      board.getTiles();
+    const since = board.fetchInFlightSince();
+    if (plan.probeBoard && (since === null || Date.now() - since >= PROBE_PATIENCE_MS)) board.getTiles();
     if (plan.preStateLoop) this.showPreStateOffline();
   }
 
-  checkConnectivity(): boolean {
+  /**
+   * Works the connectivity out afresh (the network, the server's answers, the channel); a change
+   * shows or hides the offline banner (and an end of it delivers the queue). Answers it.
+   */
+  updateConnectivity(): boolean {
     const local = this.checkLocalConnectivity();
     const combined = combineConnectivity(local, this.getRemoteConnectivity(), this.checkPusherConnectivity());
     this.setConnectivity(combined);
@@ -217,7 +212,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
       this.goOnline();
       // Deliver what waited; after the current callback, so a board list that just arrived is
       // applied before the queue's requests cancel any fetch in flight.
-      this.register(timeout(() => this.app.Storage?.processItems(true), 0));
+      this.register(timeout(() => this.app.ActionQueue.processItems(true), 0));
     } else this.goOffline();
   }
 
@@ -240,7 +235,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
 
   setRemoteConnectivity(value: boolean): void {
     this.remoteConnectivity = value;
-    this.checkConnectivity();
+    this.updateConnectivity();
   }
 
   serverAnswers(): boolean {
@@ -248,8 +243,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   checkPusherConnectivity(): boolean {
-    const channel = this.app.PusherClient;
-    return channel ? channelConnectivity(channel.getConnectionState()) : true;
+    return channelConnectivity(this.app.PusherClient.getConnectionState());
   }
 
   goOnline(): void {
@@ -279,7 +273,7 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     const active = doc.activeElement;
     const keyboardInBanner = !shown && !!active && el.contains(active) && keyboardFocus(active);
     const settle = () => {
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       if (el.hidden === this.bannerShown) el.hidden = !this.bannerShown;
       const lost = !doc.activeElement || doc.activeElement === doc.body || el.contains(doc.activeElement);
       if (keyboardInBanner && el.hidden && lost) byId('query', doc)?.focus();
@@ -299,9 +293,9 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
   }
 
   checkAndUpdateSleepingClock(): void {
-    const clock = this.app.Clock as ClockLike | null;
-    const ticking = clock?.getCurrentMomentTime?.();
-    if (!clock || !ticking) return;
+    const clock = this.app.Clock;
+    const ticking = clock.getCurrentMomentTime();
+    if (!ticking) return;
     const nowMs = this.now();
     const drift = sleepDrift(ticking.epochMilliseconds, nowMs);
     if (!sleepDetected(drift)) return;
@@ -312,12 +306,11 @@ export class Connectivity extends Disposable implements ConnectivitySlot {
     );
   }
 
-  heartPump(_data: unknown): void {
+  onChannelPump(_data: unknown): void {
     this.pump_counter++;
   }
 
   override dispose(): void {
-    this.disposed = true;
     this.app.http.setHooks({});
     super.dispose();
   }

@@ -4,6 +4,7 @@
 import type { App } from '../core/App.ts';
 import { showToast } from '../core/announce.ts';
 import type { ApiResponse, AreaChoiceResult } from '../core/api.ts';
+import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { secondBeat } from '../core/beat.ts';
 import type { NoticesSlot, Refusal } from '../core/contracts.ts';
 import { byId, fadeOut } from '../core/dom.ts';
@@ -82,15 +83,14 @@ export class Notices extends Disposable implements NoticesSlot {
         if (b) this.register(listen(b, 'click', () => this.close()));
       }
       this.register(listen(d, 'close', () => this.reset()));
-      // a touch on the backdrop closes it, as the other dialogs do
+      // a touch on the backdrop closes it, as the other dialogs do (not once a password is typed)
       this.register(
         listen(d, 'click', (e) => {
-          if (e.target === d) this.close();
+          if (e.target === d && backdropMayClose(d)) this.close();
         }),
       );
     }
-    const refusals = app.Refusals;
-    if (refusals) this.register(refusals.onChange(() => this.showRefusals()));
+    this.register(app.Refusals.onChange(() => this.showRefusals()));
     // read again each second on the header clock's beat: in its task and frame, not in a timer's own
     this.register(secondBeat.follow(() => this.refreshQueue()));
     this.refreshQueue();
@@ -100,7 +100,7 @@ export class Notices extends Disposable implements NoticesSlot {
   // --- the lines under the header ---
 
   private showRefusals(): void {
-    const list = this.app.Refusals?.list() ?? [];
+    const list = this.app.Refusals.list();
     const count = list.length;
     const b = this.refusalButton;
     if (b) {
@@ -117,7 +117,7 @@ export class Notices extends Disposable implements NoticesSlot {
     const store = this.app.platform.store;
     const now = Date.now();
     const s = queueStatus(store.keys().filter(isClockKey), (k) => store.expiry(k), now);
-    const text = queueStatusText(s, this.app.Storage?.pausedUntil?.() ?? null, now);
+    const text = queueStatusText(s, this.app.ActionQueue.pausedUntil(), now);
     const line = this.queueLine;
     if (line && text !== this.queueText) {
       this.queueText = text;
@@ -135,7 +135,7 @@ export class Notices extends Disposable implements NoticesSlot {
   open(purpose: Purpose): void {
     const d = this.dialog;
     if (!d || d.open) return;
-    if (purpose === 'refusals' && (this.app.Refusals?.list().length ?? 0) === 0) return;
+    if (purpose === 'refusals' && this.app.Refusals.list().length === 0) return;
     this.purpose = purpose;
     const title = d.querySelector('.manager-title');
     const intro = d.querySelector('.manager-intro');
@@ -162,6 +162,7 @@ export class Notices extends Disposable implements NoticesSlot {
     const who = signedInUser(this.app);
     if (user) user.textContent = who ? ` (${who})` : '';
     this.setError('');
+    if (!d.open) noteDialogOpened(d);
     if (typeof d.showModal === 'function') d.showModal();
     else d.setAttribute('open', '');
     byId<HTMLInputElement>('manager-password', this.app.doc)?.focus();
@@ -172,7 +173,7 @@ export class Notices extends Disposable implements NoticesSlot {
     const list = d?.querySelector<HTMLElement>('.refusal-list');
     if (!d || !list) return;
     const doc = this.app.doc;
-    const items = this.app.Refusals?.list() ?? [];
+    const items = this.app.Refusals.list();
     const nodes = items.map((r) => {
       const line = refusalLine(r);
       const li = doc.createElement('li');
@@ -226,7 +227,7 @@ export class Notices extends Disposable implements NoticesSlot {
       return;
     }
     this.checking = true;
-    this.app.Utility?.disable(button, 'Checking…');
+    this.app.Utility.disable(button, 'Checking…');
     const purpose = this.purpose;
     const seen = [...this.shownRefusals];
     let outcome: Awaited<ReturnType<typeof checkManagerPassword>>;
@@ -234,7 +235,7 @@ export class Notices extends Disposable implements NoticesSlot {
       outcome = await checkManagerPassword(this.app, field.value);
     } finally {
       this.checking = false;
-      this.app.Utility?.enable(button);
+      this.app.Utility.enable(button);
       if (button?.disabled) button.disabled = false;
     }
     if (!outcome.ok) {
@@ -245,7 +246,7 @@ export class Notices extends Disposable implements NoticesSlot {
     }
     this.close();
     if (purpose === 'refusals') {
-      await this.app.Refusals?.clear(seen);
+      await this.app.Refusals.clear(seen);
       showToast(
         this.app.doc,
         seen.length === 1
@@ -262,7 +263,6 @@ export class Notices extends Disposable implements NoticesSlot {
     this.app.setLoggedOut();
     await fadeOut(byId('attendance', this.app.doc));
     const selector = this.app.AreaSelector;
-    if (!selector) return;
     selector.showForLaunch(response);
     // every box is ticked again: the Launch button is ready whatever the last launch left on it
     selector.onCheckboxChange();

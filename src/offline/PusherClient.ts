@@ -1,6 +1,6 @@
 import type { App } from '../core/App.ts';
 import { byId } from '../core/dom.ts';
-import { Disposable, toDisposable } from '../core/lifecycle.ts';
+import { Disposable, DisposableStore, toDisposable } from '../core/lifecycle.ts';
 import type { ChannelClient, ChannelSubscription } from '../platform/types.ts';
 
 export const HEART_BEAT_CHANNEL = 'heart_beat';
@@ -25,6 +25,9 @@ export class PusherClient extends Disposable {
   heartSubscription: ChannelSubscription | null = null;
   updateSubscription: ChannelSubscription | null = null;
 
+  // the handlers bound on the current client's channels
+  private readonly bindings = new DisposableStore();
+
   constructor(readonly app: App) {
     super();
     this.register(toDisposable(() => this.closeClient()));
@@ -48,23 +51,25 @@ export class PusherClient extends Disposable {
     if (!pusher) return;
     this.heartSubscription = pusher.subscribe(HEART_BEAT_CHANNEL);
     this.heartSubscription.unbindAll();
-    this.heartSubscription.bind(PUMP_EVENT, (data) => this.app.Connectivity?.heartPump(data));
-    const company = this.app.Config?.getCompany();
+    this.bindings.add(
+      this.heartSubscription.bind(PUMP_EVENT, (data) => this.app.Connectivity.onChannelPump(data)),
+    );
+    const company = this.app.Config.getCompany();
     // without a company there is no channel of its own to hear
     if (!company || company.id === undefined || company.id === null || company.id === '') return;
     this.updateSubscription = pusher.subscribe(SHIFT_CHANNEL_PREFIX + String(company.id));
     this.updateSubscription.unbindAll();
-    this.updateSubscription.bind(AFFECTS_AREAS_EVENT, (data) => this.onAffectsAreas(data));
+    this.bindings.add(this.updateSubscription.bind(AFFECTS_AREAS_EVENT, (data) => this.onAffectsAreas(data)));
   }
 
   /** One queued board refresh when the announcement names at least one of the terminal's areas. */
   onAffectsAreas(data: unknown): void {
-    if (countOwnAreas(data, this.areaIds()) >= 1) this.app.Storage?.queueGetTilesAction();
+    if (countOwnAreas(data, this.areaIds()) >= 1) this.app.ActionQueue.queueGetTilesAction();
   }
 
   /** The identifiers of the area list's check boxes, ticked or not. */
   private areaIds(): Set<string> {
-    const list = this.app.AreaSelector?.getCheckBoxContainer() ?? byId('select-areas', this.app.doc);
+    const list = this.app.AreaSelector.getCheckBoxContainer() ?? byId('select-areas', this.app.doc);
     const ids = new Set<string>();
     for (const box of list?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]') ?? []) {
       if (box.id) ids.add(box.id);
@@ -79,6 +84,7 @@ export class PusherClient extends Disposable {
 
   private closeClient(): void {
     if (!this.pusher) return;
+    this.bindings.clear();
     this.heartSubscription?.unbindAll();
     this.updateSubscription?.unbindAll();
     this.pusher.disconnect();

@@ -2,8 +2,8 @@
 // offline, a shift that had moved on). The queue deletes such an entry once answered; what it stood
 // for is kept here, sealed like the queue, until a manager has seen it and cleared it.
 import type { App } from '../core/App.ts';
-import type { ApiResponse } from '../core/api.ts';
-import type { QueueItem, Refusal, RefusalsSlot } from '../core/contracts.ts';
+import type { ApiResponse, QueueItem } from '../core/api.ts';
+import type { Refusal, RefusalsSlot } from '../core/contracts.ts';
 import { Disposable, type IDisposable, toDisposable } from '../core/lifecycle.ts';
 
 export type { Refusal } from '../core/contracts.ts';
@@ -39,11 +39,6 @@ export function refusalOf(
     status,
     refusedAt,
   };
-}
-
-interface NamedTile {
-  Contact?: { full_name?: string };
-  record?: { Contact?: { full_name?: string } };
 }
 
 /** The refusals waiting for a manager, oldest first. */
@@ -86,8 +81,8 @@ export class Refusals extends Disposable implements RefusalsSlot {
     await this.ready;
     const now = Date.now();
     const id = `${PREFIX}${now}_${++this.counter}`;
-    const tile = this.app.TileManager?.findTileByShiftId(item.shiftid) as NamedTile | false | undefined;
-    const name = tile ? (tile.Contact?.full_name ?? tile.record?.Contact?.full_name ?? '') : '';
+    const tile = this.app.TileManager.findTileByShiftId(item.shiftid);
+    const name = tile ? (tile.Contact.full_name ?? '') : '';
     const refusal = refusalOf(item, response, name, now, id);
     this.held.push(refusal);
     this.changed();

@@ -1,6 +1,7 @@
 // The connectivity monitor's rules as plain functions: no DOM, timers or requests.
+
+import type { FailureReason } from '../core/api.ts';
 import { CONSTS } from '../core/consts.ts';
-import type { FailureReason } from '../core/http.ts';
 
 /** What the device says about its network; a field it cannot tell is left out. */
 export interface NetworkReport {
@@ -67,10 +68,10 @@ export interface BeatPlan {
   restart: boolean;
 }
 
-export function planBeat(cardiac: number, beatCounter: number, storedOnline: boolean): BeatPlan {
+export function planBeat(beatsSinceRefresh: number, beatCounter: number, storedOnline: boolean): BeatPlan {
   return {
-    check: cardiac % CONSTS.CHECK_CONNECTION_DELAY === 0,
-    refresh: cardiac >= CONSTS.REGULAR_REFRESH_TILES_INTERVAL && storedOnline,
+    check: beatsSinceRefresh % CONSTS.CHECK_CONNECTION_DELAY === 0,
+    refresh: beatsSinceRefresh >= CONSTS.REGULAR_REFRESH_TILES_INTERVAL && storedOnline,
     restart: beatCounter >= HOURLY_RESTART_BEATS,
   };
 }

@@ -1,7 +1,6 @@
 // Pure rules of the offline queue: store keys, the time to live, the photo entry's body and the
 // send plan of a pass. No DOM, timers, requests or store access here.
-import { encodeForm } from '../core/api.ts';
-import type { QueueItem } from '../core/contracts.ts';
+import { encodeForm, type QueueItem } from '../core/api.ts';
 
 export const QUEUE_TTL_MS = 60 * 60 * 24 * 3 * 1000;
 

@@ -1,7 +1,7 @@
 // The channel client on the web: pusher-js, pointed at the host the settings name. pusher-js is
 // loaded when the first client is made (after a launch), not with the page.
 import type Pusher from 'pusher-js';
-import { MutableDisposable, timeout } from '../core/lifecycle.ts';
+import { MutableDisposable, timeout, toDisposable } from '../core/lifecycle.ts';
 import type { ChannelClient, ChannelOptions, ChannelSubscription } from './types.ts';
 
 /** After pusher-js gives up by itself (a refusing server), a new attempt this much later. */
@@ -17,7 +17,11 @@ export interface PusherLike {
     state: string;
     bind(event: string, fn: (change: { previous: string; current: string }) => void): void;
   };
-  subscribe(name: string): { unbind_all(): void; bind(event: string, fn: (data: unknown) => void): void };
+  subscribe(name: string): {
+    unbind_all(): void;
+    bind(event: string, fn: (data: unknown) => void): void;
+    unbind(event: string, fn: (data: unknown) => void): void;
+  };
   connect(): void;
   disconnect(): void;
 }
@@ -98,6 +102,7 @@ export function lazyPusher(load: () => Promise<PusherLike>): PusherLike {
       return {
         unbind_all: () => void on((c) => c.unbind_all()),
         bind: (event, fn) => void on((c) => c.bind(event, fn)),
+        unbind: (event, fn) => void on((c) => c.unbind(event, fn)),
       };
     },
     connect: () => later((p) => p.connect()),
@@ -140,7 +145,10 @@ export function pusherChannel(
       return {
         // the channel's own handlers only: pusher.connection.unbind_all() would break its routing
         unbindAll: () => channel.unbind_all(),
-        bind: (event, fn) => channel.bind(event, fn),
+        bind: (event, fn) => {
+          channel.bind(event, fn);
+          return toDisposable(() => channel.unbind(event, fn));
+        },
       };
     },
     connectionState() {

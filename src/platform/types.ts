@@ -1,6 +1,9 @@
 // The facilities of the platform the terminal runs on. Components reach them only through these
 // interfaces; src/platform/web.ts is the browser's, tests/unit/fakes.ts the test doubles.
 import type { IDisposable } from '../core/lifecycle.ts';
+import type { ExternalMode, UpdateSyncOptions } from './options.ts';
+
+export type { ExternalMode, UpdateSyncOptions } from './options.ts';
 
 /**
  * The persistent key-value store: queue entries (encrypted) and the plain `baseurl`.
@@ -51,7 +54,8 @@ export interface ScreenWakeLock {
   acquire(): Promise<boolean>;
   release(): Promise<void>;
   /** Called when the platform lets the lock go by itself (the page hidden, a battery saver). */
-  onLost(fn: () => void): void;
+  /** Hears the platform letting the lock go by itself; disposing the result stops hearing it. */
+  onLost(fn: () => void): IDisposable;
 }
 
 /** The shell's plain persistent text store (localStorage on the web). */
@@ -61,11 +65,9 @@ export interface TextStore {
   removeItem(key: string): void;
 }
 
-export type ExternalMode = 'system-browser' | 'external' | 'new-window';
-
 export interface InAppBrowser {
   /** Called with the address of every page the window loads, where the platform can tell. */
-  onLoad(fn: (url: string) => void): void;
+  onLoad(fn: (url: string) => void): IDisposable;
   close(): void;
 }
 
@@ -79,13 +81,6 @@ export interface ShellEvents {
   native?: boolean;
   /** The device's platform name from the shell's device information ("iOS", "Android", ...). */
   platformName?(): string;
-}
-
-/** Options of one update synchronisation; absent options mean the client's defaults. */
-export interface UpdateSyncOptions {
-  deploymentKey: string;
-  /** Ask before installing, with the release's description appended to the question. */
-  updateDialog: { appendReleaseDescription: boolean };
 }
 
 export interface UpdateProgress {
@@ -145,8 +140,8 @@ export interface CameraDevice {
 export interface ChannelSubscription {
   /** Removes every handler bound on this channel. */
   unbindAll(): void;
-  /** Binds a handler to an event; it gets the event's payload already decoded. */
-  bind(event: string, fn: (data: unknown) => void): void;
+  /** Binds a handler to an event; it gets the event's payload already decoded. Disposing the result unbinds it. */
+  bind(event: string, fn: (data: unknown) => void): IDisposable;
 }
 
 /** Where the channel service is reached: the launch result's cluster and the settings' host. */

@@ -1,4 +1,5 @@
 // Keeping the screen on, on the web: the Screen Wake Lock API where the browser has it.
+import { toDisposable } from '../core/lifecycle.ts';
 import type { ScreenWakeLock } from './types.ts';
 
 interface Sentinel {
@@ -41,6 +42,10 @@ export function webWakeLock(nav: Navigator = navigator): ScreenWakeLock {
     },
     onLost(fn) {
       lost.push(fn);
+      return toDisposable(() => {
+        const at = lost.indexOf(fn);
+        if (at >= 0) lost.splice(at, 1);
+      });
     },
   };
 }

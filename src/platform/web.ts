@@ -60,7 +60,8 @@ function openInAppBrowser(url: string): InAppBrowser | null {
     }
     try {
       const href = win.location.href;
-      if (href && href !== 'about:blank') for (const h of handlers) h(href);
+      // a handler may let go of itself as it runs
+      if (href && href !== 'about:blank') for (const h of [...handlers]) h(href);
     } catch {
       // still on the other origin
     }
@@ -68,6 +69,10 @@ function openInAppBrowser(url: string): InAppBrowser | null {
   return {
     onLoad(fn) {
       handlers.push(fn);
+      return toDisposable(() => {
+        const at = handlers.indexOf(fn);
+        if (at >= 0) handlers.splice(at, 1);
+      });
     },
     close() {
       poll.dispose();

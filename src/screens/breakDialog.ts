@@ -5,7 +5,7 @@ import './breakDialog.css';
 export const breakDialogMarkup = `
 <div class="modal-content break-dialog">
   <header class="modal-header">
-    <h2 id="break-title" class="modal-title"><span class="action">Action</span> <span class="name">Name</span></h2>
+    <h2 id="break-title" class="modal-title"><span class="action">Action</span> <span class="name" dir="auto">Name</span></h2>
     <button type="button" class="close break-close" aria-label="Close">&times;</button>
   </header>
   <div class="modal-body">

@@ -5,7 +5,7 @@ import './breakStatusDialog.css';
 export const breakStatusDialogMarkup = `
 <div class="modal-content break-status-dialog">
   <header class="modal-header">
-    <h2 id="breakStatusModal-title" class="modal-title"><span class="name"></span></h2>
+    <h2 id="breakStatusModal-title" class="modal-title"><span class="name" dir="auto"></span></h2>
     <button type="button" class="close" aria-label="Close">&times;</button>
   </header>
   <div class="modal-body">

@@ -21,10 +21,12 @@ export class KeepAwake extends Disposable {
   ) {
     super();
     if (!lock.supported) return;
-    lock.onLost(() => {
-      this.held = false;
-      this.update();
-    });
+    this.register(
+      lock.onLost(() => {
+        this.held = false;
+        this.update();
+      }),
+    );
     this.register(listen(doc, 'visibilitychange', () => this.update()));
     const view = doc.defaultView;
     if (view && typeof view.MutationObserver === 'function') {

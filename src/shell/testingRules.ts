@@ -1,5 +1,5 @@
 // The rules of the hidden testing switch and of the update keys: plain functions over the settings.
-import type { UpdateSyncOptions } from '../platform/types.ts';
+import type { UpdateSyncOptions } from '../platform/options.ts';
 import type { Settings } from '../settings.ts';
 
 export type TestingSettings = Settings['testing'];

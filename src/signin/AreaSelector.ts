@@ -2,7 +2,7 @@ import type { App } from '../core/App.ts';
 import { type ApiResponse, type AreaChoiceResult, type AreaEntry, readList } from '../core/api.ts';
 import type { AreaSelectorSlot } from '../core/contracts.ts';
 import { byId, fadeIn, fadeOut, show } from '../core/dom.ts';
-import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
+import { Disposable, DisposableStore, listen, MutableDisposable, timeout } from '../core/lifecycle.ts';
 
 type Button = HTMLButtonElement | HTMLInputElement;
 
@@ -12,28 +12,12 @@ interface ButtonHelpers {
   enable(button: Button | null | undefined): void;
 }
 
-// Used while the interface helpers are not there: the same rule, remembered label and all.
-const localHelpers: ButtonHelpers = {
-  disable(button, text) {
-    if (!button || button.disabled) return;
-    button.setAttribute('data-original-text', button.textContent ?? '');
-    button.disabled = true;
-    button.textContent = text ?? 'Processing';
-  },
-  enable(button) {
-    if (!button?.disabled) return;
-    button.disabled = false;
-    const saved = button.getAttribute('data-original-text');
-    if (saved !== null) button.textContent = saved;
-  },
-};
-
 export const NO_AREAS_RESTART_MS = 7000;
 
 /** The area selection: one check box per area, all ticked, and the Launch button. */
 export class AreaSelector extends Disposable implements AreaSelectorSlot {
   private readonly list = this.register(new DisposableStore());
-  private readonly restartTimer = this.register(new DisposableStore());
+  private readonly restartTimer = this.register(new MutableDisposable());
 
   constructor(readonly app: App) {
     super();
@@ -65,7 +49,7 @@ export class AreaSelector extends Disposable implements AreaSelectorSlot {
   }
 
   private helpers(): ButtonHelpers {
-    return this.app.Utility ?? localHelpers;
+    return this.app.Utility;
   }
 
   private boxes(): HTMLInputElement[] {
@@ -92,8 +76,7 @@ export class AreaSelector extends Disposable implements AreaSelectorSlot {
           note.textContent = `There were no ${areas.toLowerCase()} found.`;
           show(note);
         }
-        this.restartTimer.clear();
-        this.restartTimer.add(timeout(() => this.app.restart(), NO_AREAS_RESTART_MS));
+        this.restartTimer.value = timeout(() => this.app.restart(), NO_AREAS_RESTART_MS);
       } else if (count === 1) {
         void this.app.launchAttendance();
       } else {

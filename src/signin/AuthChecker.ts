@@ -5,14 +5,12 @@ import {
   type AreaChoiceResult,
   ENDPOINTS,
   type FormPairs,
-  formPairs,
   type Id,
   readList,
   statusIs,
 } from '../core/api.ts';
-import type { SigninSlot } from '../core/contracts.ts';
-import type { Device } from '../core/Device.ts';
-import { byId, hide, show } from '../core/dom.ts';
+import type { DeviceSlot, SigninSlot } from '../core/contracts.ts';
+import { byId, formPairs, hide, show } from '../core/dom.ts';
 import { Disposable, DisposableStore, listen, timeout } from '../core/lifecycle.ts';
 import { loadTomSelect, tomSelectNow } from '../platform/tomSelect.ts';
 import { ssoPathOf } from './authRules.ts';
@@ -52,7 +50,7 @@ export class AuthChecker extends Disposable implements SigninSlot {
   readonly main_form: HTMLFormElement | null;
   readonly other_form: HTMLFormElement | null;
   post_login = false;
-  readonly device: Device | null;
+  readonly device: DeviceSlot;
   readonly steps: SigninSteps;
 
   private inFlight: CheckInFlight | null = null;
@@ -147,7 +145,7 @@ export class AuthChecker extends Disposable implements SigninSlot {
     this.app.platform.store
       .setPlain('baseurl', address)
       .catch((e) => console.error('The base URL could not be stored', e));
-    this.post_login = !(this.device?.isTablet() ?? false) && address !== this.app.initial_baseurl;
+    this.post_login = !this.device.isTablet() && address !== this.app.initial_baseurl;
   }
 
   disableLogin(flag: boolean): void {
@@ -175,7 +173,7 @@ export class AuthChecker extends Disposable implements SigninSlot {
   /** The user check: which companies the typed user belongs to, and where they are served. */
   checkUser(): void {
     const text = this.user_name?.value ?? '';
-    if (this.app.AppShell?.checkTestingEnv?.(text)) {
+    if (this.app.AppShell.checkTestingEnv(text)) {
       if (this.user_name) {
         this.user_name.value = '';
         this.user_name.focus();
@@ -478,13 +476,13 @@ export class AuthChecker extends Disposable implements SigninSlot {
     );
     this.disableLogin(false);
     if (!outcome.ok) {
-      this.steps.showQuorbelNotification(SERVER_NOT_RESPONDING);
+      this.steps.showLoginNotice(SERVER_NOT_RESPONDING);
       return;
     }
-    this.app.Connectivity?.setCardiac(0);
+    this.app.Connectivity.setBeatsSinceRefresh(0);
     const response = outcome.response;
-    if (statusIs(response, 200)) this.app.AreaSelector?.showForLaunch(response);
-    else this.steps.showQuorbelNotification(typeof response.message === 'string' ? response.message : '');
+    if (statusIs(response, 200)) this.app.AreaSelector.showForLaunch(response);
+    else this.steps.showLoginNotice(typeof response.message === 'string' ? response.message : '');
   }
 
   override dispose(): void {

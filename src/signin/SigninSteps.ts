@@ -1,6 +1,6 @@
 import type { App } from '../core/App.ts';
 import { byId } from '../core/dom.ts';
-import { DisposableStore, timeout } from '../core/lifecycle.ts';
+import { MutableDisposable, timeout } from '../core/lifecycle.ts';
 
 export type SigninStep = 'initial' | 'password';
 
@@ -33,7 +33,7 @@ export class SigninSteps {
   currentPage: SigninStep = 'initial';
   /** The `domain` of the company found by the last user check, or chosen in the list. */
   companyAddress: string | null = null;
-  private readonly bannerTimer = new DisposableStore();
+  private readonly bannerTimer = new MutableDisposable();
   private bannerGeneration = 0;
   private bannerFade: Animation | null = null;
 
@@ -61,7 +61,8 @@ export class SigninSteps {
     }
   }
 
-  showQuorbelNotification(message: string): void {
+  /** Slides the sign-in screen's notice in with the message (a refused sign-in, a server that is not answering). */
+  showLoginNotice(message: string): void {
     const banner = this.el('login-notification');
     const place = this.el('login-notification-message');
     if (!banner || !place) return;
@@ -94,15 +95,13 @@ export class SigninSteps {
         this.bannerFade = null;
       }
     }
-    this.bannerTimer.add(
-      timeout(() => {
-        if (generation !== this.bannerGeneration) return;
-        banner.hidden = true;
-        banner.classList.remove('shown');
-        this.bannerFade?.cancel();
-        this.bannerFade = null;
-      }, 400),
-    );
+    this.bannerTimer.value = timeout(() => {
+      if (generation !== this.bannerGeneration) return;
+      banner.hidden = true;
+      banner.classList.remove('shown');
+      this.bannerFade?.cancel();
+      this.bannerFade = null;
+    }, 400);
   }
 
   /**
@@ -116,10 +115,9 @@ export class SigninSteps {
     if (!webAddress(address)) return;
     const win = this.app.platform.openInAppBrowser(address);
     if (!win) return;
-    let done = false;
-    win.onLoad((loaded) => {
-      if (done || !isSameAddress(loaded, base)) return;
-      done = true;
+    const loading = win.onLoad((loaded) => {
+      if (!isSameAddress(loaded, base)) return;
+      loading.dispose();
       win.close();
       this.app.platform.reload();
     });

@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { sqliteOf } from '../../server/db/index.ts';
+import type { ClockTile } from '../../src/core/contracts.ts';
 import { bodyPairs, clockRecords, openBoard, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -27,7 +28,8 @@ const board = () => openBoard(browser, server, 'clocked');
 /** The board's own view of a tile's break state. */
 const statusOf = (page: Page, shiftId: number) =>
   page.evaluate((id) => {
-    const tile = window.Application?.TileManager?.findTileByShiftId(id);
+    // the board's tiles are its own: more than the queue's view of them
+    const tile = window.Application?.TileManager?.findTileByShiftId(id) as ClockTile | false | undefined;
     return tile ? tile.getBreakClockProcessStatus() : 'no tile';
   }, shiftId);
 const open = (page: Page, id: string) =>

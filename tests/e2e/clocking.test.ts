@@ -141,22 +141,32 @@ test('a wrong password shakes; the button says "Checking password ..." while the
   await close();
 });
 
+// A touch outside closes a dialog that holds nothing typed, once a double tap's second touch would
+// have come; the close mark closes it whatever it holds.
 test.each([
-  ['the close mark', async (p: Page) => p.locator('#pin .close').click()],
-  ['a touch outside', async (p: Page) => p.mouse.click(5, 5)],
+  ['the close mark', '12', async (p: Page) => p.locator('#pin .close').click()],
+  ['a touch outside', '', async (p: Page) => p.mouse.click(5, 5)],
   [
     "a touch on another person's tile behind it",
+    '',
     async (p: Page) => {
       const r = await p.locator('#rostered #Tile106').boundingBox();
-      if (!r) throw new Error('no tile 106 on the board');
-      await p.mouse.click(r.x + r.width / 2, r.y + r.height / 2);
+      const box = await p.locator('#pin .modal-content').boundingBox();
+      if (!r || !box) throw new Error('no tile 106 on the board');
+      // where the tile shows beside the dialog's box
+      const y = r.y + r.height > box.y + box.height ? r.y + r.height - 8 : r.y + 8;
+      expect(y < box.y || y > box.y + box.height || r.x + r.width < box.x || r.x > box.x + box.width).toBe(
+        true,
+      );
+      await p.mouse.click(r.x + r.width / 2, y);
     },
   ],
-])('closing the PIN dialog by %s queues nothing and leaves the tile', async (_how, closeIt) => {
+])('closing the PIN dialog by %s queues nothing and leaves the tile', async (_how, typed, closeIt) => {
   const { page, close } = await board();
   await page.locator('#rostered #Tile105').click();
   await page.locator('#pin').waitFor({ state: 'visible' });
-  await page.locator('#pin-code').pressSequentially('12');
+  if (typed) await page.locator('#pin-code').pressSequentially(typed);
+  await page.waitForTimeout(600);
   await closeIt(page);
   await page.locator('#pin').waitFor({ state: 'hidden' });
   await page.waitForTimeout(300);

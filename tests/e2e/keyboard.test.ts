@@ -213,6 +213,11 @@ test('the break-length box shows the keyboard focus', async () => {
         const s = getComputedStyle(el);
         return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) >= 2;
       });
+    // the dialog starts at its first field, the length box, which shows the focus at once
+    await expect.poll(() => focused(page)).toBe('#break-length-ts-control');
+    expect(await ring()).toBe(true);
+    // away to the close mark and back
+    await tabTo(page, 'button.close break-close', 10, true);
     expect(await ring()).toBe(false);
     await tabTo(page, '#break-length-ts-control');
     expect(await ring()).toBe(true);

@@ -320,7 +320,7 @@ test('a new version reaches the running terminal at its restart or reload, not d
 
     // the restart (the hourly one, or after a 401) brings B in; it happens only while connected
     await expect
-      .poll(() => page.evaluate(() => window.Application?.Connectivity?.checkConnectivity()), {
+      .poll(() => page.evaluate(() => window.Application?.Connectivity?.updateConnectivity()), {
         timeout: 40_000,
       })
       .toBe(true);

@@ -1,7 +1,10 @@
-// Test doubles of the platform layer, and an App over them.
+// Test doubles of the platform layer and of every component, and an App over them.
+import { Temporal } from 'temporal-polyfill';
 import { App, type ComponentFactories } from '../../src/core/App.ts';
+import { Config } from '../../src/core/Config.ts';
 import { HttpClient } from '../../src/core/http.ts';
 import { type IDisposable, toDisposable } from '../../src/core/lifecycle.ts';
+import { Utility } from '../../src/core/Utility.ts';
 import { MemoryStore } from '../../src/platform/memoryStore.ts';
 import type {
   ChannelClient,
@@ -64,6 +67,12 @@ export class FakeChannelClient implements ChannelClient {
       unbindAll: () => events.clear(),
       bind: (event, fn) => {
         events.set(event, [...(events.get(event) ?? []), fn]);
+        return toDisposable(() =>
+          events.set(
+            event,
+            (events.get(event) ?? []).filter((f) => f !== fn),
+          ),
+        );
       },
     };
   }
@@ -134,8 +143,11 @@ export class FakeWakeLock implements ScreenWakeLock {
     this.held = false;
     this.released++;
   }
-  onLost(fn: () => void): void {
+  onLost(fn: () => void): IDisposable {
     this.lost.push(fn);
+    return toDisposable(() => {
+      this.lost = this.lost.filter((f) => f !== fn);
+    });
   }
   /** The platform lets the lock go by itself, as a browser does when the page is hidden. */
   lose(): void {
@@ -242,16 +254,133 @@ export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-/** A fresh document with every screen, and an App over fakes (not yet started: call `onDocumentReady`). */
+const noop = () => {};
+const noDisposal = () => toDisposable(noop);
+
+/**
+ * The full set of components as doubles that do nothing and answer "nothing there" (no board, no
+ * tile, nothing queued, online, a browser): a test overrides the few it looks at. Config and
+ * Utility are the real ones; they hold no timers or listeners and reach nothing outside the App.
+ */
+export function fakeComponents(): ComponentFactories {
+  return {
+    ActionQueue: () => ({
+      queueAction: async (key) => key,
+      processItems: noop,
+      queueGetTilesAction: noop,
+      boardAnswered: noop,
+      boardDrawn: noop,
+      pausedUntil: () => null,
+      dispose: noop,
+    }),
+    Device: () => ({ getTabletType: () => false, isTablet: () => false, isWeb: () => true, dispose: noop }),
+    Config: (app, device) => new Config(app, device),
+    Auth: () => ({ onShown: noop, dispose: noop }),
+    Connectivity: () => ({
+      updateConnectivity: () => true,
+      checkPusherConnectivity: () => true,
+      isBannerShown: () => false,
+      setBeatsSinceRefresh: noop,
+      resetBeatsSinceRefresh: noop,
+      heartBeat: noop,
+      onChannelPump: noop,
+      goOnline: noop,
+      goOffline: noop,
+      getRecentOffline: () => false,
+      setRecentOffline: noop,
+      checkAndUpdateSleepingClock: noop,
+      checkLocalConnectivity: () => true,
+      serverAnswers: () => false,
+      dispose: noop,
+    }),
+    PusherClient: () => ({ buildClient: noop, getConnectionState: () => null, dispose: noop }),
+    Utility: (app) => new Utility(app),
+    Clock: () => ({
+      serverTimeUTC: null,
+      users_time_zone: 'UTC',
+      setServerTimeUTC: noop,
+      setUsersTimezone: noop,
+      wallTimeAtOffset: () => Temporal.PlainDateTime.from('2026-03-10T10:00:00'),
+      getCurrentMomentTime: () => null,
+      setCurrentMomentTime: noop,
+      catchUpClockTimeAfterSleep: noop,
+      dispose: noop,
+    }),
+    TileManager: () => ({
+      getTiles: async () => {},
+      cancelGetTiles: noop,
+      fetchInFlightSince: () => null,
+      searchFilter: noop,
+      findTileByShiftId: () => false,
+      processNewTiles: noop,
+      offsetsTrueAt: () => null,
+      dispose: noop,
+    }),
+    Camera: () => ({
+      initialize: noop,
+      start: noop,
+      stop: noop,
+      getRunning: () => false,
+      snap: () => '',
+      dispose: noop,
+    }),
+    AreaSelector: () => ({
+      getForm: () => null,
+      getCheckBoxContainer: () => null,
+      showForLaunch: noop,
+      generateArea: () => 0,
+      onCheckboxChange: noop,
+      dispose: noop,
+    }),
+    BoardCache: () => ({
+      onLaunchAnswer: () => false,
+      onLaunchFailed: async () => {},
+      keepBoard: noop,
+      isOfflineStart: () => false,
+      dispose: noop,
+    }),
+    Refusals: () => ({
+      record: async () => {},
+      list: () => [],
+      clear: async () => {},
+      onChange: noDisposal,
+      dispose: noop,
+    }),
+    Notices: () => ({ refreshQueue: noop, dispose: noop }),
+    ClockProcess: () => ({ start: noop, dispose: noop }),
+    launched: noop,
+  };
+}
+
+/**
+ * Overrides some members of a slot's double in place and answers it with their types: the rest of
+ * the double stays as it was, so the component under test finds every member it reaches for.
+ */
+export function override<T extends object, U extends object>(slot: T, parts: U): T & U {
+  return Object.assign(slot, parts);
+}
+
+/** The shell as the App reaches it, doing nothing. */
+export const fakeShell = () => ({ setCodePushKeyAndSync: noop, checkTestingEnv: () => false });
+
+/**
+ * A fresh document with every screen, and an App over fakes (not yet started: call `onDocumentReady`).
+ * Its slots hold the fakes of `fakeComponents` from the start, so a test that never starts the App
+ * sets only the slots it looks at; the start makes the components from the factories, the given
+ * ones over the fakes.
+ */
 export function makeApp(
-  opts: { factories?: ComponentFactories; platform?: FakePlatform; fetch?: typeof fetch } = {},
+  opts: { factories?: Partial<ComponentFactories>; platform?: FakePlatform; fetch?: typeof fetch } = {},
 ): { app: App; platform: FakePlatform } {
   document.body.innerHTML = '';
   document.body.className = 'signin';
   buildScreens(document);
   const platform = opts.platform ?? fakePlatform();
   const http = new HttpClient(opts.fetch ?? (async () => json({ status: 401 })));
-  const app = new App(testSettings(), platform, opts.factories ?? {}, document, http);
+  const fakes = fakeComponents();
+  const app = new App(testSettings(), platform, { ...fakes, ...opts.factories }, document, http);
+  app.makeComponents(fakes);
+  app.AppShell = fakeShell();
   return { app, platform };
 }
 

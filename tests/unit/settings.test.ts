@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { loadSettings, parseSettings, SettingsError } from '../../src/settings.ts';
+import { loadSettings } from '../../src/core/settingsFile.ts';
+import { parseSettings, SettingsError } from '../../src/settings.ts';
 import { TEST_SETTINGS_RAW } from './fakes.ts';
 
 const raw = () => structuredClone(TEST_SETTINGS_RAW) as Record<string, unknown>;

@@ -45,7 +45,7 @@ describe('board fetch', () => {
     );
     expect(w.clock.setServerTimeUTC).toHaveBeenCalledWith('2026-03-09 22:00:00');
     expect(w.connectivity.goOnline).toHaveBeenCalledOnce();
-    expect(w.connectivity.resetCardiac).toHaveBeenCalledOnce();
+    expect(w.connectivity.resetBeatsSinceRefresh).toHaveBeenCalledOnce();
     // the queue hears of the answer before the rows are drawn, and of the drawn board after
     expect(w.storage.boardAnswered).toHaveBeenCalledOnce();
     expect(w.storage.boardDrawn).toHaveBeenCalledOnce();

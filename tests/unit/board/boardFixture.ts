@@ -5,7 +5,7 @@ import { TileManager } from '../../../src/board/TileManager.ts';
 import type { App } from '../../../src/core/App.ts';
 import type { ShiftRecord } from '../../../src/core/api.ts';
 import { CONSTS } from '../../../src/core/consts.ts';
-import { type FakePlatform, makeApp } from '../fakes.ts';
+import { type FakePlatform, makeApp, override } from '../fakes.ts';
 
 export const ZONE = 'Australia/Sydney';
 
@@ -18,8 +18,8 @@ export interface BoardWorld {
   connectivity: {
     goOnline: ReturnType<typeof vi.fn>;
     goOffline: ReturnType<typeof vi.fn>;
-    resetCardiac: ReturnType<typeof vi.fn>;
-    checkConnectivity(): boolean;
+    resetBeatsSinceRefresh: ReturnType<typeof vi.fn>;
+    updateConnectivity(): boolean;
   };
   storage: {
     boardAnswered: ReturnType<typeof vi.fn>;
@@ -31,32 +31,27 @@ export interface BoardWorld {
 
 export function makeBoard(fetchImpl?: typeof fetch): BoardWorld {
   const { app, platform } = makeApp({ fetch: fetchImpl });
-  const clock = {
+  const clock = override(app.Clock, {
     serverTimeUTC: null as number | null,
     setServerTimeUTC: vi.fn((utc: string) => {
       clock.serverTimeUTC = Temporal.PlainDateTime.from(utc).toZonedDateTime('UTC').epochMilliseconds;
     }),
-  };
-  const config = {
+  });
+  const config = override(app.Config, {
     level: CONSTS.BREAKCONFIRMATION_LENGTH as string,
     getBaseURL: () => 'https://company.test',
     getCDN: () => 'https://cdn.test',
     getBreakConfirmationLevel: () => config.level,
-  };
-  const connectivity = {
+  });
+  const connectivity = override(app.Connectivity, {
     goOnline: vi.fn(),
     goOffline: vi.fn(),
-    resetCardiac: vi.fn(),
-    checkConnectivity: () => true,
-  };
-  const storage = { boardAnswered: vi.fn(), boardDrawn: vi.fn() };
-  const slots = app as unknown as Record<string, unknown>;
+    resetBeatsSinceRefresh: vi.fn(),
+    updateConnectivity: () => true,
+  });
+  const storage = override(app.ActionQueue, { boardAnswered: vi.fn(), boardDrawn: vi.fn() });
   // The board is driven by hand here: the App's own start-up would replace these slots.
-  slots.started = true;
-  slots.Clock = clock;
-  slots.Config = config;
-  slots.Connectivity = connectivity;
-  slots.Storage = storage;
+  (app as unknown as { started: boolean }).started = true;
   app.setLoggedIn();
   const board = new TileManager(app);
   app.TileManager = board;

@@ -639,12 +639,19 @@ describe('only tiles near the visible part of a row are drawn in full', () => {
     expect(row('rostered')[30]).toBe(pending);
   });
   test('a far tile reached by the keyboard is drawn at once', () => {
+    w.at('2026-03-10 09:00:00');
     fill({ rostered_shifts: Array.from({ length: 20 }, () => shift()) });
     const far = row('rostered')[15];
     expect(far.classList.contains('tile-far')).toBe(true);
-    // its texts are not drawn: a label names the button meanwhile
+    // its texts are not drawn: a label names the button meanwhile, with the word for its state,
+    // which the tick keeps up to date while the view stays far
     const tile = section('rostered').getTiles()[15];
-    expect(far.getAttribute('aria-label')).toBe(`${tile.Contact.full_name}, Barista, 10:00am - 6:00pm`);
+    expect(far.getAttribute('aria-label')).toBe(
+      `${tile.Contact.full_name}, Barista, Due in, 10:00am - 6:00pm`,
+    );
+    w.at('2026-03-10 10:01:00');
+    vi.advanceTimersByTime(10_000);
+    expect(far.getAttribute('aria-label')).toBe(`${tile.Contact.full_name}, Barista, Late, 10:00am - 6:00pm`);
     far.focus();
     expect(far.classList.contains('tile-far')).toBe(false);
     expect(far.hasAttribute('aria-label')).toBe(false);

@@ -52,6 +52,36 @@ describe('countdown and colour', () => {
     expect(view.classList.contains('green')).toBe(false);
   });
 
+  test.each([
+    ['rostered', '2026-03-10 09:05:00', 'Due in 0:54'],
+    ['rostered', '2026-03-10 10:55:00', 'Late 0:55'],
+    ['clocked', '2026-03-10 16:30:00', 'Ends in 1:29'],
+    ['clocked', '2026-03-10 18:10:00', 'Past end 0:10'],
+  ])(
+    'in %s at %s the tile reads %s: a word before the countdown tells what its colour does',
+    (row, now, reads) => {
+      w.at(now);
+      const view = drawn(shift(), row).getActiveTile() as HTMLElement;
+      const status = view.querySelector('.tile-status')?.textContent;
+      const countdown = view.querySelector('.tile-countdown')?.textContent;
+      expect(`${status} ${countdown}`).toBe(reads);
+      // the word stands apart from the countdown in the view's own text, which names the tile button
+      expect(view.querySelector('.tile-body')?.textContent?.startsWith(`${status} ${countdown}`)).toBe(true);
+    },
+  );
+
+  test('a word follows the colour as it changes, and a break-clocking move to orange says "On break"', () => {
+    w.at('2026-03-10 09:59:50');
+    const tile = drawn();
+    const status = () => tile.getActiveTile()?.querySelector('.tile-status')?.textContent;
+    expect(status()).toBe('Due in');
+    w.at('2026-03-10 10:00:00');
+    vi.advanceTimersByTime(10_000);
+    expect(status()).toBe('Late');
+    tile.setColour('orange');
+    expect(status()).toBe('On break');
+  });
+
   test('a clocked tile counts down to the shift end', () => {
     w.at('2026-03-10 16:30:00');
     const tile = drawn(shift(), 'clocked');

@@ -4,6 +4,7 @@ import {
   countdownText,
   endOfMinute,
   formatNextShiftDate,
+  statusWord,
   tileColour,
   wallTextToEpochMs,
 } from '../../../src/board/tileRules.ts';
@@ -107,4 +108,18 @@ describe('wall-clock texts as instants', () => {
       expect(wallTextToEpochMs(text, 'Australia/Sydney')).toBeNull();
     },
   );
+});
+
+describe('status word', () => {
+  test.each([
+    ['green', false, 'Due in'],
+    ['red', false, 'Late'],
+    ['green', true, 'Ends in'],
+    ['red', true, 'Past end'],
+    ['orange', true, 'On break'],
+    ['orange', false, 'On break'],
+    [null, false, ''],
+  ] as const)('%s, clocked in %s: "%s"', (colour, inClocked, word) => {
+    expect(statusWord(colour, inClocked)).toBe(word);
+  });
 });

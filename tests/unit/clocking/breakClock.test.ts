@@ -10,10 +10,11 @@ import { BreakProcess } from '../../../src/clocking/BreakProcess.ts';
 import { ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import type { App } from '../../../src/core/App.ts';
 import type { ShiftRecord } from '../../../src/core/api.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { CONSTS } from '../../../src/core/consts.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
-import { type FakePlatform, makeApp } from '../fakes.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
+import { type FakePlatform, makeApp, override } from '../fakes.ts';
 
 const ZONE = 'Australia/Sydney';
 let app: App;
@@ -78,27 +79,26 @@ const fields = (body: string) => [...new URLSearchParams(body)].map(([k, v]) => 
 beforeEach(() => {
   vi.useFakeTimers();
   ({ app, platform } = makeApp({ factories: { ClockProcess: (a) => new ClockProcess(a) } }));
-  const slots = app as unknown as Record<string, unknown>;
-  slots.started = true;
-  slots.Clock = {
+  (app as unknown as { started: boolean }).started = true;
+  override(app.Clock, {
     serverTimeUTC: Temporal.PlainDateTime.from('2026-03-10T14:00:00').toZonedDateTime(ZONE).epochMilliseconds,
-    getZonedMoment: () => Temporal.PlainDateTime.from('2026-03-10T14:05:09'),
-  };
-  slots.Config = {
+    wallTimeAtOffset: () => Temporal.PlainDateTime.from('2026-03-10T14:05:09'),
+  });
+  override(app.Config, {
     getClockInMethod: () => CONSTS.CLOCKIN_METHOD_PIN,
     getBaseURL: () => 'https://co.test',
     getCDN: () => 'https://cdn.test',
     getBreakConfirmationLevel: () => CONSTS.BREAKCONFIRMATION_LENGTH_AND_START,
-  };
+  });
   // offline: the PIN is taken unchecked and the queue keeps what it is given
-  slots.Connectivity = {
-    checkConnectivity: () => false,
-    setCardiac() {},
+  override(app.Connectivity, {
+    updateConnectivity: () => false,
+    setBeatsSinceRefresh() {},
     goOnline() {},
     goOffline() {},
-    resetCardiac() {},
-  };
-  app.Storage = new Storage(app);
+    resetBeatsSinceRefresh() {},
+  });
+  app.ActionQueue = new ActionQueue(app);
   app.setLoggedIn();
   board = new TileManager(app);
   app.TileManager = board;
@@ -273,7 +273,13 @@ describe('the choice dialog', () => {
   test.each([
     ['Escape', () => choice().dispatchEvent(new Event('cancel', { cancelable: true }))],
     ['the close mark', () => (choice().querySelector('.close') as HTMLElement).click()],
-    ['a touch outside', () => choice().click()],
+    [
+      'a touch outside',
+      () => {
+        vi.advanceTimersByTime(DOUBLE_TAP_MS);
+        choice().click();
+      },
+    ],
   ])('closed by %s: nothing starts and nothing is left bound', (_n, close) => {
     const tile = drawn(clocking(null));
     vi.advanceTimersByTime(1000);

@@ -5,11 +5,10 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type BreakHost, BreakProcess, type BreakTile } from '../../../src/clocking/BreakProcess.ts';
 import type { App } from '../../../src/core/App.ts';
-import type { Config } from '../../../src/core/Config.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import type { Connectivity } from '../../../src/offline/Connectivity.ts';
 import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
-import { fakeFetch, json, makeApp } from '../fakes.ts';
+import { fakeFetch, json, makeApp, override } from '../fakes.ts';
 
 const ZONE = 'Australia/Sydney';
 const zdt = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(ZONE);
@@ -78,11 +77,11 @@ function harness(level: string): Harness {
   const f = fakeFetch(() => toilAnswer());
   const { app } = makeApp({ fetch: f.fetch });
   const online = { value: true };
-  app.Config = {
+  override(app.Config, {
     getBreakConfirmationLevel: () => level,
     getBaseURL: () => 'https://company.test',
-  } as unknown as Config;
-  app.Connectivity = { checkConnectivity: () => online.value } as unknown as Connectivity;
+  });
+  override(app.Connectivity, { updateConnectivity: () => online.value });
   const host = {
     app,
     tile: null as FakeTile | null,
@@ -573,6 +572,10 @@ test('closing by Escape or a touch outside abandons the clock-out and leaves not
   expect(h.host.finished).toBe(0);
 
   open(h, makeTile(), '2026-03-10 17:00:00');
+  // a touch within a double tap's time of the opening is the second tap of the touch that opened it
+  $('break').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  expect($<HTMLDialogElement>('break').open).toBe(true);
+  vi.advanceTimersByTime(DOUBLE_TAP_MS);
   $('break').dispatchEvent(new MouseEvent('click', { bubbles: true }));
   expect($<HTMLDialogElement>('break').open).toBe(false);
   expect(liveHandles()).toBe(before);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { CAMERA_REFUSED_TEXT, CameraObj } from '../../../src/clocking/CameraObj.ts';
+import { CAMERA_REFUSED_TEXT, Camera } from '../../../src/clocking/Camera.ts';
 import type { App } from '../../../src/core/App.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { Utility } from '../../../src/core/Utility.ts';
-import { type FakePlatform, makeApp } from '../fakes.ts';
+import { type FakePlatform, makeApp, override } from '../fakes.ts';
 import {
   deferredStream,
   type FakeStream,
@@ -24,11 +24,11 @@ const viewport = () => document.getElementById('photo-cam-viewport') as HTMLVide
 const placeholder = () => document.getElementById('photo-cam-placeholder') as HTMLElement;
 const snapButton = () => document.getElementById('snap') as HTMLButtonElement;
 
-function build(ua?: string): CameraObj {
+function build(ua?: string): Camera {
   ({ app, platform } = makeApp());
   app.dispose();
   if (ua) platform.ua = ua;
-  app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
+  override(app.Config, { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' });
   app.Utility = new Utility(app);
   app.Device = new Device(app);
   platform.camera.getStream = (c?: MediaStreamConstraints) => {
@@ -37,7 +37,7 @@ function build(ua?: string): CameraObj {
     answers.push(d);
     return d.promise;
   };
-  return new CameraObj(app);
+  return new Camera(app);
 }
 
 beforeEach(() => {
@@ -160,10 +160,10 @@ test('without camera streams on the platform the placeholder keeps "Loading came
 });
 
 test.each([
-  ['after the camera stopped', (cam: CameraObj) => cam.stop()],
+  ['after the camera stopped', (cam: Camera) => cam.stop()],
   [
     'after a newer request was made',
-    (cam: CameraObj) => {
+    (cam: Camera) => {
       cam.stop();
       cam.start();
     },

@@ -1,11 +1,12 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
+import { type ActionTile, ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { CHECK_TIME_LIMIT_MS, REFUSED_TEXT } from '../../../src/clocking/credentialStep.ts';
 import type { App } from '../../../src/core/App.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
-import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
+import { type FakePlatform, fakeFetch, json, makeApp, override } from '../fakes.ts';
 import { type FakeTile, fakeClockTile } from './fakeTile.ts';
 
 type Reply = Response | Error;
@@ -14,7 +15,7 @@ let app: App;
 let platform: FakePlatform;
 let online: boolean;
 let method: string;
-let zoneArgs: unknown[];
+let offsetArgs: unknown[];
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -27,7 +28,7 @@ const answer = async (r: Reply) => {
   await flush();
 };
 
-const tile = (action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile =>
+const tile = (action: 'in' | 'out', extra: Partial<ActionTile> = {}): FakeTile =>
   fakeClockTile(action, extra, 'Ava <b>Thompson</b>');
 
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
@@ -45,7 +46,7 @@ const entries = async () => {
 };
 const pairsOf = (body: string) => [...new URLSearchParams(body)];
 
-function startProcess(t: ClockTile): ClockProcess {
+function startProcess(t: ActionTile): ClockProcess {
   const cp = new ClockProcess(app);
   app.setRunningClockProcess(cp);
   cp.start(t);
@@ -57,7 +58,7 @@ beforeEach(() => {
   pending = [];
   online = true;
   method = 'PIN';
-  zoneArgs = [];
+  offsetArgs = [];
   const f = fakeFetch(
     (url, init) =>
       new Promise<Response>((resolve, reject) => {
@@ -70,25 +71,25 @@ beforeEach(() => {
   );
   ({ app, platform } = makeApp({ fetch: f.fetch }));
   app.dispose();
-  app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
-  app.Connectivity = {
-    checkConnectivity: () => online,
-    setCardiac() {},
+  override(app.Config, { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' });
+  override(app.Connectivity, {
+    updateConnectivity: () => online,
+    setBeatsSinceRefresh() {},
     getRecentOffline: () => false,
     setRecentOffline() {},
-  } as never;
-  app.Clock = {
-    getZonedMoment: (...a: unknown[]) => {
-      zoneArgs.push(a);
+  });
+  override(app.Clock, {
+    wallTimeAtOffset: (...a: unknown[]) => {
+      offsetArgs.push(a);
       return Temporal.PlainDateTime.from('2026-03-10T08:05:09');
     },
-  } as never;
-  const storage = new Storage(app);
-  app.Storage = storage;
+  });
+  const storage = new ActionQueue(app);
+  app.ActionQueue = storage;
   setBreakStepFactory(null);
 });
 afterEach(() => {
-  app.Storage?.dispose();
+  app.ActionQueue?.dispose();
   vi.useRealTimers();
 });
 
@@ -132,12 +133,12 @@ test('a PIN clock-in: checked on the fourth key, queued with its body in order, 
     ['data[TA][datetime]', '2026-03-10 08:05:09'],
     ['data[TA][clock_authorisation][state]', 'null'],
   ]);
-  expect(zoneArgs).toEqual([['Australia/Perth', '28800']]);
+  expect(offsetArgs).toEqual([['28800']]);
   expect(t.moves).toEqual(['in']);
   expect(dialog('pin').open).toBe(false);
   expect(app.getRunningClockProcess()).toBe(false);
   await vi.advanceTimersByTimeAsync(1000);
-  app.Storage?.dispose();
+  app.ActionQueue?.dispose();
   expect(liveHandles()).toBe(before - 1);
 });
 
@@ -160,13 +161,13 @@ test.each([
 ])("the action's offset, across a daylight-saving change at 08:00 UTC: %s", async (_, boardAt, offset) => {
   online = false;
   (app.Clock as { serverTimeUTC?: number }).serverTimeUTC = Date.parse('2026-03-08T08:00:00Z');
-  app.TileManager = { offsetsTrueAt: () => (boardAt === null ? null : Date.parse(boardAt)) } as never;
+  override(app.TileManager, { offsetsTrueAt: () => (boardAt === null ? null : Date.parse(boardAt)) });
   const t = tile('in');
   t.record.Timezone = { name: 'America/New_York', UTC_offset: '-18000' };
   startProcess(t);
   typePin('1234');
   await flush();
-  expect(zoneArgs).toEqual([['America/New_York', offset]]);
+  expect(offsetArgs).toEqual([[offset]]);
 });
 
 test('a wrong PIN clears the field and keeps the dialog open; a 401 restarts', async () => {
@@ -246,7 +247,14 @@ test('a PIN check that gets no answer at all gives up after 15 s and leaves the 
 test.each([
   ['Escape', (d: HTMLDialogElement) => d.dispatchEvent(new Event('cancel', { cancelable: true }))],
   ['the close mark', (d: HTMLDialogElement) => (d.querySelector('.close') as HTMLElement).click()],
-  ['a touch outside', (d: HTMLDialogElement) => d.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+  [
+    'a touch outside',
+    (d: HTMLDialogElement) => {
+      // once a double tap's second touch would have come
+      vi.advanceTimersByTime(DOUBLE_TAP_MS);
+      d.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    },
+  ],
 ])('closing the dialog by %s queues nothing; a late 200 is ignored', async (_how, close) => {
   const t = tile('in');
   const cp = startProcess(t);

@@ -4,9 +4,12 @@ import {
   actionPairs,
   actionText,
   breakPairs,
+  type ClockStep,
+  type ClockStepFacts,
   compilePayload,
   compileQueueKey,
   FIELD,
+  nextClockStep,
   Payload,
   seedPayload,
   setDefaultClockPayloadItems,
@@ -198,4 +201,34 @@ test("the break dialog's rows keep their order whatever their values", () => {
     ['data[Shift][break_start]', '12:30'],
     ['data[Shift][toil_confirmation]', 1],
   ]);
+});
+
+describe('the next step of a clock action', () => {
+  const verified = (
+    action: string | null,
+    breakClocking: boolean,
+    breakState: string | null,
+    breakDialog = true,
+  ): ClockStepFacts => ({ at: 'verified', action, breakClocking, breakState, breakDialog });
+  test.each<[string, ClockStepFacts, ClockStep]>([
+    ['a PIN company', { at: 'touched', method: 'PIN' }, 'pin'],
+    ['a password company (and "Forgot PIN?")', { at: 'touched', method: 'Password' }, 'password'],
+    ['a photo company', { at: 'touched', method: 'Photo' }, 'photo'],
+    ['a face company', { at: 'touched', method: 'Facial' }, 'photo'],
+    ['a method the terminal does not know', { at: 'touched', method: 'Retina' }, 'none'],
+    ['no method (no launch yet)', { at: 'touched', method: false }, 'none'],
+    ['a PIN typed online', { at: 'secret-typed', online: true }, 'check'],
+    ['a PIN typed offline', { at: 'secret-typed', online: false }, 'verified'],
+    ['a clock-in', verified('in', false, null), 'queue'],
+    ['a clock-out', verified('out', false, null), 'break'],
+    ['a clock-out without the break dialog', verified('out', false, null, false), 'queue'],
+    ['a break clocker clocking out, no break yet', verified('out', true, null), 'break'],
+    ['a break clocker clocking out after the break', verified('out', true, 'Break-Clocked-Out'), 'break'],
+    ['a break clocker going on break', verified('out', true, 'Break-Not-Clocked-In'), 'queue'],
+    ['a break clocker back from break', verified('out', true, 'Break-Clocked-In'), 'queue'],
+    ['a break clocker clocking in', verified('in', true, 'Break-Clocked-Out'), 'queue'],
+    ['a state on a tile that clocks no breaks', verified('out', false, 'Break-Clocked-In'), 'break'],
+  ])('%s: %j → %s', (_case, facts, step) => {
+    expect(nextClockStep(facts)).toBe(step);
+  });
 });

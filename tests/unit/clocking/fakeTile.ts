@@ -1,14 +1,14 @@
 // A tile as the clock workflow sees it, recording the moves it is asked for.
-import type { ClockTile } from '../../../src/clocking/ClockProcess.ts';
+import type { ActionTile } from '../../../src/clocking/ClockProcess.ts';
 import type { ShiftRecord } from '../../../src/core/api.ts';
 
-export interface FakeTile extends ClockTile {
+export interface FakeTile extends ActionTile {
   moves: string[];
 }
 
 export function fakeClockTile(
   action: 'in' | 'out',
-  extra: Partial<ClockTile> = {},
+  extra: Partial<ActionTile> = {},
   fullName = 'Ava Thompson',
 ): FakeTile {
   const record = {
@@ -25,6 +25,7 @@ export function fakeClockTile(
     CompanyContactpermission: null,
     moves: [],
     getShiftId: () => 42,
+    getActiveTile: () => null,
     getContactId: () => 7,
     getSection: () => ({ getAction: () => action }),
     clockIn: () => void t.moves.push('in'),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { bindClosers, closeModal, isOverlay, MODAL_HIDING, openModal } from '../../../src/clocking/modal.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { buildScreens } from '../../../src/screens/index.ts';
 
 const dialog = (id: string) => document.getElementById(id) as HTMLDialogElement;
@@ -96,15 +97,66 @@ test.each([
 
 test('the focus elsewhere on the page stays where it is when an overlay closes', () => {
   const pin = dialog('pin');
+  // the page behind the overlay is inert: the focus can be elsewhere only in another dialog
+  const brk = dialog('break');
   const other = document.createElement('button');
-  document.body.append(other);
+  brk.append(other);
   tile.focus();
   openModal(pin);
   // a dialog of the browser's modal mode above the overlay keeps its own focus
-  const brk = dialog('break');
   brk.showModal();
   other.focus();
   closeModal(pin);
   expect(document.activeElement).toBe(other);
   brk.close();
+});
+
+test('while an overlay is open the page beside the dialogs is inert, and it is given back at every close', () => {
+  const pin = dialog('pin');
+  const attendance = document.getElementById('attendance') as HTMLElement;
+  const page = [...document.body.children].filter((el) => !(el instanceof HTMLDialogElement));
+  // a screen already inert for its own reasons stays so
+  const offline = document.getElementById('offline') as HTMLElement;
+  offline.inert = true;
+  openModal(pin);
+  // after the frame that shows the dialog
+  vi.advanceTimersByTime(20);
+  expect(page.map((el) => [el.id, (el as HTMLElement).inert])).toEqual(page.map((el) => [el.id, true]));
+  expect(pin.inert).toBe(false);
+  closeModal(pin);
+  expect(attendance.inert).toBe(false);
+  expect(tile.inert).toBe(false);
+  expect(offline.inert).toBe(true);
+  // closed by the browser (not through closeModal): the close event gives the page back
+  openModal(pin);
+  vi.advanceTimersByTime(20);
+  expect(attendance.inert).toBe(true);
+  pin.close();
+  pin.dispatchEvent(new Event('close'));
+  expect(attendance.inert).toBe(false);
+  // the browser's own modal mode needs no help
+  const brk = dialog('break');
+  openModal(brk);
+  vi.advanceTimersByTime(20);
+  expect(attendance.inert).toBe(false);
+  brk.close();
+  // an overlay closed before its first frame leaves nothing inert
+  openModal(pin);
+  closeModal(pin);
+  vi.advanceTimersByTime(20);
+  expect(attendance.inert).toBe(false);
+});
+
+test.each([
+  [100, true],
+  [DOUBLE_TAP_MS - 1, true],
+  [DOUBLE_TAP_MS, false],
+])('a touch on the backdrop %i ms after the dialog opened leaves it open: %s', (after, stays) => {
+  const pin = dialog('pin');
+  const closers = bindClosers(pin);
+  openModal(pin);
+  vi.advanceTimersByTime(after);
+  pin.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  expect(pin.open).toBe(stays);
+  for (const c of closers) c.dispose();
 });

@@ -1,15 +1,16 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { CAMERA_REFUSED_TEXT, CameraObj } from '../../../src/clocking/CameraObj.ts';
-import { ClockProcess, type ClockTile, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
+import { CAMERA_REFUSED_TEXT, Camera } from '../../../src/clocking/Camera.ts';
+import { type ActionTile, ClockProcess, setBreakStepFactory } from '../../../src/clocking/ClockProcess.ts';
 import { STILL_CAPTURE_OPTIONS } from '../../../src/clocking/PhotoProcess.ts';
 import type { App } from '../../../src/core/App.ts';
+import { DOUBLE_TAP_MS } from '../../../src/core/backdrop.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import type { StillCaptureOptions } from '../../../src/platform/types.ts';
-import { type FakePlatform, makeApp } from '../fakes.ts';
+import { type FakePlatform, makeApp, override } from '../fakes.ts';
 import {
   deferredStream,
   type FakeStream,
@@ -42,13 +43,14 @@ function deferredCapture() {
   return { promise, ok, fail };
 }
 
-const tile = (action: 'in' | 'out', extra: Partial<ClockTile> = {}): FakeTile => fakeClockTile(action, extra);
+const tile = (action: 'in' | 'out', extra: Partial<ActionTile> = {}): FakeTile =>
+  fakeClockTile(action, extra);
 
 const dialog = () => document.getElementById('photo') as HTMLDialogElement;
 const snapButton = () => document.getElementById('snap') as HTMLButtonElement;
 const placeholder = () => document.getElementById('photo-cam-placeholder') as HTMLElement;
 const viewport = () => document.getElementById('photo-cam-viewport') as HTMLVideoElement;
-const camera = () => app.Camera as CameraObj;
+const camera = () => app.Camera as Camera;
 const entries = async () =>
   Promise.all(
     platform.store.keys().map(async (k) => [k, await platform.store.get<Record<string, string>>(k)] as const),
@@ -59,18 +61,18 @@ function build(ua?: string): void {
   ({ app, platform } = makeApp());
   app.dispose();
   if (ua) platform.ua = ua;
-  app.Config = { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' } as never;
+  override(app.Config, { getClockInMethod: () => method, getBaseURL: () => 'https://co.test' });
   // offline: the queue keeps the entry, so the stored item can be read back
-  app.Connectivity = {
-    checkConnectivity: () => false,
-    setCardiac() {},
+  override(app.Connectivity, {
+    updateConnectivity: () => false,
+    setBeatsSinceRefresh() {},
     getRecentOffline: () => false,
     setRecentOffline() {},
-  } as never;
-  app.Clock = { getZonedMoment: () => Temporal.PlainDateTime.from('2026-03-10T08:05:09') } as never;
+  });
+  override(app.Clock, { wallTimeAtOffset: () => Temporal.PlainDateTime.from('2026-03-10T08:05:09') });
   app.Utility = new Utility(app);
   app.Device = new Device(app);
-  app.Storage = new Storage(app);
+  app.ActionQueue = new ActionQueue(app);
   platform.camera.getStream = () => {
     const d = deferredStream();
     streams.push(d);
@@ -81,7 +83,7 @@ function build(ua?: string): void {
     captures.push({ options, answer });
     return answer.promise;
   };
-  app.Camera = new CameraObj(app);
+  app.Camera = new Camera(app);
   const content = dialog().querySelector('.modal-content') as HTMLElement;
   content.animate = (() => {
     shakes++;
@@ -89,7 +91,7 @@ function build(ua?: string): void {
   }) as never;
 }
 
-function startProcess(t: ClockTile): ClockProcess {
+function startProcess(t: ActionTile): ClockProcess {
   const cp = new ClockProcess(app);
   app.setRunningClockProcess(cp);
   cp.start(t);
@@ -108,7 +110,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   canvas.restore();
-  app.Storage?.dispose();
+  app.ActionQueue?.dispose();
   app.Device?.dispose();
   vi.useRealTimers();
 });
@@ -162,7 +164,13 @@ test.each(['Photo', 'Facial'])(
 test.each([
   ['Escape', (d: HTMLDialogElement) => d.dispatchEvent(new Event('cancel', { cancelable: true }))],
   ['the close mark', (d: HTMLDialogElement) => (d.querySelector('.close') as HTMLElement).click()],
-  ['a touch outside', (d: HTMLDialogElement) => d.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+  [
+    'a touch outside',
+    (d: HTMLDialogElement) => {
+      vi.advanceTimersByTime(DOUBLE_TAP_MS);
+      d.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    },
+  ],
 ])('closing the photo dialog by %s stops the camera and queues nothing', async (_how, close) => {
   build();
   const before = liveHandles();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Tile } from '../../../src/board/Tile.ts';
-import type { TileManager } from '../../../src/board/TileManager.ts';
 import type { ClockProcess } from '../../../src/clocking/ClockProcess.ts';
 import type { App, ComponentFactories } from '../../../src/core/App.ts';
 import { Clock } from '../../../src/core/Clock.ts';
@@ -8,9 +7,15 @@ import { Config } from '../../../src/core/Config.ts';
 import { Device } from '../../../src/core/Device.ts';
 import { liveHandles, toDisposable } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
-import type { Connectivity } from '../../../src/offline/Connectivity.ts';
-import type { AreaSelector } from '../../../src/signin/AreaSelector.ts';
-import { type FakePlatform, fakeFetch, fakePlatform, json, makeApp } from '../fakes.ts';
+import {
+  type FakePlatform,
+  fakeComponents,
+  fakeFetch,
+  fakePlatform,
+  json,
+  makeApp,
+  override,
+} from '../fakes.ts';
 
 const LAUNCHED = {
   user: 'manager@demo.test',
@@ -44,9 +49,9 @@ function fakes(log: string[]) {
   const tiles = { getTiles: vi.fn(rec('getTiles')), searchFilter: vi.fn(rec('searchFilter')) };
   const connectivity = {
     connected: true,
-    setCardiac: rec('setCardiac'),
+    setBeatsSinceRefresh: rec('setBeatsSinceRefresh'),
     heartBeat: () => {},
-    checkConnectivity: () => connectivity.connected,
+    updateConnectivity: () => connectivity.connected,
     checkAndUpdateSleepingClock: vi.fn(rec('checkAndUpdateSleepingClock')),
   };
   const areas = {
@@ -60,13 +65,14 @@ function fakes(log: string[]) {
   };
   const clock = { setUsersTimezone: rec('setUsersTimezone') };
   const pusher = { buildClient: rec('buildClient'), getConnectionState: () => null };
-  const factories: ComponentFactories = {
-    Config: () => config as unknown as Config,
-    Connectivity: () => connectivity as unknown as Connectivity,
-    PusherClient: () => pusher,
-    Clock: () => clock as unknown as Clock,
-    TileManager: () => tiles as unknown as TileManager,
-    AreaSelector: () => areas as unknown as AreaSelector,
+  const base = fakeComponents();
+  const factories: Partial<ComponentFactories> = {
+    Config: (a, d) => override(base.Config(a, d), config),
+    Connectivity: (a) => override(base.Connectivity(a), connectivity),
+    PusherClient: (a) => override(base.PusherClient(a), pusher),
+    Clock: (a) => override(base.Clock(a), clock),
+    TileManager: (a) => override(base.TileManager(a), tiles),
+    AreaSelector: (a) => override(base.AreaSelector(a), areas),
     launched: vi.fn(),
   };
   return { factories, tiles, connectivity, areas };
@@ -81,7 +87,7 @@ let net: ReturnType<typeof fakeFetch>;
 let resume: (() => void) | undefined;
 let deviceReady: (() => void) | undefined;
 
-function start(opts: { factories?: ComponentFactories } = {}) {
+function start(opts: { factories?: Partial<ComponentFactories> } = {}) {
   log = [];
   parts = fakes(log);
   net = fakeFetch(() => json(answer));
@@ -192,7 +198,7 @@ describe('the launch answer', () => {
     start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toEqual([
-      'setCardiac [0]',
+      'setBeatsSinceRefresh [0]',
       'setOffLaunch',
       'buildClient ["key","local"]',
       'setUsersTimezone ["Australia/Sydney","2026-03-10 09:59:58","36000"]',
@@ -231,7 +237,7 @@ describe('the launch answer', () => {
     const setCodePushKeyAndSync = vi.fn();
     answer = { status: 200, result: LAUNCHED };
     start();
-    app.AppShell = { setCodePushKeyAndSync };
+    app.AppShell = { ...app.AppShell, setCodePushKeyAndSync };
     await vi.advanceTimersByTimeAsync(1000);
     expect(setCodePushKeyAndSync).toHaveBeenCalledWith({ ios: 'k-ios', android: 'k-android' });
 
@@ -421,4 +427,40 @@ test('a real clock in the App prints the launch time in the header', async () =>
   await vi.advanceTimersByTimeAsync(2000);
   expect(el('time').textContent).toBe('10:00:00 am');
   expect(el('date').textContent).toBe('March 10th, 2026');
+});
+
+test('a component whose disposal throws does not keep the others: all go, then one error', async () => {
+  const disposed: string[] = [];
+  const part = (name: string, fails = false) => ({
+    dispose() {
+      disposed.push(name);
+      if (fails) throw new Error(`${name} failed`);
+    },
+  });
+  const f = fakes([]).factories;
+  start({
+    factories: {
+      ...f,
+      Auth: (a) => override(fakeComponents().Auth(a), part('Auth', true)),
+      Clock: (a) => override(fakeComponents().Clock(a), part('Clock')),
+      TileManager: (a) => override(fakeComponents().TileManager(a), part('TileManager', true)),
+    },
+  });
+  await vi.advanceTimersByTimeAsync(1000);
+  const before = liveHandles();
+  expect(before).toBeGreaterThan(0);
+  let thrown: unknown = null;
+  try {
+    app.dispose();
+  } catch (e) {
+    thrown = e;
+  }
+  expect(disposed).toEqual(['TileManager', 'Clock', 'Auth']);
+  expect(thrown).toBeInstanceOf(AggregateError);
+  expect((thrown as AggregateError).errors.map((e: Error) => e.message)).toEqual([
+    'TileManager failed',
+    'Auth failed',
+  ]);
+  // the App's own timers and listeners went too
+  expect(app.IntervalId).toBe('');
 });

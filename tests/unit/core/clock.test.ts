@@ -165,12 +165,10 @@ test('an unknown zone name stops the launch step', () => {
   expect(() => clock.setUsersTimezone('Nowhere/Atlantis', '2026-03-10 00:00:00', 0)).toThrow();
 });
 
-test('getZonedMoment uses only the offset: -5 h at 03:30:00 UTC on 10 March is 22:30:00 on 9 March', () => {
+test('wallTimeAtOffset: -5 h at 03:30:00 UTC on 10 March is 22:30:00 on 9 March, as a number or a text', () => {
   clock.setServerTimeUTC('2026-03-10 03:30:00');
-  for (const zone of ['America/New_York', 'Asia/Tokyo', 'UTC', undefined]) {
-    expect(clock.getZonedMoment(zone, -18000).toString()).toBe('2026-03-09T22:30:00');
-  }
-  expect(formatWire(clock.getZonedMoment('x', '-18000'))).toBe('2026-03-09 22:30:00');
+  expect(clock.wallTimeAtOffset(-18000).toString()).toBe('2026-03-09T22:30:00');
+  expect(formatWire(clock.wallTimeAtOffset('-18000'))).toBe('2026-03-09 22:30:00');
 });
 
 describe("a tile's offset carried across a daylight-saving change since the board", () => {

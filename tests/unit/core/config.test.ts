@@ -195,7 +195,7 @@ describe('preferences', () => {
   test('the camera prepares for the method when it is present', () => {
     const { config } = setup();
     const initialize = vi.fn();
-    app.Camera = { initialize };
+    app.Camera = { ...app.Camera, initialize };
     config.setCompanyPreferences({ ta_attendance_screen_method: 'Photo' });
     expect(initialize).toHaveBeenCalledTimes(1);
   });

@@ -144,7 +144,7 @@ describe('a request that is not over within the time limit fails as a lost conne
     }
   });
 
-  test('an answered or cancelled request lets go of its time limit', async () => {
+  test("an answered or cancelled request lets go of its time limit and of its caller's signal", async () => {
     const before = liveHandles();
     const { http } = client(() => json({ status: 200 }));
     await http.get('https://x.test');
@@ -152,7 +152,8 @@ describe('a request that is not over within the time limit fails as a lost conne
     const ctrl = new AbortController();
     const { http: slow } = client(() => new Promise<Response>(() => {}));
     const pending = slow.get('https://x.test', ctrl.signal);
-    expect(liveHandles()).toBe(before + 1);
+    // the time limit, and the listener on the caller's signal
+    expect(liveHandles()).toBe(before + 2);
     ctrl.abort();
     expect(liveHandles()).toBe(before);
     expect(await pending).toMatchObject({ ok: false, reason: 'cancelled' });

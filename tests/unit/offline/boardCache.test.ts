@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { TileManager } from '../../../src/board/TileManager.ts';
 import type { App, ComponentFactories } from '../../../src/core/App.ts';
-import type { Clock } from '../../../src/core/Clock.ts';
-import type { Config } from '../../../src/core/Config.ts';
 import { civilOf, formatWire } from '../../../src/core/time.ts';
 import {
   BOARD_KEEP_MS,
@@ -15,8 +12,7 @@ import {
   serverTimeText,
   usableKeptBoard,
 } from '../../../src/offline/BoardCache.ts';
-import type { Connectivity } from '../../../src/offline/Connectivity.ts';
-import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { type FakePlatform, fakeComponents, fakeFetch, json, makeApp, override } from '../fakes.ts';
 
 const LAUNCH = {
   status: 200,
@@ -89,31 +85,32 @@ function start(): void {
     if (!next) throw new TypeError('Failed to fetch');
     return next();
   });
-  const factories: ComponentFactories = {
-    Config: () =>
-      ({ setOffLaunch: () => log.push('setOffLaunch'), setRemoteVersion() {} }) as unknown as Config,
-    Connectivity: () =>
-      ({
-        setCardiac() {},
-        checkConnectivity: () => local,
+  const base = fakeComponents();
+  const factories: Partial<ComponentFactories> = {
+    Config: (a, d) =>
+      override(base.Config(a, d), { setOffLaunch: () => log.push('setOffLaunch'), setRemoteVersion() {} }),
+    Connectivity: (a) =>
+      override(base.Connectivity(a), {
+        setBeatsSinceRefresh() {},
+        updateConnectivity: () => local,
         checkLocalConnectivity: () => local,
         goOffline: () => log.push('goOffline'),
         goOnline() {},
-      }) as unknown as Connectivity,
-    Clock: () =>
-      ({
+      }),
+    Clock: (a) =>
+      override(base.Clock(a), {
         setUsersTimezone: (...a: unknown[]) => log.push(`setUsersTimezone ${a[1]}`),
-      }) as unknown as Clock,
-    TileManager: () =>
-      ({
+      }),
+    TileManager: (a) =>
+      override(base.TileManager(a), {
         getTiles: () => log.push('getTiles'),
         processNewTiles: (r: { result: { UTC: string } }, offsetsTrueAt?: number) => {
           const offsets =
             offsetsTrueAt === undefined ? '' : `, offsets of ${formatWire(civilOf(offsetsTrueAt))}`;
           log.push(`board ${r.result.UTC}${offsets}`);
-          app.BoardCache?.keepBoard(r as never);
+          app.BoardCache.keepBoard(r as never);
         },
-      }) as unknown as TileManager,
+      }),
     BoardCache: (a) => new BoardCache(a),
   };
   ({ app, platform } = makeApp({ factories, fetch: net.fetch }));

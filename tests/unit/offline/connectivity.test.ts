@@ -62,7 +62,7 @@ function build(opts: { fetch?: typeof fetch; loggedIn?: boolean } = {}): Rig {
   const storage = fakeStorage();
   const board = fakeBoard();
   const clock = new FakeClock();
-  Object.assign(app, { Storage: storage, TileManager: board, Clock: clock });
+  Object.assign(app, { ActionQueue: storage, TileManager: board, Clock: clock });
   if (opts.loggedIn ?? true) app.setLoggedIn();
   const c = new Connectivity(app, { network: () => net, now: () => deviceNow.ms });
   app.Connectivity = c;
@@ -125,7 +125,7 @@ describe('banner and recent-offline flag', () => {
     rig = build();
     rig.net.type = 'none';
     rig.net.onLine = true;
-    expect(rig.c.checkConnectivity()).toBe(false);
+    expect(rig.c.updateConnectivity()).toBe(false);
     expect(rig.banner().hidden).toBe(false);
   });
 
@@ -133,9 +133,9 @@ describe('banner and recent-offline flag', () => {
     rig = build();
     let state = 'connected';
     Object.assign(rig.app, { PusherClient: { getConnectionState: () => state } });
-    expect(rig.c.checkConnectivity()).toBe(true);
+    expect(rig.c.updateConnectivity()).toBe(true);
     state = 'disconnected';
-    expect(rig.c.checkConnectivity()).toBe(false);
+    expect(rig.c.updateConnectivity()).toBe(false);
     expect(rig.banner().hidden).toBe(false);
   });
 
@@ -179,7 +179,7 @@ describe('banner and recent-offline flag', () => {
   test('signed out, going offline leaves the banner alone', () => {
     rig = build({ loggedIn: false });
     rig.net.onLine = false;
-    rig.c.checkConnectivity();
+    rig.c.updateConnectivity();
     expect(rig.banner().hidden).toBe(true);
     expect(rig.c.getRecentOffline()).toBe(false);
   });
@@ -200,7 +200,7 @@ describe('request hooks', () => {
     rig.beats(7);
     rig.c.remoteConnectivity = false;
     await rig.app.http.get('https://x.test/a');
-    expect(rig.c.getCardiac()).toBe(0);
+    expect(rig.c.getBeatsSinceRefresh()).toBe(0);
     expect(rig.c.remoteConnectivity).toBe(true);
   });
 
@@ -276,7 +276,7 @@ describe('heartbeat', () => {
     expect(rig.board.getTiles).not.toHaveBeenCalled();
     rig.beats(1);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
-    expect(rig.c.getCardiac()).toBe(0);
+    expect(rig.c.getBeatsSinceRefresh()).toBe(0);
     rig.beats(599);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
   });
@@ -286,13 +286,13 @@ describe('heartbeat', () => {
     rig.net.onLine = false;
     rig.beats(700);
     expect(rig.board.getTiles).not.toHaveBeenCalled();
-    expect(rig.c.getCardiac()).toBe(700);
+    expect(rig.c.getBeatsSinceRefresh()).toBe(700);
     rig.net.onLine = true;
     rig.beats(4);
     expect(rig.board.getTiles).not.toHaveBeenCalled();
     rig.beats(1);
     expect(rig.board.getTiles).toHaveBeenCalledTimes(1);
-    expect(rig.c.getCardiac()).toBe(0);
+    expect(rig.c.getBeatsSinceRefresh()).toBe(0);
   });
 
   test('a successful request puts the refresh off', async () => {
@@ -354,7 +354,7 @@ describe('start screen while signed out', () => {
     const msg = document.getElementById('pre-message')!;
     msg.textContent = 'something else';
     rig.net.onLine = false;
-    rig.c.checkConnectivity();
+    rig.c.updateConnectivity();
     expect(msg.textContent).toBe('Loading...');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(launch).not.toHaveBeenCalled();
@@ -372,7 +372,7 @@ describe('start screen while signed out', () => {
     const launch = vi.spyOn(rig.app, 'showPreState').mockImplementation(() => {});
     await vi.advanceTimersByTimeAsync(3000); // listeners bound
     rig.net.onLine = false;
-    rig.c.checkConnectivity();
+    rig.c.updateConnectivity();
     await vi.advanceTimersByTimeAsync(5000);
     rig.net.onLine = true;
     window.dispatchEvent(new Event('online'));
@@ -502,8 +502,8 @@ describe('platform events', () => {
 
   test('pump events are counted', () => {
     rig = build();
-    rig.c.heartPump({});
-    rig.c.heartPump(null);
+    rig.c.onChannelPump({});
+    rig.c.onChannelPump(null);
     expect(rig.c.pump_counter).toBe(2);
   });
 });
@@ -515,11 +515,11 @@ describe('disposal', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const start = held();
     rig.net.onLine = false;
-    rig.c.checkConnectivity();
+    rig.c.updateConnectivity();
     for (let h = 0; h < 24; h++) {
       window.dispatchEvent(new Event('focus'));
       rig.net.onLine = !rig.net.onLine;
-      rig.c.checkConnectivity();
+      rig.c.updateConnectivity();
       await vi.advanceTimersByTimeAsync(3_600_000);
     }
     expect(held()).toBeLessThanOrEqual(start + 2);
@@ -530,7 +530,7 @@ describe('disposal', () => {
     await vi.advanceTimersByTimeAsync(3000);
     window.dispatchEvent(new Event('focus'));
     rig.net.onLine = false;
-    rig.c.checkConnectivity(); // starts the start-screen loop
+    rig.c.updateConnectivity(); // starts the start-screen loop
     expect(liveHandles()).toBeGreaterThan(baseline);
     rig.c.dispose();
     expect(liveHandles()).toBe(baseline);

@@ -75,7 +75,7 @@ describe('which failures mean the server is unreachable', () => {
 
 describe('heartbeat counts', () => {
   test.each([
-    // cardiac, beat, online, check, refresh, restart
+    // beatsSinceRefresh, beat, online, check, refresh, restart
     [1, 1, true, false, false, false],
     [4, 4, true, false, false, false],
     [5, 5, true, true, false, false],
@@ -88,9 +88,12 @@ describe('heartbeat counts', () => {
     [3, 3599, true, false, false, false],
     [3, 3600, false, false, false, true],
     [3, 3601, true, false, false, true],
-  ])('cardiac %i, beat %i, online %s', (cardiac, beat, online, check, refresh, restart) => {
-    expect(planBeat(cardiac, beat, online)).toEqual({ check, refresh, restart });
-  });
+  ])(
+    'beatsSinceRefresh %i, beat %i, online %s',
+    (beatsSinceRefresh, beat, online, check, refresh, restart) => {
+      expect(planBeat(beatsSinceRefresh, beat, online)).toEqual({ check, refresh, restart });
+    },
+  );
 });
 
 describe('focus', () => {

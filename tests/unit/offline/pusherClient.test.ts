@@ -1,18 +1,25 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { TileManager } from '../../../src/board/TileManager.ts';
 import type { App } from '../../../src/core/App.ts';
 import { Config } from '../../../src/core/Config.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import { Connectivity } from '../../../src/offline/Connectivity.ts';
 import { countOwnAreas, PusherClient } from '../../../src/offline/PusherClient.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
 import {
   type PusherLike,
   pusherChannel,
   RECONNECT_AFTER_GIVING_UP_MS,
 } from '../../../src/platform/pusherChannel.ts';
 import { AreaSelector } from '../../../src/signin/AreaSelector.ts';
-import { type FakeChannelClient, type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import {
+  type FakeChannelClient,
+  type FakePlatform,
+  fakeComponents,
+  fakeFetch,
+  json,
+  makeApp,
+  override,
+} from '../fakes.ts';
 
 const launched = (companyId: number | string, areaIds: (number | string)[]) => ({
   status: 200,
@@ -41,7 +48,7 @@ function fakeBoard(app: () => App) {
     }),
     searchFilter() {},
     finish() {
-      const storage = app().Storage;
+      const storage = app().ActionQueue;
       if (!storage) return;
       storage.boardAnswered();
       storage.boardDrawn();
@@ -62,11 +69,11 @@ async function start(): Promise<void> {
   ({ app, platform } = makeApp({
     fetch: net.fetch,
     factories: {
-      Storage: (a) => new Storage(a),
+      ActionQueue: (a) => new ActionQueue(a),
       Config: (a, d) => new Config(a, d),
       Connectivity: (a) => new Connectivity(a, { network: () => ({ onLine: true }) }),
       PusherClient: (a) => new PusherClient(a),
-      TileManager: () => board as unknown as TileManager,
+      TileManager: (a) => override(fakeComponents().TileManager(a), board),
       AreaSelector: (a) => new AreaSelector(a),
     },
   }));
@@ -98,7 +105,7 @@ describe('before and after launch', () => {
     expect(platform.channels).toHaveLength(0);
     expect(pusher().getConnectionState()).toBeNull();
     expect(app.Connectivity?.checkPusherConnectivity()).toBe(true);
-    expect(app.Connectivity?.checkConnectivity()).toBe(true);
+    expect(app.Connectivity?.updateConnectivity()).toBe(true);
   });
 
   test('a launch builds the client with its key and cluster and the settings’ host, then both channels', async () => {
@@ -118,7 +125,7 @@ describe('before and after launch', () => {
     await start();
     client().state = state;
     expect(app.Connectivity?.checkPusherConnectivity()).toBe(connected);
-    expect(app.Connectivity?.checkConnectivity()).toBe(connected);
+    expect(app.Connectivity?.updateConnectivity()).toBe(connected);
     await vi.advanceTimersByTimeAsync(500);
     expect(app.Connectivity?.isBannerShown()).toBe(!connected);
   });
@@ -138,12 +145,12 @@ describe('announcements', () => {
   ])('%s: %i board refreshes', async (_what, payload, refreshes) => {
     await start();
     const before = board.fetches;
-    const queued = (app.Storage as Storage).getTileArray.length;
+    const queued = (app.ActionQueue as ActionQueue).boardRefreshesAsked;
     expect(client().emit('shift_changes_7', 'affects_areas', payload)).toBe(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(board.fetches - before).toBe(refreshes);
     // one queued refresh, not one per id
-    expect((app.Storage as Storage).getTileArray.length - queued).toBe(refreshes);
+    expect((app.ActionQueue as ActionQueue).boardRefreshesAsked - queued).toBe(refreshes);
   });
 
   test('a box counts whether ticked or not', async () => {
@@ -190,11 +197,11 @@ describe('announcements', () => {
   test('a pump changes the pump count and nothing else', async () => {
     await start();
     const c = app.Connectivity as Connectivity;
-    const storage = app.Storage as Storage;
+    const storage = app.ActionQueue as ActionQueue;
     const before = {
       fetches: board.fetches,
-      queued: storage.getTileArray.length,
-      cardiac: c.getCardiac(),
+      queued: storage.boardRefreshesAsked,
+      beatsSinceRefresh: c.getBeatsSinceRefresh(),
       connected: c.getConnectivity(),
     };
     expect(client().emit('heart_beat', 'pump', { anything: 1 })).toBe(1);
@@ -203,8 +210,8 @@ describe('announcements', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect({
       fetches: board.fetches,
-      queued: storage.getTileArray.length,
-      cardiac: c.getCardiac(),
+      queued: storage.boardRefreshesAsked,
+      beatsSinceRefresh: c.getBeatsSinceRefresh(),
       connected: c.getConnectivity(),
     }).toEqual(before);
   });

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { QueueItem } from '../../../src/core/contracts.ts';
+import type { QueueItem } from '../../../src/core/api.ts';
 import {
   entryKeys,
   freeStoreKey,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
 import { encodeForm } from '../../../src/core/api.ts';
+import { ActionQueue, type QueueItem } from '../../../src/offline/ActionQueue.ts';
 import { refusalNoticeText } from '../../../src/offline/Notices.ts';
 import { type Refusal, Refusals, refusalOf } from '../../../src/offline/Refusals.ts';
-import { type QueueItem, Storage } from '../../../src/offline/Storage.ts';
 import type { MemoryStore } from '../../../src/platform/memoryStore.ts';
-import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { type FakePlatform, fakeFetch, json, makeApp, override } from '../fakes.ts';
 
 const body = (pairs: [string, string][]) => encodeForm(pairs);
 const item = (pairs: [string, string][], extra: Partial<QueueItem> = {}): QueueItem => ({
@@ -91,10 +91,10 @@ describe('the refusals kept for a manager', () => {
   beforeEach(() => {
     ({ app, platform } = makeApp());
     app.dispose();
-    app.TileManager = {
+    override(app.TileManager, {
       findTileByShiftId: (id: unknown) =>
         String(id) === '7' ? { Contact: { full_name: 'Mia Rossi' } } : false,
-    } as never;
+    });
   });
 
   test('a refusal is kept with the name the board shows, survives a new start, and goes only when cleared', async () => {
@@ -140,7 +140,7 @@ describe('the queue keeps what the server refused', () => {
   let pending: ((r: Reply) => void)[];
   let app: App;
   let platform: FakePlatform;
-  let storage: Storage;
+  let storage: ActionQueue;
   let refusals: Refusals;
   const flush = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -158,10 +158,10 @@ describe('the queue keeps what the server refused', () => {
     );
     ({ app, platform } = makeApp({ fetch: f.fetch }));
     app.dispose();
-    app.TileManager = { getTiles: vi.fn(), cancelGetTiles: vi.fn(), findTileByShiftId: () => false } as never;
+    override(app.TileManager, { getTiles: vi.fn(), cancelGetTiles: vi.fn(), findTileByShiftId: () => false });
     app.setLoggedIn();
-    storage = new Storage(app);
-    app.Storage = storage;
+    storage = new ActionQueue(app);
+    app.ActionQueue = storage;
     refusals = new Refusals(app);
     app.Refusals = refusals;
     await refusals.ready;

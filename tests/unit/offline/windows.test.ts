@@ -3,14 +3,14 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
-import type { QueueItem } from '../../../src/core/contracts.ts';
-import { Storage } from '../../../src/offline/Storage.ts';
+import type { QueueItem } from '../../../src/core/api.ts';
+import { ActionQueue } from '../../../src/offline/ActionQueue.ts';
 import { IdbStore } from '../../../src/platform/idbStore.ts';
-import { fakeFetch, json, LocalLocks, makeApp } from '../fakes.ts';
+import { fakeFetch, json, LocalLocks, makeApp, override } from '../fakes.ts';
 
 interface Window {
   app: App;
-  storage: Storage;
+  storage: ActionQueue;
   store: IdbStore;
   conn: { online: boolean };
 }
@@ -52,16 +52,16 @@ async function openWindow(label: string): Promise<Window> {
   app.dispose(); // the start-up timer is not wanted here
   Object.assign(platform, { store, locks });
   const conn = { online: true };
-  app.Connectivity = {
-    checkConnectivity: () => conn.online,
-    setCardiac: () => {},
+  override(app.Connectivity, {
+    updateConnectivity: () => conn.online,
+    setBeatsSinceRefresh: () => {},
     getRecentOffline: () => false,
     setRecentOffline: () => {},
-  } as never;
-  app.TileManager = { getTiles: () => {}, cancelGetTiles: () => {} } as never;
+  });
+  override(app.TileManager, { getTiles: () => {}, cancelGetTiles: () => {} });
   app.setLoggedIn();
-  const storage = new Storage(app);
-  app.Storage = storage;
+  const storage = new ActionQueue(app);
+  app.ActionQueue = storage;
   const w = { app, storage, store, conn };
   opened.push(w);
   return w;

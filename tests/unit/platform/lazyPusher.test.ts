@@ -17,6 +17,7 @@ function fakePusher(log: string[]): PusherLike {
       return {
         unbind_all: () => void log.push(`${name}.unbind_all`),
         bind: (event) => void log.push(`${name}.bind ${event}`),
+        unbind: (event) => void log.push(`${name}.unbind ${event}`),
       };
     },
     connect: () => void log.push('connect'),

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The migrations: from nothing on both databases, and over a SQLite file of the last release
 // (and one older still, before the photo columns), with nothing lost and the terminal's road intact.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

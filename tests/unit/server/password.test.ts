@@ -1,3 +1,4 @@
+// @vitest-environment node
 // Secret hashes: the thread-pool hash and check agree with the set-up hash, and odd stored texts
 // are no match rather than an error.
 import { expect, test } from 'vitest';

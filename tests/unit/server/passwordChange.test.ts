@@ -1,3 +1,4 @@
+// @vitest-environment node
 // A password change ends the account's other sessions, in every process, at once; the session it
 // was made from goes on, and the new password signs in.
 import { execFileSync } from 'node:child_process';

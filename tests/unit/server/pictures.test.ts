@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The demo's staff pictures: real PNGs a browser can decode, one per pair of digits.
 import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, test } from 'vitest';

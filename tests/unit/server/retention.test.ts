@@ -1,3 +1,4 @@
+// @vitest-environment node
 // A server that runs for months: ended sessions and old request logs do not pile up.
 import { afterEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The terminal's API as plugins: one session hook answers every request without a session alike
 // (and keeps nothing of it); a body or parameter that fails its route's JSON Schema is answered as
 // the route answers that value, refusals of clock actions logged as before.

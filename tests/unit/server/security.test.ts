@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The reference server on an open network: guessing, flooding, foreign origins, bodies it must not
 // keep, impossible times and missing photos, through Fastify's inject.
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // Sessions come from the cookie; a cookie that cannot be read is no session, never a server error.
 import { beforeAll, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';

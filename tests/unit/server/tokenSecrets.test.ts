@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The client token's key is a setting or made per database: none ships with the code.
 import { expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { formPairs } from '../../../src/core/api.ts';
+import { formPairs } from '../../../src/core/dom.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
 import { Utility } from '../../../src/core/Utility.ts';
 import { AreaSelector, NO_AREAS_RESTART_MS } from '../../../src/signin/AreaSelector.ts';

@@ -1,14 +1,12 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Device } from '../../../src/core/Device.ts';
-import { liveHandles } from '../../../src/core/lifecycle.ts';
-import type { Connectivity } from '../../../src/offline/Connectivity.ts';
+import { liveHandles, toDisposable } from '../../../src/core/lifecycle.ts';
 import { loadTomSelect } from '../../../src/platform/tomSelect.ts';
 import type { InAppBrowser } from '../../../src/platform/types.ts';
-import type { AreaSelector } from '../../../src/signin/AreaSelector.ts';
 import { AuthChecker, SERVER_NOT_RESPONDING } from '../../../src/signin/AuthChecker.ts';
 import { tokenPlaintext } from '../../../src/signin/clientToken.ts';
-import { type FakePlatform, fakePlatform, json, makeApp, TEST_SETTINGS_RAW } from '../fakes.ts';
+import { type FakePlatform, fakePlatform, json, makeApp, override, TEST_SETTINGS_RAW } from '../fakes.ts';
 
 const INITIAL = TEST_SETTINGS_RAW.signInServer;
 const CHROME =
@@ -84,9 +82,9 @@ function setup(opts: { ua?: string; testingCode?: string } = {}) {
   app.dispose(); // no start-up: each test makes what it needs
   app.Device = new Device(app);
   const showForLaunch = vi.fn();
-  const setCardiac = vi.fn();
-  app.AreaSelector = { showForLaunch } as unknown as AreaSelector;
-  app.Connectivity = { setCardiac } as unknown as Connectivity;
+  const setBeatsSinceRefresh = vi.fn();
+  override(app.AreaSelector, { showForLaunch });
+  override(app.Connectivity, { setBeatsSinceRefresh });
   if (opts.testingCode !== undefined) {
     const code = opts.testingCode;
     app.AppShell = { setCodePushKeyAndSync() {}, checkTestingEnv: (t: string) => t === code };
@@ -97,7 +95,7 @@ function setup(opts: { ua?: string; testingCode?: string } = {}) {
     auth.dispose();
     app.Device?.dispose();
   };
-  return { app, auth, platform, calls: held.calls, showForLaunch, setCardiac, before };
+  return { app, auth, platform, calls: held.calls, showForLaunch, setBeatsSinceRefresh, before };
 }
 
 /** Types a text as a release of the last key. */
@@ -469,7 +467,7 @@ describe('steps and sign-in', () => {
     call.answer(answer);
     await settle();
     expect(env.auth.loginAllowed).toBe(true);
-    expect(env.setCardiac).toHaveBeenCalledWith(0);
+    expect(env.setBeatsSinceRefresh).toHaveBeenCalledWith(0);
     expect(env.showForLaunch).toHaveBeenCalledWith(answer);
   });
 
@@ -559,14 +557,20 @@ describe('steps and sign-in', () => {
 describe('single sign-on', () => {
   function fakeWindow(platform: FakePlatform) {
     const loads: ((url: string) => void)[] = [];
-    const win = { onLoad: (fn: (u: string) => void) => void loads.push(fn), close: vi.fn() };
+    const win = {
+      onLoad: (fn: (u: string) => void) => {
+        loads.push(fn);
+        return toDisposable(() => loads.splice(loads.indexOf(fn), 1));
+      },
+      close: vi.fn(),
+    };
     const open = vi.fn((_url: string): InAppBrowser | null => win);
     platform.openInAppBrowser = open;
     return {
       open,
       win,
       load: (url: string) => {
-        for (const fn of loads) fn(url);
+        for (const fn of [...loads]) fn(url);
       },
     };
   }

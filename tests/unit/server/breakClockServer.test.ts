@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The reference server's side of break clocking: the break state and length it keeps on the shift
 // and reports on the board, through Fastify's inject.
 
@@ -5,7 +6,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
 import { one, rows, run } from '../../dbq.ts';
-import { seededDb } from '../server/seededDb.ts';
+import { seededDb } from './seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;

@@ -1,6 +1,6 @@
 import type { App } from '../core/App.ts';
-import { ENDPOINTS, statusIs } from '../core/api.ts';
-import type { BoardSlot, ConnectivitySlot, QueueItem, QueueSlot } from '../core/contracts.ts';
+import { ENDPOINTS, type QueueItem, statusIs } from '../core/api.ts';
+import type { BoardSlot, ConnectivitySlot, QueueSlot } from '../core/contracts.ts';
 import { Disposable, interval, MutableDisposable, timeout } from '../core/lifecycle.ts';
 import {
   entryKeys,
@@ -13,7 +13,7 @@ import {
 } from './queueRules.ts';
 import { retryAfterEnd } from './queueStatus.ts';
 
-export type { QueueItem } from '../core/contracts.ts';
+export type { QueueItem } from '../core/api.ts';
 
 // The entries of one shift found by a pass: one in flight, the rest waiting behind it.
 interface ShiftLine {
@@ -36,11 +36,12 @@ export const REFRESH_RETRY_MS = 100;
  * server has answered. The entries of one shift go out one at a time in the order they were
  * queued; the lines of different shifts run side by side.
  */
-export class Storage extends Disposable implements QueueSlot {
+export class ActionQueue extends Disposable implements QueueSlot {
   processingCount = 0;
   run_get_tiles_on_empty = false;
   pauseGetTile = false;
-  getTileArray: unknown[] = [];
+  /** Board refreshes asked for and not yet drawn; they run one at a time. */
+  boardRefreshesAsked = 0;
 
   // A pass waits for its lock and reads (decrypts) its entries asynchronously; meanwhile no other
   // pass may start.
@@ -57,11 +58,11 @@ export class Storage extends Disposable implements QueueSlot {
     this.register(interval(() => this.processItems(false), PASS_PERIOD_MS));
   }
 
-  private get connectivity(): ConnectivitySlot | null {
+  private get connectivity(): ConnectivitySlot {
     return this.app.Connectivity;
   }
 
-  private get board(): BoardSlot | null {
+  private get board(): BoardSlot {
     return this.app.TileManager;
   }
 
@@ -70,8 +71,7 @@ export class Storage extends Disposable implements QueueSlot {
   // channel for ever and its actions run out after three days.
   private connectivityHolds(): boolean {
     const c = this.connectivity;
-    if (!c) return true;
-    return c.checkConnectivity() || (c.serverAnswers?.() ?? false);
+    return c.updateConnectivity() || c.serverAnswers();
   }
 
   getKeys(): string[] {
@@ -201,7 +201,7 @@ export class Storage extends Disposable implements QueueSlot {
     if (!this.connectivityHolds()) return false;
     this.processingCount++;
     line.state = 'running';
-    this.board?.cancelGetTiles();
+    this.board.cancelGetTiles();
     void this.app.http.post(item.url, item.data).then(async (outcome) => {
       let answered = false;
       try {
@@ -220,7 +220,7 @@ export class Storage extends Disposable implements QueueSlot {
           const delivered = statusIs(response, 200);
           // a refused action is kept for a manager before its entry goes
           if (!delivered)
-            await this.app.Refusals?.record(item, response).catch((e) =>
+            await this.app.Refusals.record(item, response).catch((e) =>
               console.error('A refused clock action could not be kept', e),
             );
           // the photo's entry is written before the action's goes: should it fail, the action
@@ -230,7 +230,7 @@ export class Storage extends Disposable implements QueueSlot {
             await this.deleteItem(key).catch((e) =>
               console.error('A delivered entry could not be deleted', e),
             );
-          if (delivered) this.connectivity?.setCardiac(0);
+          if (delivered) this.connectivity.setBeatsSinceRefresh(0);
         }
       } finally {
         // the next entry of this shift goes out only after this one's answer; a failure stops
@@ -291,20 +291,20 @@ export class Storage extends Disposable implements QueueSlot {
   }
 
   private performRefreshTiles(): void {
-    const recentOffline = this.connectivity?.getRecentOffline() ?? false;
+    const recentOffline = this.connectivity.getRecentOffline();
     if ((this.run_get_tiles_on_empty || recentOffline) && this.connectivityHolds()) {
-      void this.board?.getTiles();
-      this.connectivity?.setRecentOffline(false);
+      void this.board.getTiles();
+      this.connectivity.setRecentOffline(false);
     }
   }
 
   private baseURL(): string {
-    return this.app.Config?.getBaseURL() ?? this.app.baseurl;
+    return this.app.Config.getBaseURL();
   }
 
   /** Asks for one serialised board refresh. */
   queueGetTilesAction(): void {
-    this.getTileArray.push(true);
+    this.boardRefreshesAsked++;
     this.processGetTilesAction();
   }
 
@@ -313,7 +313,7 @@ export class Storage extends Disposable implements QueueSlot {
   }
 
   boardDrawn(): void {
-    if (this.getTileArray.length > 0) this.getTileArray.shift();
+    if (this.boardRefreshesAsked > 0) this.boardRefreshesAsked--;
     this.processGetTilesAction();
     void this.replayOnBoard().catch((e) =>
       console.error('The queued actions could not be shown on the board', e),
@@ -331,16 +331,16 @@ export class Storage extends Disposable implements QueueSlot {
     const items = await Promise.all(keys.map((k) => this.getItem(k).catch(() => undefined)));
     for (const item of items as (QueueItem | undefined)[]) {
       if (item?.func !== 'clock') continue;
-      const tile = this.board?.findTileByShiftId(item.shiftid);
+      const tile = this.board.findTileByShiftId(item.shiftid);
       if (!tile) continue;
-      if (item.action === 'in') tile.clockIn?.();
-      else if (item.action === 'out') tile.clockOut?.();
+      if (item.action === 'in') tile.clockIn();
+      else if (item.action === 'out') tile.clockOut();
     }
   }
 
   /** Starts the next serialised board refresh when none is running. */
   processGetTilesAction(): void {
-    if (this.getTileArray.length === 0) return;
+    if (this.boardRefreshesAsked === 0) return;
     if (this.pauseGetTile) {
       // one re-check at a time is enough: each looks at the same flag
       if (!this.refreshRetry.value)
@@ -348,6 +348,6 @@ export class Storage extends Disposable implements QueueSlot {
       return;
     }
     this.pauseGetTile = true;
-    this.board?.getTiles();
+    this.board.getTiles();
   }
 }

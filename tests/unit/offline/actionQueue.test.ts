@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { App } from '../../../src/core/App.ts';
+import type { ConnectivitySlot } from '../../../src/core/contracts.ts';
 import { liveHandles } from '../../../src/core/lifecycle.ts';
-import { type QueueItem, Storage } from '../../../src/offline/Storage.ts';
-import { type FakePlatform, fakeFetch, json, makeApp } from '../fakes.ts';
+import { ActionQueue, type QueueItem } from '../../../src/offline/ActionQueue.ts';
+import { type FakePlatform, fakeFetch, json, makeApp, override } from '../fakes.ts';
 
 const TTL = 259_200_000;
 type Reply = Response | Error;
 let pending: { url: string; body: string; answer: (r: Reply) => void }[];
 let app: App;
 let platform: FakePlatform;
-let storage: Storage;
+let storage: ActionQueue;
 let board: {
   getTiles: ReturnType<typeof vi.fn>;
   cancelGetTiles: ReturnType<typeof vi.fn>;
   findTileByShiftId?: (id: unknown) => unknown;
 };
-let conn: { online: boolean; recent_offline: boolean; cardiac: number } & Record<string, unknown>;
+let conn: ConnectivitySlot & { online: boolean; recent_offline: boolean; beatsSinceRefresh: number };
 
 const clock = (shift: number | string, action = 'in', image = ''): QueueItem => ({
   func: 'clock',
@@ -54,25 +55,24 @@ beforeEach(() => {
   );
   ({ app, platform } = makeApp({ fetch: f.fetch }));
   app.dispose(); // the start-up timer is not wanted here
-  board = { getTiles: vi.fn(), cancelGetTiles: vi.fn() };
-  conn = {
+  // the test's handles are the slots' own doubles, so a change made later reaches the queue too
+  board = override(app.TileManager, { getTiles: vi.fn(), cancelGetTiles: vi.fn() });
+  conn = override(app.Connectivity, {
     online: true,
     recent_offline: false,
-    cardiac: 9,
-    checkConnectivity: () => conn.online,
-    setCardiac: (n: number) => {
-      conn.cardiac = n;
+    beatsSinceRefresh: 9,
+    updateConnectivity: () => conn.online,
+    setBeatsSinceRefresh: (n: number) => {
+      conn.beatsSinceRefresh = n;
     },
     getRecentOffline: () => conn.recent_offline,
     setRecentOffline: (v: boolean) => {
       conn.recent_offline = v;
     },
-  };
-  app.Connectivity = conn as never;
-  app.TileManager = board as never;
+  });
   app.setLoggedIn();
-  storage = new Storage(app);
-  app.Storage = storage;
+  storage = new ActionQueue(app);
+  app.ActionQueue = storage;
 });
 afterEach(() => {
   storage.dispose();
@@ -89,7 +89,7 @@ test('an entry is stored for 3 days and sent at once when connectivity holds', a
   expect(board.cancelGetTiles).toHaveBeenCalledTimes(1);
   await answerAll(() => json({ status: 200, result: { image_token: 't' } }));
   expect(platform.store.keys()).toEqual([]);
-  expect(conn.cardiac).toBe(0);
+  expect(conn.beatsSinceRefresh).toBe(0);
   // a pass started by queueing refreshes the board once its requests are done
   expect(board.getTiles).toHaveBeenCalledTimes(1);
 });

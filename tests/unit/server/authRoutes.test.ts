@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The reference server's sign-in endpoints, through Fastify's inject.
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -5,7 +6,7 @@ import { buildServer } from '../../../server/app.ts';
 import { LOCK_MS, MAX_FAILED_LOGINS, SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
 import { rows } from '../../dbq.ts';
-import { seededDb } from '../server/seededDb.ts';
+import { seededDb } from './seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 let server: Server;

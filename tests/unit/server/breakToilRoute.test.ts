@@ -5,7 +5,7 @@ import { buildServer } from '../../../server/app.ts';
 import type { ServerContext } from '../../../server/context.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
 import { one, run } from '../../dbq.ts';
-import { seededDb } from '../server/seededDb.ts';
+import { seededDb } from './seededDb.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 

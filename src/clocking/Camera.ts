@@ -19,7 +19,7 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 }
 
 /** The terminal's one camera: a live picture and its stills on the web; on tablets only the flag. */
-export class CameraObj {
+export class Camera {
   viewport_width = 480;
   viewport_height = 360;
   running = false;
@@ -43,14 +43,13 @@ export class CameraObj {
   private button(): HTMLButtonElement | null {
     return byId<HTMLButtonElement>('snap', this.doc);
   }
-  /** The device profile decides; without one the terminal counts as a browser. */
   private isWeb(): boolean {
-    return this.app.Device ? this.app.Device.isWeb() : true;
+    return this.app.Device.isWeb();
   }
 
   /** Chooses the picture size for the window and prepares the camera area. */
   initialize(): void {
-    if (!isPhotoMethod(this.app.Config?.getClockInMethod())) return;
+    if (!isPhotoMethod(this.app.Config.getClockInMethod())) return;
     const height = this.doc.defaultView?.innerHeight ?? 0;
     if (height >= TALL_WINDOW_PX) {
       this.viewport_width = 640;
@@ -107,11 +106,7 @@ export class CameraObj {
     }
     const p = this.placeholder();
     if (p) p.hidden = true;
-    const b = this.button();
-    if (b) {
-      if (this.app.Utility) this.app.Utility.enable(b);
-      else b.disabled = false;
-    }
+    this.app.Utility.enable(this.button());
     this.stream = stream;
     this.running = true;
   }
@@ -124,13 +119,7 @@ export class CameraObj {
     }
     const p = this.placeholder();
     if (p) p.hidden = false;
-    if (this.isWeb()) {
-      const b = this.button();
-      if (b) {
-        if (this.app.Utility) this.app.Utility.disable(b);
-        else b.disabled = true;
-      }
-    }
+    if (this.isWeb()) this.app.Utility.disable(this.button());
     this.stream = null;
     this.running = false;
   }
