@@ -118,9 +118,14 @@ export async function run(): Promise<void> {
         name: `board fill, ${n} tiles (empty board)`,
         median: median(fills),
         baseline: b,
-        target: n === 1000 ? '≤ 1.5×' : '',
+        target: '≤ 1.5×',
       });
-      rows.push({ name: `board refill, ${n} tiles (replacing ${n})`, median: median(refills), baseline: b });
+      rows.push({
+        name: `board refill, ${n} tiles (replacing ${n})`,
+        median: median(refills),
+        baseline: b,
+        target: '≤ 1.5×',
+      });
       perTile[n] = median(fills) / n;
       basePerTile[n] = b / n;
     }
@@ -136,6 +141,7 @@ export async function run(): Promise<void> {
       median: basePerTile[5000] * 1000,
       unit: 'µs/tile',
       baseline: basePerTile[1000] * 1000,
+      target: 'reference for the line above',
     });
 
     // (b) a search keystroke over 1,000 tiles.
@@ -166,8 +172,17 @@ export async function run(): Promise<void> {
     });
     const layouts = (await metric('LayoutCount')) - layoutsBefore;
     const styles = (await metric('RecalcStyleCount')) - styleBefore;
-    rows.push({ name: 'tick round of 1000 tiles (time in the tile ticks)', median: median(ticks) });
-    rows.push({ name: 'tick, per tile', median: (median(ticks) / 1000) * 1000, unit: 'µs' });
+    rows.push({
+      name: 'tick round of 1000 tiles (time in the tile ticks)',
+      median: median(ticks),
+      target: '< 4 ms (a quarter frame)',
+    });
+    rows.push({
+      name: 'tick, per tile',
+      median: (median(ticks) / 1000) * 1000,
+      unit: 'µs',
+      target: '< 4 µs',
+    });
 
     // (d) 200 successive fills: what the board holds comes back to the same figure.
     const repeated = answer(1000);

@@ -103,6 +103,8 @@ export async function run(): Promise<void> {
     const context = await browser.newContext();
     await context.addCookies([sessionCookie(sid)]);
     const page = await context.newPage();
+    // an error thrown in the page's queue would otherwise show only as a timeout
+    page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.route(`${server.url}/bench.html`, (r) =>
       r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
     );
@@ -160,18 +162,23 @@ export async function run(): Promise<void> {
     const trips = await page.evaluate((item) => queueBench.photoRoundTrip(item, 40), photoItem);
 
     const rows: Row[] = [
-      { name: `queue ${N} actions (encrypt + strict write, one by one)`, median: median(queueing) },
+      {
+        name: `queue ${N} actions (encrypt + strict write, one by one)`,
+        median: median(queueing),
+        target: `≤ ${N * 5} ms (5 ms each)`,
+      },
       {
         name: `${N} queued actions, ${N} shifts: time to an empty queue`,
         median: median(drains),
         baseline: median(plains),
         target: '≤ 2×',
       },
-      { name: `${N} requests by plain fetch (baseline)`, median: median(plains) },
+      { name: `${N} requests by plain fetch (baseline)`, median: median(plains), target: 'reference' },
       {
         name: `${N} queued actions, 100 shifts × 5 in line: time to an empty queue`,
         median: median(lines),
         baseline: median(plains),
+        target: '≤ 2×',
       },
       {
         name: 'one entry with a 100 KB photo: encrypted write + read',

@@ -1,9 +1,11 @@
 // Runs inside the benchmark's Chromium page: the real queue and encrypted store over a stand-in App.
 import { openDB } from 'idb';
 import type { App } from '../src/core/App.ts';
+import type { ConnectivitySlot } from '../src/core/contracts.ts';
 import { HttpClient } from '../src/core/http.ts';
 import { ActionQueue, type QueueItem } from '../src/offline/ActionQueue.ts';
 import { IdbStore } from '../src/platform/idbStore.ts';
+import { webLocks } from '../src/platform/locks.ts';
 
 let storage: ActionQueue | null = null;
 let store: IdbStore | null = null;
@@ -12,10 +14,18 @@ const state = { online: false };
 async function setup(origin: string): Promise<void> {
   store = await IdbStore.open({ dbName: 'bench-store', keyDbName: 'bench-keys' });
   const app = {
-    platform: { store },
+    // the terminal's own shared locks, and signed in as the bench's cookie is
+    platform: { store, locks: webLocks() },
+    isLoggedIn: () => true,
     http: new HttpClient(),
     baseurl: origin,
-    Connectivity: { updateConnectivity: () => state.online, setBeatsSinceRefresh() {} },
+    Connectivity: {
+      updateConnectivity: () => state.online,
+      setBeatsSinceRefresh() {},
+      // the board is not refreshed here: nobody was away, so no refresh is owed
+      getRecentOffline: () => false,
+      setRecentOffline() {},
+    } satisfies Partial<ConnectivitySlot>,
     TileManager: null,
     Config: { getBaseURL: () => origin },
     restart() {},

@@ -240,8 +240,14 @@ export async function run(): Promise<void> {
     );
     printTable([
       { name: 'clock_in p50, idle', median: idle.p50, target: 'baseline' },
-      { name: 'clock_in p50, sign-in flood, limit lifted', median: rows[2][1].p50, baseline: idle.p50 },
-      { name: 'clock_in p50, 200k records', median: rows[3][1].p50, baseline: idle.p50 },
+      // the time a clock action takes, held as its throughput is (1 ÷ 0.80 of idle)
+      {
+        name: 'clock_in p50, sign-in flood, limit lifted',
+        median: rows[2][1].p50,
+        baseline: idle.p50,
+        target: '≤ 1.25×',
+      },
+      { name: 'clock_in p50, 200k records', median: rows[3][1].p50, baseline: idle.p50, target: '≤ 1.25×' },
     ]);
   } finally {
     for (const c of children) await stopChild(c);

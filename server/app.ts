@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { attachChannel, CHANNEL_LIMITS } from './channel.ts';
 import { relayChannel } from './channelRelay.ts';
@@ -37,6 +35,10 @@ import shiftsRoutes from './routes/shifts.ts';
 import toilRoutes from './routes/toil.ts';
 import { type SeedOptions, seed } from './seed.ts';
 import { KyselyTimesheetStore } from './timesheets/store.ts';
+import { answerHeaders } from './web/headers.ts';
+import { sitePages } from './web/pages.ts';
+import { redirectPlainHttp } from './web/redirect.ts';
+import { serveTerminal } from './web/static.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -258,6 +260,8 @@ async function buildOn(
   // Answers and assets go compressed where the client accepts it: a 1,000-staff board is a
   // megabyte of JSON. Registered first so that every route below gets it.
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  answerHeaders(app, { https: !!opts.https });
+  if (opts.https) redirectPlainHttp(app.server);
   await app.register(fastifyCookie);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, formFields(FormBody.parse(body as string)));
@@ -366,6 +370,7 @@ async function buildOn(
     };
   });
 
+  sitePages(app);
   // The terminal's API: one plugin per endpoint group, under one session hook.
   await app.register(async (terminal) => {
     sessionGuard(terminal, ctx);
@@ -384,10 +389,7 @@ async function buildOn(
   trackTerminals(app, ctx);
   app.get('/manage', async (_req, reply) => reply.redirect('/manage/', 301));
 
-  const distDir = opts.distDir ?? join(root, 'dist');
-  if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
+  await serveTerminal(app, opts.distDir ?? join(root, 'dist'));
   app.get('/cdn/staff/:file', async (req, reply) => {
     const file = String((req.params as { file: string }).file);
     if (file.endsWith('.svg')) {

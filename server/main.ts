@@ -34,6 +34,18 @@ function tlsFiles(): TlsFiles | undefined {
   }
 }
 
+/** The plain words for a port the server cannot listen on, or undefined for any other fault. */
+function listenError(e: NodeJS.ErrnoException): string | undefined {
+  if (e.syscall !== 'listen') return undefined;
+  if (e.code === 'EADDRINUSE')
+    return `Port ${port} on ${host} is already in use by another program. Stop that program, or give this server another port with the PORT setting (for example PORT=8081 npm start).`;
+  if (e.code === 'EACCES')
+    return `Port ${port} needs more rights than this user has. Use a port above 1023 with the PORT setting (for example PORT=8443), or let the service manager open the port.`;
+  if (e.code === 'EADDRNOTAVAIL')
+    return `This machine has no address ${host}. Set HOST to one of its addresses, or 0.0.0.0 for all of them.`;
+  return undefined;
+}
+
 /** An address without its password, for the log. */
 function redactUrl(url: string): string {
   try {
@@ -56,10 +68,14 @@ const server = await startServer({
   empty,
   https,
   logger: process.env.LOG === '1',
-}).catch((e: Error & { code?: string }) => {
-  // the database is the usual reason a start fails: say which and why, without a stack trace
-  const where = databaseUrl ? `PostgreSQL at ${redactUrl(databaseUrl)}` : `the SQLite file ${dbPath}`;
-  console.error(`The server could not start on ${where}: ${e.message}${e.code ? ` (${e.code})` : ''}`);
+}).catch((e: NodeJS.ErrnoException) => {
+  const told = listenError(e);
+  if (told) console.error(told);
+  else {
+    // the database is the usual reason a start fails: say which and why, without a stack trace
+    const where = databaseUrl ? `PostgreSQL at ${redactUrl(databaseUrl)}` : `the SQLite file ${dbPath}`;
+    console.error(`The server could not start on ${where}: ${e.message}${e.code ? ` (${e.code})` : ''}`);
+  }
   process.exit(1);
 });
 const password = process.env.DEMO_PASSWORD ?? 'demo1234';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { Temporal } from 'temporal-polyfill';
 import { announceAreas } from '../channel.ts';
-import { companyById, envelope, formOf, type ServerContext, type SessionRow, sessionOf } from '../context.ts';
+import { companyById, envelope, formOf, type ServerContext, type SessionRow } from '../context.ts';
 import { type DB, isUniqueViolation } from '../db/index.ts';
 import type { FormBody } from '../form.ts';
 import { sessionIn } from '../guard/session.ts';

@@ -15,6 +15,11 @@ export const RELAUNCH_MS = 10_000;
  * followed by a board answer, and a large board is a megabyte to encrypt and write.
  */
 export const KEEP_QUIET_MS = 1_000;
+/**
+ * But a rush that never pauses still gets the latest board written this long after the first one
+ * left unwritten: a tablet restarted in an outage at shift change starts from a recent board.
+ */
+export const KEEP_LATEST_MS = 3_000;
 
 const NAME = 'board';
 
@@ -81,6 +86,11 @@ export class BoardCache extends Disposable {
   private applying = false;
   private readonly relaunch = this.register(new MutableDisposable());
   private readonly pendingWrite = this.register(new MutableDisposable());
+  // the newest board not written yet, and since when one has waited
+  private unwritten: KeptBoard | null = null;
+  private waitingSince: number | null = null;
+  // one store call at a time, in order: an older board never lands after a newer one or a discard
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(
     readonly app: App,
@@ -127,24 +137,43 @@ export class BoardCache extends Disposable {
       keptAt: now,
       serverAheadMs: aheadOf(response.result?.UTC ?? this.launch.result?.UTC, now),
     };
-    this.pendingWrite.value = timeout(() => {
+    this.unwritten = kept;
+    this.waitingSince ??= now;
+    const due = Math.min(KEEP_QUIET_MS, this.waitingSince + KEEP_LATEST_MS - now);
+    this.pendingWrite.value = timeout(() => this.writeUnwritten(), Math.max(0, due));
+  }
+
+  private writeUnwritten(): void {
+    const kept = this.unwritten;
+    this.cancelWrite();
+    if (!kept) return;
+    this.inTurn(() =>
       this.app.platform.store
         .setKept(NAME, kept)
-        .catch((e) => console.error('The board could not be kept for a start without a network', e));
-    }, KEEP_QUIET_MS);
+        .catch((e) => console.error('The board could not be kept for a start without a network', e)),
+    );
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    this.writes = this.writes.then(step);
+    return this.writes;
   }
 
   private cancelWrite(): void {
     this.pendingWrite.clear();
+    this.unwritten = null;
+    this.waitingSince = null;
   }
 
   /** Forgets the kept board; resolves once it is gone from the store (or could not be). */
   discard(): Promise<void> {
     this.launch = null;
     this.cancelWrite();
-    return this.app.platform.store
-      .removeKept(NAME)
-      .catch((e) => console.error('The kept board could not be discarded', e));
+    return this.inTurn(() =>
+      this.app.platform.store
+        .removeKept(NAME)
+        .catch((e) => console.error('The kept board could not be discarded', e)),
+    );
   }
 
   /** The launch did not reach the server: show the kept board, when there is one still fresh. */

@@ -151,8 +151,21 @@ test('the break dialog says which rule holds its button back, and marks that fie
     await expect.poll(() => button.isDisabled()).toBe(true);
     expect(await reason.textContent()).toBe('Enter the break start as a time, for example 12:30.');
     expect(await marks()).toEqual(['break-start-container']);
-    // a break that would end after the clock-out
-    await page.locator('#break-start').fill('23:50');
+    // a break that would end after the clock-out: ten minutes before now, at the company's zone
+    const { timezone } = sqliteOf(server).prepare('SELECT timezone FROM companies WHERE id = 1').get() as {
+      timezone: string;
+    };
+    const lateStart = await page.evaluate(
+      (zone) =>
+        new Intl.DateTimeFormat('en-GB', {
+          timeZone: zone,
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        }).format(Date.now() - 10 * 60_000),
+      timezone,
+    );
+    await page.locator('#break-start').fill(lateStart);
     await page.locator('#break-start').press('Tab');
     await expect.poll(() => reason.textContent()).toBe('The break must end before the time you clock out.');
     expect(await marks()).toEqual(['break-start-container']);

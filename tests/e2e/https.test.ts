@@ -115,3 +115,25 @@ test('over plain HTTP by its host name: the start screen says it must be opened 
     await plain.close();
   }
 });
+
+test('the http:// address of the HTTPS server: redirected to https://, the sign-in screen shown, HSTS sent', async () => {
+  const port = new URL(secure.url).port;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const hops: string[] = [];
+    page.on('response', (r) => {
+      if (r.request().isNavigationRequest())
+        hops.push(`${r.status()} ${r.url()} ${r.headers()['strict-transport-security'] ?? ''}`.trim());
+    });
+    await page.goto(`http://${HOST}:${port}/?from=bookmark`);
+    await page.locator('#login-username').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(page.url()).toBe(`https://${HOST}:${port}/?from=bookmark`);
+    expect(hops).toEqual([
+      `308 http://${HOST}:${port}/?from=bookmark`,
+      `200 https://${HOST}:${port}/?from=bookmark max-age=31536000`,
+    ]);
+  } finally {
+    await context.close();
+  }
+});

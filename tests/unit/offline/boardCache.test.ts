@@ -5,6 +5,7 @@ import {
   BOARD_KEEP_MS,
   BoardCache,
   CLOCK_SKEW_MS,
+  KEEP_LATEST_MS,
   KEEP_QUIET_MS,
   type KeptBoard,
   RELAUNCH_MS,
@@ -262,6 +263,77 @@ describe('keeping and discarding', () => {
     await app.http.get('https://signin.test/api/attendance/get_shifts');
     await vi.advanceTimersByTimeAsync(2 * KEEP_QUIET_MS);
     expect(writes).toHaveBeenCalledTimes(1);
+    expect(await platform.store.getKept('board')).toBeUndefined();
+  });
+
+  test.each([
+    ['a board every 200 ms', 200],
+    ['a board every 900 ms', 900],
+  ])(
+    'a rush that never pauses (%s) is written at most once a second, at least every few seconds, the latest each time',
+    async (_what, every) => {
+      start();
+      answers.push(() => json(LAUNCH));
+      await vi.advanceTimersByTimeAsync(1000);
+      const board = (i: number) => ({ ...BOARD, result: { ...BOARD.result, UTC: `n${i}` } });
+      const sent: string[] = [];
+      const written: { at: number; utc: unknown; newest: unknown }[] = [];
+      const write = platform.store.setKept.bind(platform.store);
+      vi.spyOn(platform.store, 'setKept').mockImplementation((name, value) => {
+        written.push({ at: Date.now(), utc: (value as KeptBoard).board.result?.UTC, newest: sent.at(-1) });
+        return write(name, value);
+      });
+      const t0 = Date.now();
+      for (let i = 0; Date.now() - t0 < 60_000; i++) {
+        app.BoardCache?.keepBoard(board(i) as never);
+        sent.push(`n${i}`);
+        await vi.advanceTimersByTimeAsync(every);
+      }
+      expect(written.length).toBeGreaterThanOrEqual(Math.floor(60_000 / (KEEP_LATEST_MS + every)));
+      expect(written[0].at - t0).toBeLessThanOrEqual(KEEP_LATEST_MS);
+      for (const [i, w] of written.entries()) {
+        // the newest board that had come by then
+        expect(w.utc).toBe(w.newest);
+        if (i === 0) continue;
+        const gap = w.at - written[i - 1].at;
+        expect(gap).toBeGreaterThanOrEqual(KEEP_QUIET_MS);
+        expect(gap).toBeLessThanOrEqual(KEEP_LATEST_MS + every);
+      }
+      // and once the rush is over, its last board
+      await vi.advanceTimersByTimeAsync(KEEP_LATEST_MS);
+      expect((await platform.store.getKept<KeptBoard>('board'))?.board.result?.UTC).toBe(sent.at(-1));
+    },
+  );
+
+  test('a slow write is not overtaken: a discard meanwhile leaves no board, a newer one lands last', async () => {
+    start();
+    answers.push(() => json(LAUNCH));
+    await vi.advanceTimersByTimeAsync(1000);
+    const board = (utc: string) => ({ ...BOARD, result: { ...BOARD.result, UTC: utc } });
+    const write = platform.store.setKept.bind(platform.store);
+    // the first write is slow (a megabyte to encrypt), the next ones quick
+    const slow = vi.spyOn(platform.store, 'setKept').mockImplementationOnce(async (name, value) => {
+      await new Promise((r) => setTimeout(r, 2_000));
+      return write(name, value);
+    });
+    app.BoardCache?.keepBoard(board('first') as never);
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS + 100);
+    expect(slow).toHaveBeenCalledTimes(1);
+    app.BoardCache?.keepBoard(board('second') as never);
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect((await platform.store.getKept<KeptBoard>('board'))?.board.result?.UTC).toBe('second');
+
+    slow.mockImplementationOnce(async (name, value) => {
+      await new Promise((r) => setTimeout(r, 2_000));
+      return write(name, value);
+    });
+    app.BoardCache?.keepBoard(board('third') as never);
+    await vi.advanceTimersByTimeAsync(KEEP_QUIET_MS + 100);
+    // signed out while it is being written
+    answers.push(() => json({ status: 401 }));
+    await app.http.get('https://signin.test/api/attendance/get_shifts');
+    await vi.advanceTimersByTimeAsync(3_000);
     expect(await platform.store.getKept('board')).toBeUndefined();
   });
 
