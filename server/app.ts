@@ -24,6 +24,7 @@ import { RateLimiter } from './guard/rateLimiter.ts';
 import { sessionGuard } from './guard/session.ts';
 import { originAllowed, ownOrigin } from './guard.ts';
 import manageRoutes, { newSetupCode } from './manage/index.ts';
+import { loggablePath } from './manage/managers.ts';
 import { adoptStaff, pictureRoute } from './manage/staff.ts';
 import { trackTerminals } from './manage/terminals.ts';
 import { placeholderPicture, staffPicture } from './pictures.ts';
@@ -251,7 +252,7 @@ async function buildOn(
   const app = Fastify({
     ...(opts.https ? { https: { cert: opts.https.cert, key: opts.https.key } } : {}),
     logger: opts.logger
-      ? { serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
+      ? { serializers: { req: (r) => ({ method: r.method, url: loggablePath(r.url) }) } }
       : false,
     // what the terminal's form posts need; the photo route takes more
     bodyLimit: FORM_BODY_LIMIT,

@@ -25,6 +25,11 @@ const NO_PASSWORD = '!';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** A request's path as the log may keep it: a one-time link's token would open the account. */
+export function loggablePath(url: string): string {
+  return url.split('?')[0].replace(/^(\/api\/manage\/invite\/)[^/]+/i, '$1…');
+}
+
 export async function managerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const newLink = async (userId: number, companyId: number): Promise<string> => {
     const token = randomBytes(24).toString('base64url');
@@ -309,6 +314,18 @@ export async function managerRoutes(app: FastifyInstance, ctx: ServerContext): P
       const id = Number((req.params as { id: string }).id);
       const who = await memberOf(m.companyId, id);
       if (!who || who.role === 'owner') return refuse(reply, 404, { error: 'There is no such manager.' });
+      // a new password opens every company of the user: only one whose account is wholly this
+      // company's is the owner's to reset
+      const elsewhere = await ctx.db
+        .selectFrom('user_companies')
+        .select('company_id')
+        .where('user_id', '=', id)
+        .where('company_id', '<>', m.companyId)
+        .executeTakeFirst();
+      if (elsewhere)
+        return refuse(reply, 409, {
+          error: `${who.full_name} also works for another company: they change their password themselves.`,
+        });
       const token = await newLink(id, m.companyId);
       await audit(ctx.db, m, ctx.now(), {
         subject: 'manager',

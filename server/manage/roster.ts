@@ -92,12 +92,11 @@ interface ShiftBody {
 }
 
 export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  /** A staff member the manager may roster: not archived, and with an area of theirs (the owner: any). */
-  const person = (m: Manager, id: number) => {
+  /** The staff a manager may roster: not archived, and with an area of theirs (the owner: any). */
+  const rosterable = (m: Manager) => {
     let q = ctx.db
       .selectFrom('contacts as c')
       .select(['c.id', 'c.full_name', 'c.title'])
-      .where('c.id', '=', id)
       .where('c.company_id', '=', m.companyId)
       .where('c.archived_at', 'is', null);
     if (m.role !== 'owner')
@@ -110,8 +109,9 @@ export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Pr
             .where('ca.area_id', 'in', m.areaIds.length ? m.areaIds : [-1]),
         ),
       );
-    return q.executeTakeFirst();
+    return q;
   };
+  const person = (m: Manager, id: number) => rosterable(m).where('c.id', '=', id).executeTakeFirst();
   const openArea = (m: Manager, id: number) =>
     ctx.db
       .selectFrom('areas')
@@ -458,12 +458,7 @@ export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     },
     async (req, reply) => {
       const m = manager(req);
-      const staff = await ctx.db
-        .selectFrom('contacts')
-        .select(['id', 'full_name'])
-        .where('company_id', '=', m.companyId)
-        .where('archived_at', 'is', null)
-        .execute();
+      const staff = await rosterable(m).execute();
       const areas = await ctx.db
         .selectFrom('areas')
         .select(['id', 'name'])
@@ -496,15 +491,7 @@ export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Pr
           error: 'Some rows need another look; nothing was imported.',
           rows: result.errors,
         });
-      const titles = new Map(
-        (
-          await ctx.db
-            .selectFrom('contacts')
-            .select(['id', 'title'])
-            .where('company_id', '=', m.companyId)
-            .execute()
-        ).map((c) => [c.id, c.title]),
-      );
+      const titles = new Map(staff.map((c) => [c.id, c.title]));
       const areaIds = [...new Set(result.rows.map((r) => r.areaId))];
       await ctx.db.transaction().execute(async (tx) => {
         for (const r of result.rows)

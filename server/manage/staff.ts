@@ -1,4 +1,5 @@
 // Staff: add, edit, archive (never delete), PINs made here and shown once, pictures, CSV import.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { announceAreas } from '../channel.ts';
@@ -309,9 +310,13 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
             .where('contact_id', '=', id)
             .execute();
         else await tx.insertInto('staff_pictures').values({ contact_id: id, version, data }).execute();
+        // the address is served to anyone (the tiles load it like a CDN's): a random part keeps
+        // the pictures of a company from being fetched by counting ids
         await tx
           .updateTable('contacts')
-          .set({ profile_image_thumb: `pictures/${id}-${version}.jpg` })
+          .set({
+            profile_image_thumb: `pictures/${id}-${version}-${randomBytes(12).toString('base64url')}.jpg`,
+          })
           .where('id', '=', id)
           .execute();
         await audit(tx, m, ctx.now(), {
@@ -398,13 +403,16 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 /** The pictures the back office stored, at the address the terminal's tiles ask for (CDN + thumb). */
 export async function pictureRoute(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/cdn/pictures/:file', async (req, reply) => {
-    const m = /^(\d+)-(\d+)\.jpg$/.exec((req.params as { file: string }).file);
+    const file = (req.params as { file: string }).file;
+    const m = /^(\d{1,15})-(\d{1,15})-[A-Za-z0-9_-]{16}\.jpg$/.exec(file);
     if (!m) return reply.code(404).send('');
     const row = await ctx.db
-      .selectFrom('staff_pictures')
-      .select('data')
-      .where('contact_id', '=', Number(m[1]))
-      .where('version', '=', Number(m[2]))
+      .selectFrom('staff_pictures as p')
+      .innerJoin('contacts as c', 'c.id', 'p.contact_id')
+      .select('p.data')
+      .where('p.contact_id', '=', Number(m[1]))
+      .where('p.version', '=', Number(m[2]))
+      .where('c.profile_image_thumb', '=', `pictures/${file}`)
       .executeTakeFirst();
     if (!row) return reply.code(404).send('');
     // a version's picture never changes: a new picture is a new address

@@ -542,10 +542,11 @@ export class Timesheets {
   ): Promise<CsvFile> {
     const first = await this.period(companyId, range.from);
     const last = range.to ? await this.period(companyId, range.to) : first;
-    if (last.start < first.start) throw new TimesheetError(400, 'The last period comes before the first');
+    if (last.start < first.start)
+      throw new TimesheetError(400, 'The last period comes before the first', 'to');
     const settings = await this.store.settings(companyId);
     const periods = periodsBetween(first.start, last.end, settings.period);
-    if (periods.length > 31) throw new TimesheetError(400, 'Export at most 31 periods at a time');
+    if (periods.length > 31) throw new TimesheetError(400, 'Export at most 31 periods at a time', 'to');
     const loaded = await this.load(companyId, dayNumber(first.start), dayNumber(last.end));
     const approved = new Set<string>();
     for (const a of await this.store.approvalsBetween(companyId, first.start, last.end))

@@ -193,6 +193,147 @@ describe('timesheets in the back office', () => {
     }
   });
 
+  it('a timesheet rule emptied or out of range is refused beside its box, and nothing is saved', async () => {
+    const { context, page, errors } = await open('timesheet-rules');
+    const stored = () =>
+      server.db
+        .withTables<{ timesheet_settings: Record<string, unknown> }>()
+        .selectFrom('timesheet_settings')
+        .selectAll()
+        .execute();
+    try {
+      await page.getByRole('heading', { name: 'Timesheet rules' }).waitFor();
+      const before = await stored();
+      const puts: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'PUT') puts.push(r.url());
+      });
+      // an empty box would be sent as 0, which turns its rule off
+      await page.getByLabel('Late and early tolerance (minutes)').fill('-5');
+      await page.getByLabel('Daily overtime after (minutes)').fill('');
+      await page.getByLabel('Keep clock photos for (days)').fill('0');
+      await page.getByLabel('Weekly overtime after (minutes)').fill('2400.5');
+      await page.getByRole('button', { name: 'Save the rules' }).click();
+      const said = (name: string) => page.locator(`[data-error-for="${name}"]`).textContent();
+      await expect
+        .poll(() => said('toleranceMinutes'))
+        .toBe('Enter a whole number of minutes from 0 to 240.');
+      expect(await said('dailyOvertimeMinutes')).toBe('Enter a whole number of minutes from 0 to 1440.');
+      expect(await said('weeklyOvertimeMinutes')).toBe('Enter a whole number of minutes from 0 to 10080.');
+      expect(await said('photoKeepDays')).toBe('Enter a whole number of days from 1 to 3650.');
+      expect(await said('missingOutAfterMinutes')).toBe('');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe(
+        'toleranceMinutes',
+      );
+      expect(puts).toEqual([]);
+      expect(await stored()).toEqual(before);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an empty day under "Period holding the day" is said beside it', async () => {
+    const { context, page, errors } = await open('timesheets?date=2026-03-04');
+    try {
+      await page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).waitFor();
+      await page.getByLabel('Period holding the day').fill('');
+      await page.getByRole('button', { name: 'Show', exact: true }).click();
+      await page
+        .locator('[data-error-for="date"]', { hasText: 'Choose a day: the period that holds it is shown.' })
+        .waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('date');
+      expect(await page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).count()).toBe(
+        1,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('several periods go into one export from the page; a last period before the first is refused beside its box', async () => {
+    const { context, page, errors } = await open('timesheets?date=2026-03-04');
+    try {
+      await page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).waitFor();
+      await page.getByLabel('Kind').selectOption('summary');
+      await page.getByLabel(/Draft: everyone/).check();
+      await page.getByLabel('Through the period holding (optional)').fill('2026-03-12');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Download CSV' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe('timesheet-summary_2026-03-02_2026-03-15_DRAFT.csv');
+      const got = readFileSync((await download.path()) as string, 'utf8');
+      const fromApi = await page.evaluate(async () =>
+        (
+          await fetch(
+            '/api/manage/timesheets/periods/2026-03-02/export?kind=summary&separator=comma&bom=0&draft=1&to=2026-03-12',
+          )
+        ).text(),
+      );
+      expect(got).toBe(fromApi);
+      const periods = new Set(
+        got.split('\r\n').flatMap((l) => /,(2026-03-\d\d,2026-03-\d\d),/.exec(l)?.[1] ?? []),
+      );
+      expect([...periods]).toEqual(['2026-03-02,2026-03-08', '2026-03-09,2026-03-15']);
+
+      await page.goto(`${server.url}/manage/#/timesheets?date=2026-03-11`);
+      await page.getByRole('heading', { name: 'Pay period 2026-03-09 to 2026-03-15' }).waitFor();
+      await page.getByLabel(/Draft: everyone/).check();
+      await page.getByLabel('Through the period holding (optional)').fill('2026-03-04');
+      await page.getByRole('button', { name: 'Download CSV' }).click();
+      await page
+        .locator('[data-error-for="to"]', { hasText: 'The last period comes before the first' })
+        .waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('to');
+      expect(errors.filter((e) => !e.includes('400'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a phone, a date and time being typed and the export choices are shown whole', async () => {
+    const phone = { width: 390, height: 844 };
+    // the width a control's text needs, in the control's own font, beside the width it has
+    const fits = (page: Page, selector: string) =>
+      page.locator(selector).evaluate((el: HTMLInputElement | HTMLSelectElement) => {
+        const text = el instanceof HTMLSelectElement ? el.options[el.selectedIndex].text : el.value;
+        const css = getComputedStyle(el);
+        const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        ctx.font = css.font;
+        const room =
+          el.clientWidth -
+          Number.parseFloat(css.paddingLeft) -
+          Number.parseFloat(css.paddingRight) -
+          (el instanceof HTMLSelectElement ? 20 : 0);
+        return { text, fits: ctx.measureText(text).width <= room };
+      });
+    const card = await open('timesheets?card=201', phone);
+    try {
+      await card.page.getByRole('heading', { name: 'Time card: Ben Okafor, 2026-03-07' }).waitFor();
+      await card.page.getByLabel('New value').fill('2026-03-07 12:00');
+      expect(await fits(card.page, 'input[name="value"]')).toEqual({ text: '2026-03-07 12:00', fits: true });
+    } finally {
+      await card.context.close();
+    }
+    const period = await open('timesheets?date=2026-03-04', phone);
+    try {
+      await period.page.getByRole('heading', { name: 'Pay period 2026-03-02 to 2026-03-08' }).waitFor();
+      await period.page.getByLabel('Separator').selectOption('semicolon');
+      expect(await fits(period.page, 'select[name="kind"]')).toEqual({
+        text: 'Detailed: one row per time card',
+        fits: true,
+      });
+      expect(await fits(period.page, 'select[name="separator"]')).toEqual({
+        text: 'Semicolon (;), decimal commas',
+        fits: true,
+      });
+    } finally {
+      await period.context.close();
+    }
+  });
+
   it.each([
     ['tablet', { width: 768, height: 1024 }],
     ['desktop', { width: 1280, height: 800 }],

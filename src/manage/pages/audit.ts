@@ -52,7 +52,10 @@ export const auditSection: Section = {
       return;
     }
     if (r.data.entries.length === 0) {
-      main.append(h('p', {}, 'No changes on this day.'));
+      // under a name, the day may well hold changes about others: say which search found none
+      main.append(
+        h('p', {}, person ? `No changes on ${day} about or by ${person}.` : `No changes on ${day}.`),
+      );
       return;
     }
     const zone = app.me.company.timezone;

@@ -1,5 +1,5 @@
 // Pieces several pages share: the choices of a company's settings and the once-shown secret box.
-import { h } from '../dom.ts';
+import { announce, h } from '../dom.ts';
 
 export const METHODS = [
   { value: 'PIN', label: 'A 4-digit PIN' },
@@ -37,14 +37,36 @@ export function zones(): string[] {
  * button, announced and given the focus.
  */
 export function secretBox(title: string, lines: [string, string][], note: string): HTMLElement {
-  const box = h(
+  const list = h(
+    'dl',
+    {},
+    ...lines.flatMap(([k, v]) => [h('dt', {}, k), h('dd', { class: 'secret-value' }, v)]),
+  );
+  // one value alone (a link, a PIN) is copied as it is; a list as "name: value" lines
+  const text = lines.length === 1 ? lines[0][1] : lines.map(([k, v]) => `${k}: ${v}`).join('\n');
+  const copy = h('button', { type: 'button' }, 'Copy');
+  copy.addEventListener('click', async () => {
+    try {
+      await navigator.clipboard.writeText(text);
+      copy.textContent = 'Copied';
+      announce('Copied.');
+    } catch {
+      // no clipboard outside HTTPS or without the permission: the text is selected for Ctrl+C
+      const range = document.createRange();
+      range.selectNodeContents(list);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      announce('Selected: copy it with Ctrl+C (or Cmd+C).');
+    }
+  });
+  return h(
     'section',
     { class: 'secret', 'aria-labelledby': 'secret-title', tabindex: '-1' },
     h('h2', { id: 'secret-title' }, title),
-    h('dl', {}, ...lines.flatMap(([k, v]) => [h('dt', {}, k), h('dd', { class: 'secret-value' }, v)])),
+    list,
     h('p', {}, note),
+    h('p', { class: 'buttons' }, copy),
   );
-  return box;
 }
 
 export function placeSecret(main: HTMLElement, box: HTMLElement): void {

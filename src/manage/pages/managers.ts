@@ -86,7 +86,13 @@ function managerActions(main: HTMLElement, app: ManageApp, m: ManagerRow): HTMLE
   });
   const areas = h('button', { type: 'button' }, 'Change areas');
   areas.setAttribute('aria-label', `Change the areas of ${m.name}`);
+  let areasRow: HTMLElement | null = null;
   areas.addEventListener('click', () => {
+    // a second press goes back to the form already open instead of adding another
+    if (areasRow?.isConnected) {
+      (areasRow.querySelector('input') as HTMLElement | null)?.focus();
+      return;
+    }
     const group = checkGroup(
       `Areas ${m.name} manages`,
       'areaIds',
@@ -105,7 +111,8 @@ function managerActions(main: HTMLElement, app: ManageApp, m: ManagerRow): HTMLE
       await app.go('managers');
       announce('Areas saved.');
     });
-    areas.closest('tr')?.after(h('tr', {}, h('td', { colspan: '5' }, form)));
+    areasRow = h('tr', {}, h('td', { colspan: '5' }, form));
+    areas.closest('tr')?.after(areasRow);
     (group.querySelector('input') as HTMLElement | null)?.focus();
   });
   return [link, areas];

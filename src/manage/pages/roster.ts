@@ -211,7 +211,11 @@ function shiftForm(
     submit.textContent = 'Add the shift';
     cancel.hidden = true;
   };
-  cancel.addEventListener('click', reset);
+  // the focus stays in the form, which the cancel button leaves by hiding
+  cancel.addEventListener('click', () => {
+    reset();
+    person.focus();
+  });
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     const body = {

@@ -87,10 +87,15 @@ export const staffSection: Section = {
       placeholder: 'Find by name, title or area',
       autocomplete: 'off',
     });
+    const noMatch = h('p', { class: 'no-match', role: 'status' });
     search.addEventListener('input', () => {
       const q = search.value.trim().toLocaleLowerCase();
-      for (const row of table.querySelectorAll<HTMLElement>('tbody tr'))
+      let shown = 0;
+      for (const row of table.querySelectorAll<HTMLElement>('tbody tr')) {
         row.hidden = q !== '' && !(row.textContent ?? '').toLocaleLowerCase().includes(q);
+        if (!row.hidden) shown++;
+      }
+      noMatch.textContent = shown === 0 && q !== '' ? `No one matches “${search.value.trim()}”.` : '';
     });
     const jump = (label: string, target: () => HTMLElement | null) => {
       const b = h('button', { type: 'button' }, label);
@@ -115,6 +120,7 @@ export const staffSection: Section = {
         ),
       ),
       r.data.staff.length ? table : h('p', {}, 'No staff yet. Add the first below, or import a CSV file.'),
+      noMatch,
       form.section,
       importForm({
         title: 'Import staff from a CSV file',
@@ -222,11 +228,16 @@ function staffForm(main: HTMLElement, app: ManageApp): StaffForm {
     editing = null;
     form.reset();
     clearErrors(form);
+    (form.elements.namedItem('password') as HTMLInputElement).placeholder = '';
     heading.textContent = 'Add a staff member';
     submit.textContent = 'Add';
     cancel.hidden = true;
   };
-  cancel.addEventListener('click', reset);
+  // the focus stays in the form, which the cancel button leaves by hiding
+  cancel.addEventListener('click', () => {
+    reset();
+    (form.elements.namedItem('name') as HTMLInputElement).focus();
+  });
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     clearErrors(form);

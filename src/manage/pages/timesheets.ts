@@ -3,7 +3,7 @@
 // owner's unlock, and the CSV exports.
 import { api } from '../api.ts';
 import type { ManageApp, Section } from '../app.ts';
-import { announce, busy, field, formError, h, showErrors, value } from '../dom.ts';
+import { announce, busy, clearErrors, type Field, field, formError, h, showErrors, value } from '../dom.ts';
 import { select } from './common.ts';
 import { when } from './time.ts';
 
@@ -107,6 +107,12 @@ function flagList(flags: Flag[]): HTMLElement | string {
   return h('ul', { class: 'flags' }, ...flags.map((f) => h('li', { class: `flag flag-${f.code}` }, f.text)));
 }
 
+/** A field of a row that needs a line of its own where the screen is narrow. */
+function wide(f: Field): HTMLElement {
+  f.wrap.classList.add('wide');
+  return f.wrap;
+}
+
 function failure(main: HTMLElement, message: string): void {
   main.append(h('p', { class: 'form-error', role: 'alert' }, message));
 }
@@ -145,6 +151,7 @@ async function renderPeriod(main: HTMLElement, app: ManageApp, date: string): Pr
     e.preventDefault();
     const d = value(pick, 'date');
     if (DATE.test(d)) void app.go(periodPath(d));
+    else showErrors(pick, { date: 'Choose a day: the period that holds it is shown.' });
   });
   main.append(pick);
 
@@ -339,21 +346,30 @@ function exportForm(p: Period): HTMLFormElement {
     h(
       'div',
       { class: 'row' },
-      field(
-        'Kind',
-        select('kind', [
-          { value: 'detailed', label: 'Detailed: one row per time card' },
-          { value: 'summary', label: 'Summary: one row per person' },
-        ]),
-      ).wrap,
-      field(
-        'Separator',
-        select('separator', [
-          { value: 'comma', label: 'Comma (,) with decimal points' },
-          { value: 'semicolon', label: 'Semicolon (;) with decimal commas' },
-        ]),
-      ).wrap,
+      wide(
+        field(
+          'Kind',
+          select('kind', [
+            { value: 'detailed', label: 'Detailed: one row per time card' },
+            { value: 'summary', label: 'Summary: one row per person' },
+          ]),
+        ),
+      ),
+      wide(
+        field(
+          'Separator',
+          select('separator', [
+            { value: 'comma', label: 'Comma (,), decimal points' },
+            { value: 'semicolon', label: 'Semicolon (;), decimal commas' },
+          ]),
+        ),
+      ),
     ),
+    field(
+      'Through the period holding (optional)',
+      h('input', { name: 'to', type: 'date', min: p.start }),
+      'For several periods in one file: a day of the last one.',
+    ).wrap,
     h(
       'p',
       { class: 'check' },
@@ -386,7 +402,9 @@ function exportForm(p: Period): HTMLFormElement {
       bom: checked('bom') ? '1' : '0',
       draft: checked('draft') ? '1' : '0',
     });
-    error.textContent = '';
+    const to = value(form, 'to');
+    if (to) q.set('to', to);
+    clearErrors(form);
     await busy(button, 'Preparing…', async () => {
       let res: Response;
       try {
@@ -398,9 +416,17 @@ function exportForm(p: Period): HTMLFormElement {
         return;
       }
       if (!res.ok) {
-        const body = (await res.json().catch(() => ({}))) as { error?: string };
-        error.textContent = body.error ?? `The server refused this (${res.status}).`;
-        error.focus();
+        const body = (await res.json().catch(() => ({}))) as {
+          error?: string;
+          fields?: Record<string, string>;
+        };
+        const message = body.error ?? `The server refused this (${res.status}).`;
+        // a refusal about the last period stands beside its box
+        if (body.fields?.to) showErrors(form, { to: body.fields.to });
+        else {
+          error.textContent = message;
+          error.focus();
+        }
         return;
       }
       const name =
@@ -605,7 +631,7 @@ function correctionForm(app: ManageApp, t: TimeCardView): HTMLFormElement {
       'div',
       { class: 'row' },
       field('What', which).wrap,
-      field('New value', input, 'A time as YYYY-MM-DD HH:mm, or the break in minutes').wrap,
+      wide(field('New value', input, 'A time as YYYY-MM-DD HH:mm, or the break in minutes')),
     ),
     field('Reason', h('textarea', { name: 'reason', rows: 2, maxlength: 500 }), 'Required: kept in the audit')
       .wrap,
@@ -659,6 +685,18 @@ function unlockForm(app: ManageApp, t: TimeCardView): HTMLFormElement {
   return form;
 }
 
+/** What each timesheet rule takes, as the server checks it: lowest, highest, unit. */
+const RULE_LIMITS = {
+  toleranceMinutes: [0, 240, 'minutes'],
+  missingOutAfterMinutes: [0, 1440, 'minutes'],
+  breakRuleAfterMinutes: [0, 1440, 'minutes'],
+  breakRuleMinutes: [0, 240, 'minutes'],
+  dailyOvertimeMinutes: [0, 1440, 'minutes'],
+  weeklyOvertimeMinutes: [0, 10080, 'minutes'],
+  photoKeepDays: [1, 3650, 'days'],
+} as const satisfies Record<string, readonly [number, number, string]>;
+type RuleName = keyof typeof RULE_LIMITS;
+
 /** The owner's timesheet rules: pay periods, tolerances, breaks, overtime, photo keeping. */
 export const timesheetRulesSection: Section = {
   path: 'timesheet-rules',
@@ -672,8 +710,14 @@ export const timesheetRulesSection: Section = {
     );
     if (!r.ok) return failure(main, r.error);
     const s = r.data;
-    const num = (name: string, label: string, hint: string) =>
-      field(label, h('input', { name, type: 'number', min: 0, step: 1, value: String(s[name]) }), hint).wrap;
+    const num = (name: RuleName, label: string, hint: string) => {
+      const [min, max] = RULE_LIMITS[name];
+      return field(
+        label,
+        h('input', { name, type: 'number', min, max, step: 1, value: String(s[name]) }),
+        hint,
+      ).wrap;
+    };
     const save = h('button', { type: 'submit', class: 'primary' }, 'Save the rules');
     const form = h(
       'form',
@@ -724,6 +768,14 @@ export const timesheetRulesSection: Section = {
     );
     form.addEventListener('submit', async (e) => {
       e.preventDefault();
+      // an emptied or mistyped box is said beside it, not sent as 0 (which turns its rule off)
+      const wrong: Record<string, string> = {};
+      for (const [name, [min, max, unit]] of Object.entries(RULE_LIMITS)) {
+        const raw = value(form, name).trim();
+        if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max)
+          wrong[name] = `Enter a whole number of ${unit} from ${min} to ${max}.`;
+      }
+      if (Object.keys(wrong).length) return showErrors(form, wrong);
       const n = (name: string) => Number(value(form, name));
       const res = await busy(save, 'Saving…', () =>
         api('PUT', '/timesheets/settings', {

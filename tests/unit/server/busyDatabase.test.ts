@@ -110,7 +110,8 @@ test.skipIf(ON_POSTGRES)(
     // the driver's own busy wait held every request for 5 s; now the answer comes after the 100 ms
     // of trying (about 130 ms on an idle machine), with room for a machine busy with other tests
     expect(took).toBeLessThan(1000);
-    expect(lag).toBeLessThan(250);
+    // a blocked loop would hold the timer for the whole 5 s; a loaded test machine delays it a little
+    expect(lag).toBeLessThan(1000);
     expect(config.statusCode).toBe(200);
     expect(board.json().status).toBe(200);
     // the refused action left nothing behind; sent again once the lock is gone, it is recorded

@@ -61,11 +61,12 @@ export function cookieOf(res: { headers: Record<string, unknown> }): string {
   return set.split(';')[0];
 }
 
-export async function emptyOffice(opts: { setup?: boolean } = {}): Promise<Office> {
+export async function emptyOffice(opts: { setup?: boolean; logger?: boolean } = {}): Promise<Office> {
   const clock = { now: NOW };
   const { app, ctx } = await buildServer({
     ...(await emptyDb()),
     empty: true,
+    logger: opts.logger,
     now: () => clock.now,
     distDir: '/nonexistent',
     settings: { setupCode: SETUP.setupCode },

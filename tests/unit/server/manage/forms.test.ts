@@ -119,7 +119,7 @@ describe('staff', () => {
       Buffer.from([0xff, 0xd9]),
     ]);
     const r = await o.send('PUT', `/staff/${staff.id}/picture`, { picture: jpeg.toString('base64') });
-    expect(r.json.staff.picture).toBe(`/cdn/pictures/${staff.id}-1.jpg`);
+    expect(r.json.staff.picture).toMatch(new RegExp(`^/cdn/pictures/${staff.id}-1-[\\w-]{16}\\.jpg$`));
     const img = await o.app.inject({ url: r.json.staff.picture });
     expect(img.headers['content-type']).toBe('image/jpeg');
     expect(img.rawPayload.equals(jpeg)).toBe(true);
