@@ -55,6 +55,30 @@ describe('a manager of some areas', () => {
   });
 });
 
+describe('the roster’s list of staff', () => {
+  test('offers a manager only the current staff of their areas, by name; the owner all current staff', async () => {
+    const add = async (name: string, areaIds: number[]) =>
+      (await o.send('POST', '/staff', { name, title: 'Crew', areaIds })).json.staff.id as number;
+    const zoe = await add('Zoe Cook', [kitchen()]);
+    await add('Ana Silva', [cafe()]);
+    const ben = await add('Ben Both', [cafe(), kitchen()]);
+    const gone = await add('Al Gone', [kitchen()]);
+    expect((await o.send('POST', `/staff/${gone}/archive`, { archived: true })).status).toBe(200);
+    const max = await signedInManager('max@corner.test', [kitchen()]);
+    const listed = async (cookie?: string) =>
+      (await o.send('GET', `/shifts?area=${kitchen()}&week=2027-01-04`, undefined, cookie)).json.staff;
+    expect(await listed(max.cookie)).toEqual([
+      { id: ben, name: 'Ben Both' },
+      { id: zoe, name: 'Zoe Cook' },
+    ]);
+    expect((await listed()).map((p: { name: string }) => p.name)).toEqual([
+      'Ana Silva',
+      'Ben Both',
+      'Zoe Cook',
+    ]);
+  });
+});
+
 describe('an owner', () => {
   test('cannot make a password link for a manager who also works for another company', async () => {
     const max = await signedInManager('max@corner.test', [kitchen()]);
