@@ -4,29 +4,20 @@
 // Targets: PostgreSQL's p95 ≤ 2× SQLite's; each flat at 200,000 records (≤ 1.25× of empty); two
 // processes on PostgreSQL ≥ 1.6× the throughput of one. PostgreSQL is a throwaway cluster of
 // Debian's binaries (or BENCH_DATABASE_URL); without it the PostgreSQL lines are skipped.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findPgBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
-import { median } from './util.ts';
+import { type Child, startChild as startChildOf, stopChild } from './child.ts';
+import { median, percentile } from './util.ts';
 
 const CLIENTS = 32;
 const WARM_MS = 1000;
 const RUN_MS = 4000;
 const ROUNDS = 3;
 const RECORDS = 200_000;
-
-interface Child {
-  url: string;
-  cookie: string;
-  shifts: number[];
-  proc: ChildProcess;
-}
 
 // ---- a server, in a child process ----------------------------------------------------------
 
@@ -90,24 +81,8 @@ async function child(): Promise<void> {
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
 
-async function startChild(target: string, records = 0): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, TC_BENCH_CHILD: '1', TC_BENCH_TARGET: target, TC_BENCH_RECORDS: String(records) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: proc.stdout as NodeJS.ReadableStream });
-    rl.once('line', resolve);
-    proc.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
-  });
-  return { ...(JSON.parse(line) as Omit<Child, 'proc'>), proc };
-}
-
-async function stopChild(c: Child): Promise<void> {
-  const gone = new Promise((r) => c.proc.once('exit', r));
-  c.proc.kill('SIGTERM');
-  await gone;
-}
+const startChild = (target: string, records = 0) =>
+  startChildOf(import.meta.url, { TC_BENCH_TARGET: target, TC_BENCH_RECORDS: String(records) });
 
 // ---- the load, from this process ------------------------------------------------------------
 
@@ -184,11 +159,10 @@ async function clockLoad(servers: Child[]): Promise<Load> {
   };
   await Promise.all(Array.from({ length: CLIENTS }, (_, w) => client(w)));
   if (failed > 0) throw new Error(`${failed} clock actions were refused`);
-  const sorted = [...latencies].sort((a, b) => a - b);
   return {
     perSecond: done / (RUN_MS / 1000),
     p50: median(latencies),
-    p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
+    p95: percentile(latencies, 0.95),
   };
 }
 

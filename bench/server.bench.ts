@@ -4,27 +4,18 @@
 // address, held by its limit; and with the limit lifted, as from many addresses, so every attempt
 // pays its scrypt), and the same load against a database holding 200,000 clock records.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { sqliteOf } from '../server/db/index.ts';
-import { median, printTable } from './util.ts';
+import { type Child, startChild as startChildOf, stopChild } from './child.ts';
+import { median, percentile, printTable } from './util.ts';
 
 const WORKERS = 16;
 const WARM_MS = 1000;
 const RUN_MS = 4000;
 const FLOOD_PER_S = 20;
 const RECORDS = 200_000;
-
-interface Child {
-  url: string;
-  cookie: string;
-  shifts: number[];
-  proc: ChildProcess;
-}
 
 // ---- the server's side, run in a child process --------------------------------------------
 
@@ -63,24 +54,8 @@ async function child(): Promise<void> {
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
 
-async function startChild(dir: string, env: Record<string, string>): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, TC_BENCH_CHILD: '1', TC_BENCH_DIR: dir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: proc.stdout as NodeJS.ReadableStream });
-    rl.once('line', resolve);
-    proc.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
-  });
-  return { ...(JSON.parse(line) as Omit<Child, 'proc'>), proc };
-}
-
-async function stopChild(c: Child): Promise<void> {
-  const gone = new Promise((r) => c.proc.once('exit', r));
-  c.proc.kill('SIGTERM');
-  await gone;
-}
+const startChild = (dir: string, env: Record<string, string>) =>
+  startChildOf(import.meta.url, { TC_BENCH_DIR: dir, ...env });
 
 // ---- the load, from this process ------------------------------------------------------------
 
@@ -133,11 +108,10 @@ async function clockLoad(c: Child, seq: { n: number }): Promise<Load> {
   };
   await Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
   if (failed > 0) throw new Error(`${failed} clock actions were refused`);
-  const sorted = [...latencies].sort((a, b) => a - b);
   return {
     perSecond: done / (RUN_MS / 1000),
     p50: median(latencies),
-    p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0,
+    p99: percentile(latencies, 0.99),
   };
 }
 

@@ -10,6 +10,12 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+/** The q-quantile (0 to 1) of xs by nearest rank; 0 for none. */
+export function percentile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? 0;
+}
+
 /**
  * The terminal's session cookie for a session made in the bench's database, given by domain and
  * path: Chromium drops a Secure cookie given with an http:// url.

@@ -197,22 +197,7 @@ export async function rosterRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       .orderBy('s.start')
       .orderBy('c.full_name')
       .execute();
-    let staffQ = ctx.db
-      .selectFrom('contacts as c')
-      .select(['c.id', 'c.full_name'])
-      .where('c.company_id', '=', m.companyId)
-      .where('c.archived_at', 'is', null);
-    if (m.role !== 'owner')
-      staffQ = staffQ.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('contact_areas as ca')
-            .select('ca.contact_id')
-            .whereRef('ca.contact_id', '=', 'c.id')
-            .where('ca.area_id', 'in', m.areaIds.length ? m.areaIds : [-1]),
-        ),
-      );
-    const staff = await staffQ.orderBy('c.full_name').execute();
+    const staff = await rosterable(m).orderBy('c.full_name').execute();
     return {
       shifts: shifts.map((s) => ({
         id: s.id,

@@ -6,11 +6,11 @@ import { announceAreas } from '../channel.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { hashSecretAsync } from '../password.ts';
-import { audit, changesOf } from './audit.ts';
+import { audit, type Change, changesOf } from './audit.ts';
 import { fieldErrors, type Manager, manager, refuse } from './index.ts';
 import { checkPicture } from './pictureRules.ts';
 import { newPin } from './pin.ts';
-import { checkStaff, importStaff, type StaffContext } from './staffRules.ts';
+import { checkStaff, importStaff, type StaffContext, type StaffInput } from './staffRules.ts';
 
 export const IMPORT_BODY_LIMIT = 2 * 1024 * 1024;
 const PICTURE_BODY_LIMIT = 512 * 1024;
@@ -102,6 +102,53 @@ const staffBody = {
   required: ['name', 'areaIds'],
 };
 
+/**
+ * Adds one person with their areas and logs it, the PIN issued and then `more`; their id.
+ * `hashes` are of the new PIN and of the password, if one was given.
+ */
+async function insertPerson(
+  tx: Kysely<Database>,
+  m: Manager,
+  at: number,
+  p: StaffInput,
+  hashes: { pin: string; password: string | null },
+  names: Map<number, string>,
+  action: 'added' | 'imported',
+  more: Change[],
+): Promise<number> {
+  const row = await tx
+    .insertInto('contacts')
+    .values({
+      company_id: m.companyId,
+      full_name: p.name,
+      title: p.title,
+      profile_image_thumb: null,
+      pin_hash: hashes.pin,
+      password_hash: hashes.password,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const a of p.areaIds)
+    await tx.insertInto('contact_areas').values({ contact_id: row.id, area_id: a }).execute();
+  await audit(tx, m, at, {
+    subject: 'staff',
+    subjectId: row.id,
+    subjectName: p.name,
+    action,
+    areaIds: p.areaIds,
+    changes: [
+      ...changesOf(
+        null,
+        { name: p.name, title: p.title, areaIds: p.areaIds.map((a) => names.get(a)) },
+        { name: 'name', title: 'title', areaIds: 'areas' },
+      ),
+      { field: 'PIN', old: null, new: 'issued' },
+      ...more,
+    ],
+  });
+  return row.id;
+}
+
 export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const findOne = async (m: Manager, id: number, archived = true) =>
     (await staffOf(ctx.db, m, { id, archived }))[0] as StaffRecord | undefined;
@@ -133,37 +180,16 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     ]);
     const names = await areaNames(m);
     const id = await ctx.db.transaction().execute(async (tx) => {
-      const row = await tx
-        .insertInto('contacts')
-        .values({
-          company_id: m.companyId,
-          full_name: s.name,
-          title: s.title,
-          profile_image_thumb: null,
-          pin_hash: pinHash,
-          password_hash: passwordHash,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const a of s.areaIds)
-        await tx.insertInto('contact_areas').values({ contact_id: row.id, area_id: a }).execute();
-      await audit(tx, m, ctx.now(), {
-        subject: 'staff',
-        subjectId: row.id,
-        subjectName: s.name,
-        action: 'added',
-        areaIds: s.areaIds,
-        changes: [
-          ...changesOf(
-            null,
-            { name: s.name, title: s.title, areaIds: s.areaIds.map((a) => names.get(a)) },
-            { name: 'name', title: 'title', areaIds: 'areas' },
-          ),
-          { field: 'PIN', old: null, new: 'issued' },
-          ...(s.password ? [{ field: 'password', old: null, new: 'set' }] : []),
-        ],
-      });
-      return row.id;
+      return insertPerson(
+        tx,
+        m,
+        ctx.now(),
+        s,
+        { pin: pinHash, password: passwordHash },
+        names,
+        'added',
+        s.password ? [{ field: 'password', old: null, new: 'set' }] : [],
+      );
     });
     return { staff: await findOne(m, id), pin };
   });
@@ -364,35 +390,7 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const now = ctx.now();
       await ctx.db.transaction().execute(async (tx) => {
         for (const [i, r] of result.rows.entries()) {
-          const row = await tx
-            .insertInto('contacts')
-            .values({
-              company_id: m.companyId,
-              full_name: r.name,
-              title: r.title,
-              profile_image_thumb: null,
-              pin_hash: hashes[i].pin,
-              password_hash: hashes[i].password,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          for (const a of r.areaIds)
-            await tx.insertInto('contact_areas').values({ contact_id: row.id, area_id: a }).execute();
-          await audit(tx, m, now, {
-            subject: 'staff',
-            subjectId: row.id,
-            subjectName: r.name,
-            action: 'imported',
-            areaIds: r.areaIds,
-            changes: [
-              ...changesOf(
-                null,
-                { name: r.name, title: r.title, areaIds: r.areaIds.map((a) => names.get(a)) },
-                { name: 'name', title: 'title', areaIds: 'areas' },
-              ),
-              { field: 'PIN', old: null, new: 'issued' },
-            ],
-          });
+          await insertPerson(tx, m, now, r, hashes[i], names, 'imported', []);
         }
       });
       return { created: result.rows.map((r, i) => ({ name: r.name, pin: pins[i] })) };

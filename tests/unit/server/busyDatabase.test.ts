@@ -6,9 +6,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
-import { newSessionId } from '../../../server/routes/launch.ts';
-import { one, run } from '../../dbq.ts';
-import { ON_POSTGRES, seededDb } from './seededDb.ts';
+import { one } from '../../dbq.ts';
+import { ON_POSTGRES, seededDb, terminalCookie } from './seededDb.ts';
 
 const START = Date.UTC(2026, 2, 10, 3, 0, 0);
 let server: Awaited<ReturnType<typeof buildServer>>;
@@ -47,20 +46,7 @@ async function holdWriteLock(): Promise<() => Promise<void>> {
   };
 }
 
-async function cookie(): Promise<string> {
-  const id = newSessionId();
-  await run(
-    server.ctx.db,
-    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
-    1,
-    1,
-    '[1,2,3]',
-    START,
-    START + 86_400_000,
-  );
-  return `tc_session=${id}`;
-}
+const cookie = () => terminalCookie(server.ctx.db, START);
 
 const clockIn = (c: string, datetime = '2026-03-10 14:05:00') =>
   server.app.inject({

@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer, STAFF_LOCKS } from '../../../server/app.ts';
-import { newSessionId } from '../../../server/routes/launch.ts';
-import { one, run } from '../../dbq.ts';
-import { ON_POSTGRES, seededDb } from './seededDb.ts';
+import { one } from '../../dbq.ts';
+import { ON_POSTGRES, seededDb, terminalCookie } from './seededDb.ts';
 
 const START = Date.UTC(2026, 2, 10, 3, 0, 0);
 
@@ -70,20 +69,7 @@ async function start(): Promise<NonNullable<typeof server>> {
   return server;
 }
 
-async function cookie(s: NonNullable<typeof server>): Promise<string> {
-  const id = newSessionId();
-  await run(
-    s.ctx.db,
-    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
-    1,
-    1,
-    '[1,2,3]',
-    START,
-    START + 86_400_000,
-  );
-  return `tc_session=${id}`;
-}
+const cookie = (s: NonNullable<typeof server>) => terminalCookie(s.ctx.db, START);
 
 const validate = (s: NonNullable<typeof server>, c: string, pin: string) =>
   s.app.inject({

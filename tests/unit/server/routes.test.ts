@@ -4,9 +4,9 @@
 // the route answers that value, refusals of clock actions logged as before.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
-import { newSessionId, SERVER_VERSION } from '../../../server/routes/launch.ts';
-import { one, run } from '../../dbq.ts';
-import { seededDb } from './seededDb.ts';
+import { SERVER_VERSION } from '../../../server/routes/launch.ts';
+import { one } from '../../dbq.ts';
+import { seededDb, terminalCookie } from './seededDb.ts';
 
 const START = Date.UTC(2026, 2, 10, 3, 0, 0);
 let server: Awaited<ReturnType<typeof buildServer>>;
@@ -14,18 +14,7 @@ let cookie = '';
 
 beforeAll(async () => {
   server = await buildServer({ ...(await seededDb(START)), now: () => START, distDir: '/nonexistent' });
-  const id = newSessionId();
-  await run(
-    server.ctx.db,
-    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
-    1,
-    1,
-    '[1,2,3]',
-    START,
-    START + 86_400_000,
-  );
-  cookie = `tc_session=${id}`;
+  cookie = await terminalCookie(server.ctx.db, START);
 });
 afterAll(() => server.app.close());
 

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { seedDefaults } from '../../../server/app.ts';
-import { openDataLayer } from '../../../server/db/index.ts';
+import { type DB, openDataLayer } from '../../../server/db/index.ts';
+import { newSessionId } from '../../../server/routes/launch.ts';
 import { seed } from '../../../server/seed.ts';
+import { run } from '../../dbq.ts';
 import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../pg.ts';
 
 /** Whether this run's server tests are on PostgreSQL. */
@@ -56,4 +58,20 @@ export async function seededDb(now: number): Promise<{ dbPath: string; databaseU
 /** Opens the database that server options name, as the server would. */
 export function openOptions(db: { dbPath: string; databaseUrl?: string }) {
   return openDataLayer(db.databaseUrl ? { url: db.databaseUrl } : { path: db.dbPath });
+}
+
+/** A terminal's session of the demo company (all three areas) begun at `now`, as its cookie. */
+export async function terminalCookie(db: DB, now: number): Promise<string> {
+  const id = newSessionId();
+  await run(
+    db,
+    'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
+    id,
+    1,
+    1,
+    '[1,2,3]',
+    now,
+    now + 86_400_000,
+  );
+  return `tc_session=${id}`;
 }

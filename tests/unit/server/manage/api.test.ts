@@ -2,7 +2,7 @@
 // The back office's API from an empty database: first run, and each form's bad input refused
 // with its message beside its field, nothing written.
 import { afterEach, describe, expect, test } from 'vitest';
-import { cookieOf, emptyOffice, type Office, SETUP } from './backOffice.ts';
+import { addCompany, cookieOf, emptyOffice, type Office, SETUP } from './backOffice.ts';
 
 let office: Office | undefined;
 afterEach(async () => {
@@ -67,42 +67,8 @@ describe('sign-in', () => {
   test('a user of two companies works in one and moves to the other, not to one of others', async () => {
     office = await emptyOffice();
     const me = (await office.send('GET', '/state')).json.me;
-    const other = await office.ctx.db
-      .insertInto('companies')
-      .values({
-        name: 'Second Site',
-        timezone: 'Europe/London',
-        sso_saml: null,
-        ta_attendance_screen_method: 'PIN',
-        ta_confirm_breaks: 'No',
-        roster_word: null,
-        role_word: null,
-        area_word: null,
-        areas_word: null,
-        header_menu_background: null,
-        header_menu_text_colour: null,
-        logo: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const stranger = await office.ctx.db
-      .insertInto('companies')
-      .values({
-        name: 'Not Yours',
-        timezone: 'UTC',
-        sso_saml: null,
-        ta_attendance_screen_method: 'PIN',
-        ta_confirm_breaks: 'No',
-        roster_word: null,
-        role_word: null,
-        area_word: null,
-        areas_word: null,
-        header_menu_background: null,
-        header_menu_text_colour: null,
-        logo: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const other = await addCompany(office, 'Second Site');
+    const stranger = await addCompany(office, 'Not Yours', 'UTC');
     await office.ctx.db
       .insertInto('user_companies')
       .values({ user_id: me.user.id, company_id: other.id, role: 'manager' })

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { changePassword } from '../../../../server/guard/passwords.ts';
-import { cookieOf, emptyOffice, type Office } from './backOffice.ts';
+import { addCompany, cookieOf, emptyOffice, type Office } from './backOffice.ts';
 
 let o: Office;
 let areas: { id: number; name: string }[];
@@ -33,27 +33,6 @@ async function signedInManager(email: string, areaIds: number[]) {
   return { id: made.json.id as number, cookie: cookieOf(set) };
 }
 
-async function anotherCompany(name: string) {
-  return o.ctx.db
-    .insertInto('companies')
-    .values({
-      name,
-      timezone: 'Europe/London',
-      sso_saml: null,
-      ta_attendance_screen_method: 'PIN',
-      ta_confirm_breaks: 'No',
-      roster_word: null,
-      role_word: null,
-      area_word: null,
-      areas_word: null,
-      header_menu_background: null,
-      header_menu_text_colour: null,
-      logo: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-}
-
 describe('a manager of some areas', () => {
   test('cannot roster, by a CSV, someone of areas they do not manage', async () => {
     const ana = await o.send('POST', '/staff', { name: 'Ana Silva', title: 'Barista', areaIds: [cafe()] });
@@ -76,10 +55,34 @@ describe('a manager of some areas', () => {
   });
 });
 
+describe('the roster’s list of staff', () => {
+  test('offers a manager only the current staff of their areas, by name; the owner all current staff', async () => {
+    const add = async (name: string, areaIds: number[]) =>
+      (await o.send('POST', '/staff', { name, title: 'Crew', areaIds })).json.staff.id as number;
+    const zoe = await add('Zoe Cook', [kitchen()]);
+    await add('Ana Silva', [cafe()]);
+    const ben = await add('Ben Both', [cafe(), kitchen()]);
+    const gone = await add('Al Gone', [kitchen()]);
+    expect((await o.send('POST', `/staff/${gone}/archive`, { archived: true })).status).toBe(200);
+    const max = await signedInManager('max@corner.test', [kitchen()]);
+    const listed = async (cookie?: string) =>
+      (await o.send('GET', `/shifts?area=${kitchen()}&week=2027-01-04`, undefined, cookie)).json.staff;
+    expect(await listed(max.cookie)).toEqual([
+      { id: ben, name: 'Ben Both' },
+      { id: zoe, name: 'Zoe Cook' },
+    ]);
+    expect((await listed()).map((p: { name: string }) => p.name)).toEqual([
+      'Ana Silva',
+      'Ben Both',
+      'Zoe Cook',
+    ]);
+  });
+});
+
 describe('an owner', () => {
   test('cannot make a password link for a manager who also works for another company', async () => {
     const max = await signedInManager('max@corner.test', [kitchen()]);
-    const elsewhere = await anotherCompany('Max’s Own Bar');
+    const elsewhere = await addCompany(o, 'Max’s Own Bar');
     await o.ctx.db
       .insertInto('user_companies')
       .values({ user_id: max.id, company_id: elsewhere.id, role: 'owner' })
@@ -148,7 +151,7 @@ describe('the log', () => {
 describe('the owner of another company', () => {
   /** Company B, its owner signed in, with an area, a person, a shift and a manager of its own. */
   async function companyB() {
-    const b = await anotherCompany('Bistro B');
+    const b = await addCompany(o, 'Bistro B');
     const area = await o.ctx.db
       .insertInto('areas')
       .values({ company_id: b.id, name: 'Floor', sort: 1 })

@@ -115,3 +115,25 @@ export async function emptyOffice(opts: { setup?: boolean; logger?: boolean } = 
   }
   return office;
 }
+
+/** A company beside the set-up one, with no areas, staff or users of its own. */
+export function addCompany(office: Office, name: string, timezone = 'Europe/London') {
+  return office.ctx.db
+    .insertInto('companies')
+    .values({
+      name,
+      timezone,
+      sso_saml: null,
+      ta_attendance_screen_method: 'PIN',
+      ta_confirm_breaks: 'No',
+      roster_word: null,
+      role_word: null,
+      area_word: null,
+      areas_word: null,
+      header_menu_background: null,
+      header_menu_text_colour: null,
+      logo: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}

@@ -144,6 +144,55 @@ describe('staff', () => {
     expect(await count('contact_areas')).toBe(3);
   });
 
+  test('a person added by the form or by a CSV is stored with their areas and secrets, and logged', async () => {
+    const added = await o.send('POST', '/staff', {
+      name: 'Ana Silva',
+      title: 'Barista',
+      password: 'ana-pass-12',
+      areaIds: [cafe(), kitchen()],
+    });
+    expect(added.status).toBe(200);
+    const imported = await o.send('POST', '/staff/import', {
+      csv: 'name,title,areas,password\nBo Lee,Chef,Kitchen,bo-pass-123\n',
+    });
+    expect(imported.status).toBe(200);
+    const people = await o.rows<{ id: number; full_name: string; pin_hash: string; password_hash: string }>(
+      sql`SELECT id, full_name, pin_hash, password_hash FROM contacts ORDER BY id`,
+    );
+    expect(people.map((p) => p.full_name)).toEqual(['Ana Silva', 'Bo Lee']);
+    expect(await verifySecret(added.json.pin, people[0].pin_hash)).toBe(true);
+    expect(await verifySecret('ana-pass-12', people[0].password_hash)).toBe(true);
+    expect(await verifySecret(imported.json.created[0].pin, people[1].pin_hash)).toBe(true);
+    expect(await verifySecret('bo-pass-123', people[1].password_hash)).toBe(true);
+    expect(
+      await o.rows(sql`SELECT contact_id, area_id FROM contact_areas ORDER BY contact_id, area_id`),
+    ).toEqual([
+      { contact_id: people[0].id, area_id: cafe() },
+      { contact_id: people[0].id, area_id: kitchen() },
+      { contact_id: people[1].id, area_id: kitchen() },
+    ]);
+    const log = (await o.send('GET', '/audit?day=2027-01-04')).json.entries.filter(
+      (e: { subject: string }) => e.subject === 'staff',
+    );
+    expect(log.map((e: { action: string; subjectName: string }) => `${e.action} ${e.subjectName}`)).toEqual([
+      'added Ana Silva',
+      'imported Bo Lee',
+    ]);
+    expect(log[0].changes).toEqual([
+      { field: 'name', old: null, new: 'Ana Silva' },
+      { field: 'title', old: null, new: 'Barista' },
+      { field: 'areas', old: null, new: ['Café', 'Kitchen'] },
+      { field: 'PIN', old: null, new: 'issued' },
+      { field: 'password', old: null, new: 'set' },
+    ]);
+    expect(log[1].changes.slice(0, 4)).toEqual([
+      { field: 'name', old: null, new: 'Bo Lee' },
+      { field: 'title', old: null, new: 'Chef' },
+      { field: 'areas', old: null, new: ['Kitchen'] },
+      { field: 'PIN', old: null, new: 'issued' },
+    ]);
+  });
+
   test('a new title reaches the shifts not yet clocked, and the boards', async () => {
     const { staff } = await addStaff('Ana Silva');
     const shift = (start: string, end: string) =>
