@@ -224,10 +224,29 @@ async function touchPage() {
   return { page, errors, tap, close: () => context.close() };
 }
 
+// The middle of an element once it has stopped moving and the page's own hit test finds it there:
+// a touch sent just after a scroll into view is otherwise aimed by the layout before it.
 async function middle(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`no box for ${selector}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    const box = await page.locator(selector).boundingBox();
+    if (!box) throw new Error(`no box for ${selector}`);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const key = `${at.x},${at.y}`;
+    const hit = await page.evaluate(
+      ({ x, y, sel }) => {
+        const el = document.querySelector(sel);
+        const there = document.elementFromPoint(x, y);
+        const tile = el?.closest('.staff-tile') ?? el;
+        return !!(there && tile && (tile === there || tile.contains(there)));
+      },
+      { ...at, sel: selector },
+    );
+    if (key === last && hit) return at;
+    last = key;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`${selector} kept moving`);
 }
 
 test.each([80, 300])(
