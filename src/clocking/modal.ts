@@ -5,7 +5,6 @@ import type { App } from '../core/App.ts';
 import { backdropMayClose, noteDialogOpened } from '../core/backdrop.ts';
 import { focusOrHolder, oncePerPage, reducedMotion } from '../core/dom.ts';
 import {
-  frame,
   type IDisposable,
   listen,
   MutableDisposable,
@@ -68,10 +67,10 @@ function returnFocus(doc: Document, back: Opener): void {
 // rest of the page inert, and every change of inertness re-styles and lays out the whole board
 // behind, as it opens and again as it closes. The overlay keeps that modality by hand: touches
 // land on the overlay itself (a touch outside the box), Escape closes it, the keyboard focus stays
-// inside, and the rest of the page is `inert` while it is open: out of the accessibility tree (which
-// keeps the board behind an `aria-modal` overlay), of the keyboard and of touch. That costs a restyle
-// of the board's elements (about 2.5 ms for 1,000 tiles, whose far insides are skipped), once the
-// dialog is on screen.
+// inside, and the rest of the page is `aria-hidden` while it is open, out of the accessibility tree
+// (which keeps the board behind an `aria-modal` overlay). The page is not made `inert`: that
+// re-styles and repaints the whole board twice per clock action, about 10 ms of every touch, where
+// `aria-hidden` matches no style and costs nothing unless assistive technology is running.
 export const OVERLAY_ATTR = 'data-overlay';
 
 export function isOverlay(dialog: HTMLElement | null): boolean {
@@ -141,45 +140,25 @@ function keepFocusInside(doc: Document): void {
   });
 }
 
-// The page's own elements beside the dialogs (screens, banners, notices) while an overlay is open.
-const madeInert = new WeakMap<Document, HTMLElement[]>();
+// The page's own elements beside the dialogs (screens, banners, notices) hidden while an overlay is
+// open; one hidden for its own reasons is left as it is.
+const hiddenBehind = new WeakMap<Document, HTMLElement[]>();
 
-// The wait for the frame after which the page turns inert, given up when the overlay closes first.
-const inertSoon = new WeakMap<Document, MutableDisposable>();
-
-function setPageInertSoon(dialog: HTMLDialogElement): void {
-  const doc = dialog.ownerDocument;
-  let soon = inertSoon.get(doc);
-  if (!soon) {
-    soon = new MutableDisposable();
-    inertSoon.set(doc, soon);
-  }
-  const wait = soon;
-  // once the frame that shows the dialog is painted: the touch is answered first, the board's
-  // restyle for its inertness follows
-  wait.value = frame(() => {
-    wait.value = timeout(() => {
-      wait.clear();
-      if (dialog.open && openOverlay(doc) === dialog) setPageInert(doc, true);
-    }, 0);
-  });
-}
-
-function setPageInert(doc: Document, inert: boolean): void {
-  if (!inert) {
-    inertSoon.get(doc)?.clear();
-    for (const el of madeInert.get(doc) ?? []) el.inert = false;
-    madeInert.delete(doc);
+function hidePage(doc: Document, hidden: boolean): void {
+  if (!hidden) {
+    for (const el of hiddenBehind.get(doc) ?? []) el.removeAttribute('aria-hidden');
+    hiddenBehind.delete(doc);
     return;
   }
-  if (madeInert.has(doc)) return;
+  if (hiddenBehind.has(doc)) return;
   const made: HTMLElement[] = [];
   for (const el of doc.body.children) {
-    if (!(el instanceof HTMLElement) || el instanceof HTMLDialogElement || el.inert) continue;
-    el.inert = true;
+    if (!(el instanceof HTMLElement) || el instanceof HTMLDialogElement || el.hasAttribute('aria-hidden'))
+      continue;
+    el.setAttribute('aria-hidden', 'true');
     made.push(el);
   }
-  madeInert.set(doc, made);
+  hiddenBehind.set(doc, made);
 }
 
 // The page comes back once no overlay is open, whoever closed it.
@@ -189,7 +168,7 @@ function releasePageOnClose(dialog: HTMLDialogElement): void {
   releasing.add(dialog);
   // never removed: the dialogs live as long as the page
   pageListener(dialog, 'close', () => {
-    if (!openOverlay(dialog.ownerDocument)) setPageInert(dialog.ownerDocument, false);
+    if (!openOverlay(dialog.ownerDocument)) hidePage(dialog.ownerDocument, false);
   });
 }
 
@@ -203,7 +182,7 @@ export function openModal(dialog: HTMLDialogElement | null): void {
     keepFocusInside(doc);
     releasePageOnClose(dialog);
     dialog.show();
-    setPageInertSoon(dialog);
+    hidePage(doc, true);
   } else if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
   timeout(() => {
@@ -225,8 +204,8 @@ export function closeModal(dialog: HTMLElement | null): void {
   const back = openers.get(d);
   if (typeof d.close === 'function') d.close();
   else d.removeAttribute('open');
-  // the page takes the focus and touches again before the focus goes back to it
-  if (isOverlay(d) && !openOverlay(doc)) setPageInert(doc, false);
+  // the page is read out again before the focus goes back to it
+  if (isOverlay(d) && !openOverlay(doc)) hidePage(doc, false);
   // the browser's modal mode gives the focus back to its opener as the dialog closes; an overlay
   // does the same, or the focus would stay on a control that is no longer shown
   if (isOverlay(d) && focusInside) {

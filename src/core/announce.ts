@@ -20,7 +20,20 @@ export function showToast(doc: Document, text: string, kind: 'done' | 'saved' = 
   if (!el) return;
   el.textContent = text;
   el.classList.toggle('is-saved', kind === 'saved');
-  restart(el, 'is-shown');
+  // a toast still showing starts its animation again in place: taking the class off and back asks
+  // for a layout of the whole page, at every clock action of a rush
+  const running =
+    el.classList.contains('is-shown') && typeof el.getAnimations === 'function'
+      ? el.getAnimations().filter((a) => typeof CSSAnimation === 'function' && a instanceof CSSAnimation)
+      : [];
+  if (running.length === 0) {
+    restart(el, 'is-shown');
+    return;
+  }
+  for (const a of running) {
+    a.currentTime = 0;
+    a.play();
+  }
 }
 
 /** Where a row must scroll to show a tile whole: the least move, none when it shows already. */

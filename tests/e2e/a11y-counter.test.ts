@@ -301,7 +301,10 @@ test('a touch 6 px outside the break dialog keeps it and the typed note; the dia
   const { page, tap } = t;
   const chloe = shiftIdOf(server, 'Chloe Davies');
   try {
-    await page.locator(`#Tile${chloe}`).scrollIntoViewIfNeeded();
+    // whole in its row: a tile half past the row's edge may sit under the row's arrow
+    await page
+      .locator(`#Tile${chloe}`)
+      .evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
     const p = await middle(page, `#Tile${chloe} .tile-name`);
     await tap(p.x, p.y);
     await page.locator('#pin-code').waitFor({ state: 'visible' });

@@ -97,7 +97,7 @@ test.each([
 
 test('the focus elsewhere on the page stays where it is when an overlay closes', () => {
   const pin = dialog('pin');
-  // the page behind the overlay is inert: the focus can be elsewhere only in another dialog
+  // the focus guard keeps it out of the page behind the overlay: it can be elsewhere only in another dialog
   const brk = dialog('break');
   const other = document.createElement('button');
   brk.append(other);
@@ -111,40 +111,42 @@ test('the focus elsewhere on the page stays where it is when an overlay closes',
   brk.close();
 });
 
-test('while an overlay is open the page beside the dialogs is inert, and it is given back at every close', () => {
+test('while an overlay is open the page beside the dialogs is hidden from screen readers at once, and given back at every close', () => {
   const pin = dialog('pin');
   const attendance = document.getElementById('attendance') as HTMLElement;
   const page = [...document.body.children].filter((el) => !(el instanceof HTMLDialogElement));
-  // a screen already inert for its own reasons stays so
+  const hidden = (el: Element) => el.getAttribute('aria-hidden');
+  // a screen hidden for its own reasons stays so
   const offline = document.getElementById('offline') as HTMLElement;
-  offline.inert = true;
+  offline.setAttribute('aria-hidden', 'true');
   openModal(pin);
-  // after the frame that shows the dialog
-  vi.advanceTimersByTime(20);
-  expect(page.map((el) => [el.id, (el as HTMLElement).inert])).toEqual(page.map((el) => [el.id, true]));
-  expect(pin.inert).toBe(false);
+  expect(page.map((el) => [el.id, hidden(el)])).toEqual(page.map((el) => [el.id, 'true']));
+  expect(hidden(pin)).toBe(null);
+  // nothing of the page is made inert: that would re-style the whole board at every touch
+  expect(page.filter((el) => (el as HTMLElement).inert)).toEqual([]);
   closeModal(pin);
-  expect(attendance.inert).toBe(false);
-  expect(tile.inert).toBe(false);
-  expect(offline.inert).toBe(true);
+  expect(hidden(attendance)).toBe(null);
+  expect(hidden(offline)).toBe('true');
   // closed by the browser (not through closeModal): the close event gives the page back
   openModal(pin);
-  vi.advanceTimersByTime(20);
-  expect(attendance.inert).toBe(true);
+  expect(hidden(attendance)).toBe('true');
   pin.close();
   pin.dispatchEvent(new Event('close'));
-  expect(attendance.inert).toBe(false);
+  expect(hidden(attendance)).toBe(null);
   // the browser's own modal mode needs no help
   const brk = dialog('break');
   openModal(brk);
   vi.advanceTimersByTime(20);
-  expect(attendance.inert).toBe(false);
+  expect(hidden(attendance)).toBe(null);
   brk.close();
-  // an overlay closed before its first frame leaves nothing inert
+  // the password dialog opened from the PIN dialog: the page stays hidden until the last one closes
+  const password = dialog('password');
   openModal(pin);
+  openModal(password);
   closeModal(pin);
-  vi.advanceTimersByTime(20);
-  expect(attendance.inert).toBe(false);
+  expect(hidden(attendance)).toBe('true');
+  closeModal(password);
+  expect(hidden(attendance)).toBe(null);
 });
 
 test.each([
