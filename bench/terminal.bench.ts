@@ -26,6 +26,8 @@ const repo = join(here, '..');
 const STAFF = 1000;
 const FIRST_ID = 20_000;
 const RUSH = 60;
+// BENCH_RUSH_RUNS: how many times each terminal runs the rush (3 unless told)
+const RUSH_RUNS = Math.max(1, Number(process.env.BENCH_RUSH_RUNS ?? 3) || 3);
 // The terminal before the incremental board refresh: the baseline of the rush.
 const BASELINE_COMMIT = process.env.BENCH_BASELINE ?? '01c0359';
 // BENCH_PARTS=rush,fill,search,idle,startup,wire (any of them) runs only those parts.
@@ -507,12 +509,38 @@ export async function run(): Promise<void> {
 
 const notes: string[] = [];
 
+/**
+ * The run of median whole-rush time; its per-clock-in samples, steps and counts are all runs'
+ * together (the fewest recorded of any run).
+ */
+function medianRun(runs: RushResult[]): RushResult {
+  const byTotal = [...runs].sort((a, b) => a.total - b.total);
+  const mid = byTotal[Math.floor((byTotal.length - 1) / 2)];
+  const settled = [...runs].map((r) => r.settled).sort((a, b) => a - b);
+  return {
+    perAction: runs.flatMap((r) => r.perAction),
+    phases: runs.flatMap((r) => r.phases),
+    total: mid.total,
+    settled: settled[Math.floor((settled.length - 1) / 2)],
+    longTasks: mid.longTasks,
+    recorded: Math.min(...runs.map((r) => r.recorded)),
+  };
+}
+
 async function rushLines(browser: Browser): Promise<void> {
   let baselineDir: string | null = null;
   try {
-    const now = await rush(browser);
+    // One rush of each is a noisy figure (runs of the same code differ by a tenth on a quiet
+    // machine): both run several times, taking turns, and the whole rush is the median run of each.
     baselineDir = process.env.BENCH_NO_BASELINE ? null : buildBaseline();
-    const before = baselineDir ? await rush(browser, baselineDir) : null;
+    const nows: RushResult[] = [];
+    const befores: RushResult[] = [];
+    for (let r = 0; r < RUSH_RUNS; r++) {
+      nows.push(await rush(browser));
+      if (baselineDir) befores.push(await rush(browser, baselineDir));
+    }
+    const now = medianRun(nows);
+    const before = befores.length > 0 ? medianRun(befores) : null;
     lines.push({
       name: `touch → tile moved and painted, per clock-in (${RUSH} by PIN, 1,000 staff)`,
       p50: p50(now.perAction),
@@ -558,6 +586,11 @@ async function rushLines(browser: Browser): Promise<void> {
       `4th digit → the server's PIN check answered ${phase(r, 'check')} ms; answer → tile moved and painted ${phase(r, 'rest')} ms`;
     notes.push(`\nrush, p50 of each step: ${phaseLine(now)}`);
     if (before) notes.push(`baseline, p50 of each step: ${phaseLine(before)}`);
+    const each = (rs: RushResult[]) => rs.map((r) => `${r.total}`).join(', ');
+    notes.push(
+      `\nrush, first touch → last tile painted in each of ${RUSH_RUNS} runs: ${each(nows)} ms` +
+        (befores.length > 0 ? `; baseline ${each(befores)} ms` : ''),
+    );
     notes.push(
       `\nrush: ${now.recorded} of ${RUSH} clock-ins recorded by the server` +
         (before

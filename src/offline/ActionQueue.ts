@@ -63,6 +63,10 @@ export class ActionQueue extends Disposable implements QueueSlot {
   // the replay after a board no longer sees them, while a board asked for before the server took
   // them shows their tiles where they were: their moves stay until a board asked for later.
   private readonly deliveredMoves: DeliveredMove[] = [];
+  // The tile moves of the clock entries this page stored, by store key, in the order they were
+  // taken, while their entries are kept: a board drawn meanwhile shows them at once, without
+  // waiting for the store to be read (entries of another window or an earlier start are read).
+  private readonly storedMoves = new Map<string, { shiftid: unknown; action?: string }>();
   private deliveries = 0;
   // a board drawn without some delivered action: the next refresh after the queue's requests is due
   private freshBoardOwed = false;
@@ -104,6 +108,7 @@ export class ActionQueue extends Disposable implements QueueSlot {
   async deleteItem(key: string): Promise<void> {
     this.paused.delete(key);
     await this.app.platform.store.remove(key);
+    this.storedMoves.delete(key);
   }
 
   // Entries whose last delivery was answered 429 with Retry-After, and when that pause ends.
@@ -130,6 +135,8 @@ export class ActionQueue extends Disposable implements QueueSlot {
       () => this.storeUnderFreeKey(key, value),
       WRITE_LOCK_WAIT_MS,
     );
+    if (value.func === 'clock')
+      this.storedMoves.set(storeKey, { shiftid: value.shiftid, action: value.action });
     if (this.connectivityHolds()) this.processItems(true);
     return storeKey;
   }
@@ -365,10 +372,13 @@ export class ActionQueue extends Disposable implements QueueSlot {
    */
   async replayOnBoard(askedAt = 0): Promise<void> {
     const since = () => this.deliveredMoves.filter((m) => m.seq > askedAt);
-    // at once, so the board is never painted with those tiles back where they were
-    this.applyMoves(since());
     const keys = entryKeys(this.getKeys());
-    if (keys.length === 0) return;
+    // an entry another window took out of the store is no longer this page's to show
+    const live = new Set(keys);
+    for (const k of this.storedMoves.keys()) if (!live.has(k)) this.storedMoves.delete(k);
+    // at once, so the board is never painted (nor touched) with those tiles back where they were
+    this.applyMoves([...since(), ...this.storedMoves.values()]);
+    if (keys.every((k) => this.storedMoves.has(k))) return;
     const items = await Promise.all(keys.map((k) => this.getItem(k).catch(() => undefined)));
     const queued = (items as (QueueItem | undefined)[]).filter(
       (item) => item?.func === 'clock',

@@ -483,3 +483,47 @@ test('a clock-in the server turns away for now keeps its tile where it went thro
     await expect.poll(() => clockRecords(server, 105).length, { timeout: 90_000 }).toBe(1);
   });
 }, 120_000);
+
+test('a board answered while a clock-in is in flight never shows, nor takes a touch on, the tile back in its old row', async () => {
+  await withTerminal('Tile102', async (server, page) => {
+    // the clock-in reaches the server only when the test lets it
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/attendance/clock_in', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await clockByPin(page, 'Tile102');
+    await page.locator('#clocked #Tile102').waitFor({ state: 'visible' });
+    // from here on, whether the tile is ever back in the rostered row when the page could paint
+    // or take a touch: after each change of the row, and at every frame
+    await page.evaluate(() => {
+      const w = window as unknown as { seenBack: string[] };
+      w.seenBack = [];
+      const back = (when: string) => {
+        if (document.querySelector('#rostered #Tile102')) w.seenBack.push(when);
+      };
+      const row = document.querySelector('#rostered .section-content') as HTMLElement;
+      new MutationObserver(() => back('change')).observe(row, { childList: true });
+      const frame = () => {
+        back('frame');
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    // a board drawn by the server before it has the clock-in
+    const board = page.waitForResponse((r) => r.url().includes('/api/attendance/get_shifts'));
+    await page.evaluate(() => window.Application?.TileManager.getTiles());
+    expect((await board).status()).toBe(200);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { seenBack: string[] }).seenBack)).toEqual([]);
+    expect(await page.locator('#clocked #Tile102').isVisible()).toBe(true);
+    release();
+    await expect.poll(() => clockRecords(server, 102).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => queueKeys(page)).toEqual([]);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { seenBack: string[] }).seenBack)).toEqual([]);
+  });
+});

@@ -303,6 +303,38 @@ test('after each board the tiles of the actions still queued move as the actions
   expect(moves).toEqual(['in 7', 'out 7', 'in 8', 'in 7', 'out 7']);
 });
 
+test('the tiles of the actions this page queued move with the board itself, before the store is read; delivered, they go with their entries', async () => {
+  const moves: string[] = [];
+  const tiles = new Map<string, { section: string }>([['7', { section: 'rostered' }]]);
+  board.findTileByShiftId = vi.fn((id: unknown) => {
+    const t = tiles.get(String(id));
+    if (!t) return false;
+    return {
+      clockIn: () => {
+        if (t.section !== 'rostered') return;
+        moves.push(`in ${id}`);
+        t.section = 'clocked';
+      },
+      clockOut: () => {},
+    };
+  });
+  await storage.queueAction('clockin_7', clock(7));
+  await flush();
+  expect(sent()).toEqual(['in7']);
+  // a board the server drew before it took the action, answered while the action is in flight
+  const read = vi.spyOn(platform.store, 'get');
+  storage.boardDrawn(storage.deliveryCount());
+  // in the same task: no frame is painted, and no touch lands, with the tile back in its row
+  expect(moves).toEqual(['in 7']);
+  expect(read).not.toHaveBeenCalled();
+  await answerAll(() => json({ status: 200, result: {} }));
+  // a board asked for after the delivery is the server's own: nothing is moved on it
+  tiles.set('7', { section: 'rostered' });
+  storage.boardDrawn(storage.deliveryCount());
+  await flush();
+  expect(moves).toEqual(['in 7']);
+});
+
 test('unknown entries and entries without a value are deleted; baseurl is left alone', async () => {
   await platform.store.set('baseurl', 'https://co.test');
   await platform.store.set('junk', { func: 'other' });
