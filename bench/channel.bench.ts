@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { sqliteOf } from '../server/db/index.ts';
+import { sessionKey } from '../server/sessionKey.ts';
 import { median, printTable, type Row } from './util.ts';
 
 const RUN_MS = 6000;
@@ -54,7 +55,7 @@ async function serve(): Promise<void> {
   const id = newSessionId();
   db.prepare(
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-  ).run(id, user.id, 1, '[1,2,3]', Date.now(), Date.now() + 86_400_000);
+  ).run(sessionKey(id), user.id, 1, '[1,2,3]', Date.now(), Date.now() + 86_400_000);
   const info: ServerInfo = { url: server.url, cookie: `tc_session=${id}`, shifts, pid: process.pid };
   console.log(JSON.stringify(info));
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

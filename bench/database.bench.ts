@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { findPgBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
+import { sessionKey } from '../server/sessionKey.ts';
 import { type Child, startChild as startChildOf, stopChild } from './child.ts';
 import { median, percentile } from './util.ts';
 
@@ -69,7 +70,7 @@ async function child(): Promise<void> {
   await db
     .insertInto('sessions')
     .values({
-      id,
+      id: sessionKey(id),
       user_id: 1,
       company_id: 1,
       areas: '[1,2,3]',

@@ -11,6 +11,7 @@ import { findChromium } from '../scripts/chromium-path.mjs';
 import { startServer } from '../server/app.ts';
 import { sqliteOf } from '../server/db/index.ts';
 import { newSessionId } from '../server/routes/launch.ts';
+import { sessionKey } from '../server/sessionKey.ts';
 import { pad } from '../src/core/time.ts';
 import type { QueueItem } from '../src/offline/ActionQueue.ts';
 import { bundlePage, median, printTable, type Row, sessionCookie } from './util.ts';
@@ -96,7 +97,7 @@ export async function run(): Promise<void> {
   const sid = newSessionId();
   db.prepare(
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-  ).run(sid, user.id, 1, '[1,2,3]', Date.now(), Date.now() + 86_400_000);
+  ).run(sessionKey(sid), user.id, 1, '[1,2,3]', Date.now(), Date.now() + 86_400_000);
 
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sqliteOf } from '../server/db/index.ts';
+import { sessionKey } from '../server/sessionKey.ts';
 import { type Child, startChild as startChildOf, stopChild } from './child.ts';
 import { median, percentile, printTable } from './util.ts';
 
@@ -49,7 +50,7 @@ async function child(): Promise<void> {
   const id = newSessionId();
   db.prepare(
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-  ).run(id, user.id, 1, '[1,2,3]', Date.now(), Date.now() + 86_400_000);
+  ).run(sessionKey(id), user.id, 1, '[1,2,3]', Date.now(), Date.now() + 86_400_000);
   console.log(JSON.stringify({ url: server.url, cookie: `tc_session=${id}`, shifts }));
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }

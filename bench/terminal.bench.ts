@@ -17,6 +17,7 @@ import { type RunningServer, startServer } from '../server/app.ts';
 import { type SqliteHandle, sqliteOf } from '../server/db/index.ts';
 import { placeholderPicture, staffPicture } from '../server/pictures.ts';
 import { newSessionId } from '../server/routes/launch.ts';
+import { sessionKey } from '../server/sessionKey.ts';
 import { formatWire, pad } from '../src/core/time.ts';
 import { TERMINAL_PAGE_AIDS } from './terminalPage.ts';
 import { ROLES, sessionCookie, staffName, ZONE } from './util.ts';
@@ -172,14 +173,19 @@ export async function benchServer(
   };
 }
 
-export async function signedIn(browser: Browser, server: RunningServer): Promise<BrowserContext> {
+/** A signed-in terminal's browser context; `keyed`: the server keeps sessions by their digest. */
+export async function signedIn(
+  browser: Browser,
+  server: RunningServer,
+  keyed = true,
+): Promise<BrowserContext> {
   const db = sqliteFileOf(server);
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get('manager@demo.test') as { id: number };
   const sid = newSessionId();
   const now = server.ctx.now();
   db.prepare(
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-  ).run(sid, user.id, 1, '[1]', now, now + 86_400_000);
+  ).run(keyed ? sessionKey(sid) : sid, user.id, 1, '[1]', now, now + 86_400_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: TERMINAL_PAGE_AIDS });
   await context.addCookies([sessionCookie(sid)]);
@@ -237,7 +243,8 @@ interface RushResult {
 async function rush(browser: Browser, root?: string): Promise<RushResult> {
   // the version in `root` runs with its own server, as it ran then
   const { server, close } = await benchServer(root ? join(root, 'dist') : undefined, root);
-  const context = await signedIn(browser, server);
+  // a version from before sessions were kept by their digest keeps the token itself
+  const context = await signedIn(browser, server, !root || existsSync(join(root, 'server', 'sessionKey.ts')));
   try {
     const page = await context.newPage();
     // both versions get the same staff pictures, today's PNGs (the older server drew SVGs)

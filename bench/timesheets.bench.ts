@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { findPgBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
 import { startServer } from '../server/app.ts';
 import { type DB, openDataLayer, resyncIds } from '../server/db/index.ts';
+import { sessionKey } from '../server/sessionKey.ts';
 import { DEFAULT_SETTINGS } from '../server/timesheets/cards.ts';
 import { rowOfSettings } from '../server/timesheets/store.ts';
 import { wallAsUtc, ZoneClock } from '../server/timesheets/zoneTime.ts';
@@ -137,7 +138,13 @@ async function seedMonth(db: DB): Promise<{ shifts: number; actions: number }> {
   await db.insertInto('user_companies').values({ user_id: 1, company_id: 1, role: 'owner' }).execute();
   await db
     .insertInto('manager_sessions')
-    .values({ id: SESSION, user_id: 1, company_id: 1, created_at: 0, expires_at: NOW + 86_400_000 })
+    .values({
+      id: sessionKey(SESSION),
+      user_id: 1,
+      company_id: 1,
+      created_at: 0,
+      expires_at: NOW + 86_400_000,
+    })
     .execute();
   await resyncIds(db);
   return { shifts: shifts.length, actions: records.length };

@@ -5,6 +5,7 @@ import type { Company, DataLayer, DB, Session } from './db/index.ts';
 import { type FormBody, formOfBody } from './form.ts';
 import type { CredentialLocks } from './guard/credentialLocks.ts';
 import type { RateLimiter } from './guard/rateLimiter.ts';
+import { sessionKey } from './sessionKey.ts';
 
 export interface ServerSettings {
   tokenKey: string;
@@ -93,7 +94,7 @@ export async function sessionOf(ctx: ServerContext, req: FastifyRequest): Promis
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('s')
-    .where('s.id', '=', id)
+    .where('s.id', '=', sessionKey(id))
     .where('s.expires_at', '>', ctx.now())
     .whereRef('s.created_at', '>=', 'u.password_changed_at')
     .executeTakeFirst();

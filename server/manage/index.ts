@@ -25,6 +25,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { readCookie, type ServerContext } from '../context.ts';
 import { hashSecretAsync, verifySecret } from '../password.ts';
+import { sessionKey } from '../sessionKey.ts';
 import { zoneNow } from '../time.ts';
 import { timesheetRoutes } from '../timesheets/routes.ts';
 import { areaRoutes } from './areas.ts';
@@ -94,25 +95,26 @@ export async function startManagerSession(
   userId: number,
   companyId: number,
 ): Promise<void> {
-  const id = randomBytes(24).toString('base64url');
+  const token = randomBytes(24).toString('base64url');
   const now = ctx.now();
   await ctx.db
     .insertInto('manager_sessions')
     .values({
-      id,
+      id: sessionKey(token),
       user_id: userId,
       company_id: companyId,
       created_at: now,
       expires_at: now + MANAGE_SESSION_MS,
     })
     .execute();
-  setCookie(reply, id, MANAGE_SESSION_MS);
+  setCookie(reply, token, MANAGE_SESSION_MS);
 }
 
 /** The signed-in manager of a request, or undefined; a session in use is kept alive. */
 export async function managerOf(ctx: ServerContext, req: FastifyRequest): Promise<Manager | undefined> {
-  const id = readCookie(req, MANAGE_COOKIE);
-  if (!id) return undefined;
+  const token = readCookie(req, MANAGE_COOKIE);
+  if (!token) return undefined;
+  const id = sessionKey(token);
   const now = ctx.now();
   const row = await ctx.db
     .selectFrom('manager_sessions as s')
@@ -455,7 +457,7 @@ export default async function manageRoutes(app: FastifyInstance, ctx: ServerCont
 
       api.post('/sign-out', async (req, reply) => {
         const id = readCookie(req, MANAGE_COOKIE);
-        if (id) await ctx.db.deleteFrom('manager_sessions').where('id', '=', id).execute();
+        if (id) await ctx.db.deleteFrom('manager_sessions').where('id', '=', sessionKey(id)).execute();
         setCookie(reply, '', 0);
         return { ok: true };
       });

@@ -1,9 +1,10 @@
 // Terminals: the signed-in terminals (their sessions) and ending one. A terminal is named here by
-// a digest of its session id: the id itself is the terminal's cookie and never leaves the server.
+// a digest of its session key; the key is itself a digest of the cookie, which never leaves it.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { announceAreas } from '../channel.ts';
 import { readCookie, SESSION_COOKIE, type ServerContext } from '../context.ts';
+import { sessionKey } from '../sessionKey.ts';
 import { audit } from './audit.ts';
 import { type Manager, manager, refuse } from './index.ts';
 
@@ -113,8 +114,9 @@ export function trackTerminals(app: FastifyInstance, ctx: ServerContext): void {
   const pending = new Set<string>();
   app.addHook('onResponse', async (req: FastifyRequest) => {
     if (!req.url.startsWith('/api/attendance/')) return;
-    const id = readCookie(req, SESSION_COOKIE);
-    if (!id || id.length > 200) return;
+    const token = readCookie(req, SESSION_COOKIE);
+    if (!token || token.length > 200) return;
+    const id = sessionKey(token);
     if (seen.size > 50_000 && !seen.has(id)) return;
     seen.set(id, { at: ctx.now(), ip: req.ip });
     pending.add(id);

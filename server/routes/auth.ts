@@ -13,6 +13,7 @@ import {
   setSessionCookie,
 } from '../context.ts';
 import { hashSecretAsync, verifySecret } from '../password.ts';
+import { sessionKey } from '../sessionKey.ts';
 import { areaChoiceResult, newSessionId } from './launch.ts';
 
 /**
@@ -176,10 +177,11 @@ async function startSession(
   companyId: number,
 ): Promise<SessionRow> {
   const old = readCookie(req, SESSION_COOKIE);
-  if (old) await ctx.db.deleteFrom('sessions').where('id', '=', old).execute();
+  if (old) await ctx.db.deleteFrom('sessions').where('id', '=', sessionKey(old)).execute();
   const now = ctx.now();
+  const token = newSessionId();
   const session: SessionRow = {
-    id: newSessionId(),
+    id: sessionKey(token),
     user_id: userId,
     company_id: companyId,
     areas: null,
@@ -189,7 +191,7 @@ async function startSession(
     address: null,
   };
   await ctx.db.insertInto('sessions').values(session).execute();
-  setSessionCookie(reply, session.id, Math.floor(ctx.settings.sessionTtl / 1000));
+  setSessionCookie(reply, token, Math.floor(ctx.settings.sessionTtl / 1000));
   return session;
 }
 

@@ -5,6 +5,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, expect, test } from 'vitest';
 import { sqliteOf } from '../../server/db/index.ts';
 import { newSessionId } from '../../server/routes/launch.ts';
+import { sessionKey } from '../../server/sessionKey.ts';
 import { signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 let server: TestServer;
@@ -80,7 +81,7 @@ async function clockInElsewhere(companyId: number, areaId: number): Promise<numb
     .prepare(
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
     )
-    .run(sid, 1, companyId, '[]', now, now + 86_400_000);
+    .run(sessionKey(sid), 1, companyId, '[]', now, now + 86_400_000);
   const zone = (
     sqliteOf(server).prepare('SELECT timezone FROM companies WHERE id = ?').get(companyId) as {
       timezone: string;

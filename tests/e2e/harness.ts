@@ -8,6 +8,7 @@ import { findChromium } from '../../scripts/chromium-path.mjs';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 import { sqliteOf } from '../../server/db/index.ts';
 import { newSessionId } from '../../server/routes/launch.ts';
+import { sessionKey } from '../../server/sessionKey.ts';
 
 export interface TestServer extends RunningServer {
   /** The server's clock: real time plus this offset, in ms. */
@@ -85,7 +86,7 @@ export async function signInContext(
   await db
     .insertInto('sessions')
     .values({
-      id,
+      id: sessionKey(id),
       user_id: user.id,
       company_id: companyId,
       areas: areas === null ? null : JSON.stringify(areas),

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newSessionId } from '../../server/routes/launch.ts';
+import { sessionKey } from '../../server/sessionKey.ts';
 import { dropPgDatabase, freshPgDatabase, PG_URL } from '../pg.ts';
 import { launchBrowser, signInContext, startTestServer, type TestServer } from './harness.ts';
 
@@ -61,7 +62,7 @@ describe.runIf(PG_URL)('two server processes on one PostgreSQL', () => {
     await b.db
       .insertInto('sessions')
       .values({
-        id: sid,
+        id: sessionKey(sid),
         user_id: 1,
         company_id: 1,
         areas: '[1,2,3]',

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { one, rows, run } from '../../dbq.ts';
 import { seededDb } from './seededDb.ts';
 
@@ -40,7 +41,7 @@ beforeEach(async () => {
   await run(
     db,
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
+    sessionKey(id),
     user.id,
     1,
     '[1,2,3]',

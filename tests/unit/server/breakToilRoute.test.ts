@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import type { ServerContext } from '../../../server/context.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { one, run } from '../../dbq.ts';
 import { seededDb } from './seededDb.ts';
 
@@ -30,7 +31,7 @@ async function session(ctx: ServerContext, companyId: number): Promise<string> {
   await run(
     ctx.db,
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
+    sessionKey(id),
     1,
     companyId,
     '[1,2,3]',

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/app.ts';
 import { attachChannel } from '../../../server/channel.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { one, run } from '../../dbq.ts';
 import { seededDb } from './seededDb.ts';
 
@@ -150,7 +151,7 @@ describe('announcements after a recorded clock action', () => {
     await run(
       server.ctx.db,
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-      id,
+      sessionKey(id),
       1,
       companyId,
       '[1,2,3]',

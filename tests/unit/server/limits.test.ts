@@ -8,6 +8,7 @@ import { buildServer } from '../../../server/app.ts';
 import { RateLimiter, SeenTokens } from '../../../server/guard/rateLimiter.ts';
 import { SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { one, run } from '../../dbq.ts';
 import { seededDb } from './seededDb.ts';
 
@@ -147,7 +148,7 @@ describe("the board's manager check", () => {
     await run(
       db,
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-      id,
+      sessionKey(id),
       user.id,
       1,
       '[1]',

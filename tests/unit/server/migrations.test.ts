@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { appTables, openDataLayer } from '../../../server/db/index.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../pg.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tc-migrate-'));
@@ -90,8 +91,11 @@ describe.each([
     try {
       const after = rowCounts(path);
       for (const [table, n] of Object.entries(before)) expect([table, after[table]]).toEqual([table, n]);
-      // the session of the release still signs the terminal in
+      // the session of the release still signs the terminal in, kept now by its digest alone
       expect((await post(app, '/api/attendance/launch', {})).status).toBe(200);
+      const keys = (await ctx.db.selectFrom('sessions').select('id').execute()).map((r) => r.id);
+      expect(keys).toContain(sessionKey('release-session'));
+      expect(keys).not.toContain('release-session');
       // a break clock-out the release stored, sent again, is known by its variant: no second record
       const stored = await ctx.db
         .selectFrom('clock_records')
@@ -135,8 +139,14 @@ describe.each([
   });
 });
 
-/** Every migration: the data layer's, the back office's (0100_…) and the timesheets' (0200_…). */
-const MIGRATIONS = ['0001_initial', '0002_across_processes', '0100_back_office', '0200_timesheets'];
+/** Every migration: the data layer's, the back office's (0100_…), the timesheets' (0200_…), the session keys (0300_…). */
+const MIGRATIONS = [
+  '0001_initial',
+  '0002_across_processes',
+  '0100_back_office',
+  '0200_timesheets',
+  '0300_session_keys',
+];
 
 const TABLES = [
   'areas',

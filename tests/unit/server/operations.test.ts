@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { rows, run as sqlRun } from '../../dbq.ts';
 import { ON_POSTGRES, seededDb } from './seededDb.ts';
 
@@ -52,7 +53,7 @@ describe.skipIf(ON_POSTGRES)('npm run backup', () => {
     await sqlRun(
       db,
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,1,1,?,?,?)',
-      session,
+      sessionKey(session),
       '[1,2,3]',
       START,
       START + 86_400_000,

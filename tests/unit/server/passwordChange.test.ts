@@ -6,6 +6,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { buildServer } from '../../../server/app.ts';
 import { changePassword } from '../../../server/guard/passwords.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { run } from '../../dbq.ts';
 import { ON_POSTGRES, seededDb } from './seededDb.ts';
 
@@ -28,7 +29,7 @@ async function session(userId: number, createdAt: number): Promise<string> {
   await run(
     server.ctx.db,
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
+    sessionKey(id),
     userId,
     1,
     '[1,2,3]',
@@ -54,7 +55,7 @@ test('the other sessions of the account end; the one it was changed from and oth
   const colleague = await session(2, START - 3_600_000);
   expect([await launch(tablet), await launch(office), await launch(colleague)]).toEqual([200, 200, 200]);
   clock.now = START + 60_000;
-  await changePassword(server.ctx.db, 1, 'a new password', clock.now, office);
+  await changePassword(server.ctx.db, 1, 'a new password', clock.now, sessionKey(office));
   expect([await launch(tablet), await launch(office), await launch(colleague)]).toEqual([401, 200, 200]);
   // a session another process made with the old password just before the change is over too
   const late = await session(1, START + 30_000);

@@ -10,6 +10,7 @@ import { CredentialLocks } from '../../../server/guard/credentialLocks.ts';
 import { SIGN_IN_REFUSED } from '../../../server/routes/auth.ts';
 import { PHOTO_GRACE_MS, RECORDS_PAGE_SIZE } from '../../../server/routes/clock.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { makeClientToken } from '../../../src/signin/clientToken.ts';
 import { rows as allRows, one, run } from '../../dbq.ts';
 import { fillDisk } from './fullDisk.ts';
@@ -52,7 +53,7 @@ async function sessionCookie(email = 'manager@demo.test', companyId = 1): Promis
   await run(
     db(),
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
+    sessionKey(id),
     user.id,
     companyId,
     '[1,2,3,4,5,8]',
@@ -324,6 +325,27 @@ describe('sign-in', () => {
 });
 
 describe('what is kept', () => {
+  test("a terminal's session is kept by its token's digest: what a copy of the database holds signs nobody in", async () => {
+    const signIn = await post('/api/attendance/auth', authPairs('kiosk', 'demo1234'));
+    expect(signIn.json().status).toBe(200);
+    const token = /tc_session=([^;]+)/.exec(String(signIn.headers['set-cookie']))?.[1] ?? '';
+    expect(token).not.toBe('');
+    const kept = (await allRows<{ id: string }>(db(), 'SELECT id FROM sessions')).map((r) => r.id);
+    expect(kept).toEqual([sessionKey(token)]);
+    const launch = (cookie: string) =>
+      post('/api/attendance/launch', [], { cookie }).then((r) => r.json().status);
+    // signed in, with its areas still to choose
+    expect(await launch(`tc_session=${token}`)).toBe(201);
+    expect(await launch(`tc_session=${kept[0]}`)).toBe(401);
+    // signing in again from the same browser ends its old session
+    const again = await post('/api/attendance/auth', authPairs('kiosk', 'demo1234'), {
+      cookie: `tc_session=${token}`,
+    });
+    expect(again.json().status).toBe(200);
+    expect(await launch(`tc_session=${token}`)).toBe(401);
+    expect(await allRows(db(), 'SELECT id FROM sessions')).toHaveLength(1);
+  });
+
   test('nothing is stored for a clock request without a session', async () => {
     const big = `${new URLSearchParams(clockPairs(101, '1234')).toString()}&data[Shift][notes]=${'x'.repeat(60_000)}`;
     for (let i = 0; i < 5; i++) expect((await post('/api/attendance/clock_in', big)).json().status).toBe(401);

@@ -10,6 +10,7 @@ import { seedDefaults } from '../../../server/app.ts';
 import { type DB, openDataLayer } from '../../../server/db/index.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
 import { seed } from '../../../server/seed.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { run } from '../../dbq.ts';
 import { dropPgDatabase, freshPgDatabase, PG_URL } from '../../pg.ts';
 
@@ -66,7 +67,7 @@ export async function terminalCookie(db: DB, now: number): Promise<string> {
   await run(
     db,
     'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,?,?,?,?,?)',
-    id,
+    sessionKey(id),
     1,
     1,
     '[1,2,3]',

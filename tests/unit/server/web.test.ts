@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer, type RunningServer, startServer } from '../../../server/app.ts';
 import { newSessionId } from '../../../server/routes/launch.ts';
+import { sessionKey } from '../../../server/sessionKey.ts';
 import { SITE_PAGES } from '../../../server/web/pages.ts';
 import { run } from '../../dbq.ts';
 import { seededDb } from './seededDb.ts';
@@ -26,7 +27,7 @@ describe('API answers are never stored', () => {
     await run(
       server.ctx.db,
       'INSERT INTO sessions (id, user_id, company_id, areas, created_at, expires_at) VALUES (?,1,1,?,?,?)',
-      id,
+      sessionKey(id),
       '[1,2,3]',
       START,
       START + 86_400_000,

@@ -2,6 +2,7 @@
 // The back office's API from an empty database: first run, and each form's bad input refused
 // with its message beside its field, nothing written.
 import { afterEach, describe, expect, test } from 'vitest';
+import { sessionKey } from '../../../../server/sessionKey.ts';
 import { addCompany, cookieOf, emptyOffice, type Office, SETUP } from './backOffice.ts';
 
 let office: Office | undefined;
@@ -104,6 +105,13 @@ describe('sign-in', () => {
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict; Secure/);
     expect((await office.send('GET', '/state', undefined, cookieOf(res))).json.me.user.role).toBe('owner');
+    // the database keeps only the token's digest: what a copy of it holds signs nobody in
+    const [name, token] = cookieOf(res).split('=');
+    const kept = (await office.ctx.db.selectFrom('manager_sessions').select('id').execute()).map((r) => r.id);
+    expect(kept).toContain(sessionKey(decodeURIComponent(token)));
+    expect(kept).not.toContain(decodeURIComponent(token));
+    for (const id of kept)
+      expect((await office.send('GET', '/state', undefined, `${name}=${id}`)).json.me).toBeNull();
   });
 
   test('a session used within 12 hours lives on; one left for longer has ended', async () => {

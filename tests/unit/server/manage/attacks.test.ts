@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { changePassword } from '../../../../server/guard/passwords.ts';
+import { sessionKey } from '../../../../server/sessionKey.ts';
 import { addCompany, cookieOf, emptyOffice, type Office } from './backOffice.ts';
 
 let o: Office;
@@ -169,7 +170,7 @@ describe('the owner of another company', () => {
     await o.ctx.db
       .insertInto('manager_sessions')
       .values({
-        id: 'b-owner',
+        id: sessionKey('b-owner'),
         user_id: user.id,
         company_id: b.id,
         created_at: o.clock.now,

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { verifySecret } from '../../../../server/password.ts';
+import { sessionKey } from '../../../../server/sessionKey.ts';
 import { cookieOf, emptyOffice, type Office } from './backOffice.ts';
 
 let o: Office;
@@ -29,7 +30,7 @@ async function terminalSession(now: number, areaList: string) {
   await o.ctx.db
     .insertInto('sessions')
     .values({
-      id: 'terminal-1',
+      id: sessionKey('terminal-1'),
       user_id: user.id,
       company_id: company.id,
       areas: areaList,
@@ -548,7 +549,7 @@ describe('managers and their areas', () => {
     await o.ctx.db
       .insertInto('sessions')
       .values({
-        id: 'max-tablet',
+        id: sessionKey('max-tablet'),
         user_id: maxUser.id,
         company_id: company.id,
         areas: null,

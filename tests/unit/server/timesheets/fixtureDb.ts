@@ -1,5 +1,6 @@
 // The café fixture written into a database, as the terminal's clock routes would have stored it.
 import { type DB, resyncIds } from '../../../../server/db/index.ts';
+import { sessionKey } from '../../../../server/sessionKey.ts';
 import { rowOfSettings } from '../../../../server/timesheets/store.ts';
 import { areas, NOW, people, records, roster, settings, ZONE } from './fixture.ts';
 
@@ -84,14 +85,14 @@ export async function seedFixture(db: DB): Promise<void> {
     .insertInto('manager_sessions')
     .values([
       {
-        id: OWNER_SESSION,
+        id: sessionKey(OWNER_SESSION),
         user_id: 1,
         company_id: COMPANY,
         created_at: NOW - 1000,
         expires_at: NOW + 3_600_000,
       },
       {
-        id: MANAGER_SESSION,
+        id: sessionKey(MANAGER_SESSION),
         user_id: 2,
         company_id: COMPANY,
         created_at: NOW - 1000,
@@ -102,7 +103,7 @@ export async function seedFixture(db: DB): Promise<void> {
   await db
     .insertInto('sessions')
     .values({
-      id: SESSION,
+      id: sessionKey(SESSION),
       user_id: 1,
       company_id: COMPANY,
       areas: '[1,2]',
