@@ -6,7 +6,7 @@ import { announceAreas } from '../channel.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/index.ts';
 import { hashSecretAsync } from '../password.ts';
-import { audit, type Change, changesOf } from './audit.ts';
+import { audit, changesOf } from './audit.ts';
 import { fieldErrors, type Manager, manager, refuse } from './index.ts';
 import { checkPicture } from './pictureRules.ts';
 import { newPin } from './pin.ts';
@@ -103,8 +103,8 @@ const staffBody = {
 };
 
 /**
- * Adds one person with their areas and logs it, the PIN issued and then `more`; their id.
- * `hashes` are of the new PIN and of the password, if one was given.
+ * Adds one person with their areas and logs it, the PIN issued and the password set if one was
+ * given; their id. `hashes` are of the new PIN and of that password.
  */
 async function insertPerson(
   tx: Kysely<Database>,
@@ -114,7 +114,6 @@ async function insertPerson(
   hashes: { pin: string; password: string | null },
   names: Map<number, string>,
   action: 'added' | 'imported',
-  more: Change[],
 ): Promise<number> {
   const row = await tx
     .insertInto('contacts')
@@ -143,7 +142,7 @@ async function insertPerson(
         { name: 'name', title: 'title', areaIds: 'areas' },
       ),
       { field: 'PIN', old: null, new: 'issued' },
-      ...more,
+      ...(hashes.password ? [{ field: 'password', old: null, new: 'set' }] : []),
     ],
   });
   return row.id;
@@ -180,16 +179,7 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     ]);
     const names = await areaNames(m);
     const id = await ctx.db.transaction().execute(async (tx) => {
-      return insertPerson(
-        tx,
-        m,
-        ctx.now(),
-        s,
-        { pin: pinHash, password: passwordHash },
-        names,
-        'added',
-        s.password ? [{ field: 'password', old: null, new: 'set' }] : [],
-      );
+      return insertPerson(tx, m, ctx.now(), s, { pin: pinHash, password: passwordHash }, names, 'added');
     });
     return { staff: await findOne(m, id), pin };
   });
@@ -390,7 +380,7 @@ export async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       const now = ctx.now();
       await ctx.db.transaction().execute(async (tx) => {
         for (const [i, r] of result.rows.entries()) {
-          await insertPerson(tx, m, now, r, hashes[i], names, 'imported', []);
+          await insertPerson(tx, m, now, r, hashes[i], names, 'imported');
         }
       });
       return { created: result.rows.map((r, i) => ({ name: r.name, pin: pins[i] })) };

@@ -186,11 +186,13 @@ describe('staff', () => {
       { field: 'PIN', old: null, new: 'issued' },
       { field: 'password', old: null, new: 'set' },
     ]);
-    expect(log[1].changes.slice(0, 4)).toEqual([
+    // the CSV's password is logged as the form's is
+    expect(log[1].changes).toEqual([
       { field: 'name', old: null, new: 'Bo Lee' },
       { field: 'title', old: null, new: 'Chef' },
       { field: 'areas', old: null, new: ['Kitchen'] },
       { field: 'PIN', old: null, new: 'issued' },
+      { field: 'password', old: null, new: 'set' },
     ]);
   });
 
