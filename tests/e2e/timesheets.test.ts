@@ -293,6 +293,40 @@ describe('timesheets in the back office', () => {
     }
   });
 
+  it('on a phone the pay period and a time card do not scroll sideways: wide tables scroll in their own box', async () => {
+    const phone = { width: 390, height: 844 };
+    for (const [hash, heading] of [
+      ['timesheets?date=2026-03-04', 'Pay period 2026-03-02 to 2026-03-08'],
+      ['timesheets?card=201', 'Time card: Ben Okafor, 2026-03-07'],
+    ]) {
+      const o = await open(hash, phone);
+      try {
+        await o.page.getByRole('heading', { name: heading }).waitFor();
+        await o.page.waitForLoadState('networkidle');
+        // what sticks out past the screen's right edge, outside a box that scrolls by itself
+        const out = await o.page.evaluate(() => {
+          const inScroller = (el: Element) => {
+            for (let p = el.parentElement; p; p = p.parentElement) {
+              const x = getComputedStyle(p).overflowX;
+              if (x === 'auto' || x === 'scroll')
+                return p !== document.documentElement && p !== document.body;
+            }
+            return false;
+          };
+          return [...document.querySelectorAll('body *')]
+            .filter((el) => el.getBoundingClientRect().right > innerWidth + 1 && !inScroller(el))
+            .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+            .slice(0, 5);
+        });
+        expect([hash, out]).toEqual([hash, []]);
+        expect(await o.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+        expect(o.errors).toEqual([]);
+      } finally {
+        await o.context.close();
+      }
+    }
+  });
+
   it('on a phone, a date and time being typed and the export choices are shown whole', async () => {
     const phone = { width: 390, height: 844 };
     // the width a control's text needs, in the control's own font, beside the width it has
