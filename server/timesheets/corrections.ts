@@ -13,6 +13,8 @@ export interface CorrectionCheck {
   /** Whether the pay period holding a local day ("YYYY-MM-DD") is locked for this person. */
   locked: (date: string) => boolean;
   clock: ZoneClock;
+  /** The server's time: a clock-in or clock-out cannot be set after it. */
+  now: number;
 }
 
 const MAX_BREAK = 24 * 60;
@@ -29,6 +31,8 @@ export function correctionProblem(c: CorrectionCheck): string | null {
     const from = c.clock.instantOf(wallAsUtc(c.shift.start)) - DAY;
     const to = c.clock.instantOf(wallAsUtc(c.shift.end)) + DAY;
     if (c.value < from || c.value > to) return 'The time must be within a day of the rostered shift';
+    // hours not yet worked would be paid
+    if (c.value > c.now) return 'The time is later than now: a clock-in or clock-out must have happened';
   }
   const start = c.field === 'start' ? c.value : (c.card?.start ?? null);
   const end = c.field === 'end' ? c.value : (c.card?.end ?? null);

@@ -390,6 +390,7 @@ export class Timesheets {
       reason: body.reason ?? '',
       locked,
       clock: zone,
+      now: this.now(),
     };
     const problem = correctionProblem(check);
     if (problem)

@@ -344,7 +344,7 @@ describe('an edit is checked before it is made', () => {
   const check = (
     field: Correction['field'],
     value: number,
-    more: { reason?: string; locked?: string } = {},
+    more: { reason?: string; locked?: string; now?: number } = {},
   ) =>
     correctionProblem({
       shift: SHIFT,
@@ -355,6 +355,7 @@ describe('an edit is checked before it is made', () => {
       reason: more.reason ?? 'Forgot to clock out',
       locked: (date) => date === more.locked,
       clock: ny,
+      now: more.now ?? at('2026-06-04 00:00:00'),
     });
   it.each([
     ['a fine end', () => check('end', at(d('17:30'))), null],
@@ -379,6 +380,18 @@ describe('an edit is checked before it is made', () => {
       'The pay period holding 2026-06-01 is approved and locked: an owner must unlock it before it can be changed',
     ],
     ['a break longer than the shift', () => check('break', 481), 'The break would be longer than the shift'],
+    [
+      'an end later than now',
+      () => check('end', at(d('17:30')), { now: at(d('17:29')) }),
+      'The time is later than now: a clock-in or clock-out must have happened',
+    ],
+    ['an end at now', () => check('end', at(d('17:30')), { now: at(d('17:30')) }), null],
+    [
+      'a start later than now',
+      () => check('start', at(d('09:30')), { now: at(d('09:00')) }),
+      'The time is later than now: a clock-in or clock-out must have happened',
+    ],
+    ['a break while the shift runs', () => check('break', 30, { now: at(d('12:00')) }), null],
     [
       'a start two days before the roster',
       () => check('start', at('2026-05-31 09:00:00')),
