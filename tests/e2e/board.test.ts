@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { sqliteOf } from '../../server/db/index.ts';
+import { sessionKey } from '../../server/sessionKey.ts';
 import { wallToMs } from '../../server/time.ts';
 import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
@@ -246,7 +247,7 @@ test('a board answer of 401 restarts the terminal', async () => {
   await page.evaluate(() => {
     (window as unknown as { beforeRestart: boolean }).beforeRestart = true;
   });
-  sqliteOf(server).prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  sqliteOf(server).prepare('DELETE FROM sessions WHERE id = ?').run(sessionKey(sessionId));
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/attendance/get_shifts'));
   const reload = page.waitForEvent('load');
   await page.evaluate(() => {

@@ -7,6 +7,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { STAFF_LOCKS } from '../../server/app.ts';
 import { sqliteOf } from '../../server/db/index.ts';
+import { sessionKey } from '../../server/sessionKey.ts';
 import { openTerminal, signInContext, type TestServer, useServerAndBrowser } from './harness.ts';
 
 // polls wait long enough for a loaded machine (a PIN check is two scrypt runs)
@@ -143,8 +144,11 @@ test('another site’s forms and sockets get nothing done with the terminal’s 
   try {
     await page.locator('#rostered #Tile102').waitFor({ state: 'visible' });
     const sessionAreas = () =>
-      (sqliteOf(server).prepare('SELECT areas FROM sessions WHERE id = ?').get(session) as { areas: string })
-        .areas;
+      (
+        sqliteOf(server).prepare('SELECT areas FROM sessions WHERE id = ?').get(sessionKey(session)) as {
+          areas: string;
+        }
+      ).areas;
     expect(sessionAreas()).toBe('[1,2,3]');
     pages['/clock'] = autoPost(`${server.url}/api/attendance/clock_in`, [
       ['data[Contact][id]', '102'],

@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { sqliteOf } from '../../server/db/index.ts';
+import { sessionKey } from '../../server/sessionKey.ts';
 import { launchBrowser, openTerminal, signInContext, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -173,7 +174,7 @@ describe('the launch route', () => {
       'data%5BAuth%5D%5Buser%5D=manager%40demo.test&data%5BArea%5D%5B%5D=3&data%5BArea%5D%5B%5D=4&data%5BArea%5D%5B%5D=1',
     );
     expect(answer.status).toBe(200);
-    const row = sqliteOf(server).prepare('SELECT areas FROM sessions WHERE id = ?').get(id) as {
+    const row = sqliteOf(server).prepare('SELECT areas FROM sessions WHERE id = ?').get(sessionKey(id)) as {
       areas: string;
     };
     expect(JSON.parse(row.areas)).toEqual([3, 1]);
@@ -200,7 +201,7 @@ describe('the launch route', () => {
     // only other companies' areas: nothing recorded, the choice is asked again
     const other = await launch(id, 'data%5BArea%5D%5B%5D=5');
     expect(other.status).toBe(201);
-    const after = sqliteOf(server).prepare('SELECT areas FROM sessions WHERE id = ?').get(id) as {
+    const after = sqliteOf(server).prepare('SELECT areas FROM sessions WHERE id = ?').get(sessionKey(id)) as {
       areas: string;
     };
     expect(JSON.parse(after.areas)).toEqual([3, 1]);
