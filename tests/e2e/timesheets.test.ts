@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app.ts';
 import { openDataLayer } from '../../server/db/index.ts';
 import type { TimesheetTables } from '../../server/timesheets/store.ts';
-import { NOW } from '../unit/server/timesheets/fixture.ts';
+import { at, NOW } from '../unit/server/timesheets/fixture.ts';
 import { OWNER_SESSION, seedFixture } from '../unit/server/timesheets/fixtureDb.ts';
 import { launchBrowser } from './harness.ts';
 import { axeSerious, lowContrastTexts, smallTargets } from './pageChecks.ts';
@@ -20,6 +20,8 @@ const expectedDir = join(import.meta.dirname, '../unit/server/timesheets/expecte
 let dir: string;
 let server: RunningServer;
 let browser: Browser;
+// the server's clock: the fixture's time, moved by a test that needs another
+let serverNow = NOW;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tc-e2e-ts-'));
@@ -27,7 +29,7 @@ beforeAll(async () => {
   const layer = await openDataLayer({ path });
   await seedFixture(layer.db);
   await layer.close();
-  server = await startServer({ dbPath: path, now: () => NOW, distDir: process.env.E2E_DIST });
+  server = await startServer({ dbPath: path, now: () => serverNow, distDir: process.env.E2E_DIST });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -78,6 +80,35 @@ async function correct(page: Page, what: string, value: string, reason: string) 
 }
 
 describe('timesheets in the back office', () => {
+  it('a shift still running offers a correction, not a missing clock-out; past its end and the wait, the clock-out is missing', async () => {
+    // Chloé's shift of 2026-03-11 runs 12:00 to 20:00; she clocked in at 12:00
+    serverNow = at('2026-03-11 15:00:00');
+    try {
+      const { context, page, errors } = await open('timesheets?card=302');
+      try {
+        await page.getByRole('heading', { name: 'Time card: Chloé Martin, 2026-03-11' }).waitFor();
+        await page.getByRole('heading', { name: 'Correct this time card' }).waitFor();
+        expect(await page.getByRole('heading', { name: 'Add the missing clock-out' }).count()).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      serverNow = NOW;
+      // the session was kept alive from the earlier time: it ends where the fixture has it end
+      await tables()
+        .updateTable('manager_sessions')
+        .set({ expires_at: NOW + 3_600_000 })
+        .execute();
+    }
+    const { context, page } = await open('timesheets?card=302');
+    try {
+      await page.getByRole('heading', { name: 'Add the missing clock-out' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a period is reviewed, a missing clock-out added, the period approved and its export read back; then locked', async () => {
     const { context, page, errors } = await open('timesheets?date=2026-03-11');
     try {

@@ -625,7 +625,8 @@ function correctionForm(app: ManageApp, t: TimeCardView): HTMLFormElement {
     h(
       'h2',
       { id: 'edit-title' },
-      c?.start && !c.end ? 'Add the missing clock-out' : 'Correct this time card',
+      // a shift still running has no clock-out yet, and none is missing
+      c?.flags.some((f) => f.code === 'missing-out') ? 'Add the missing clock-out' : 'Correct this time card',
     ),
     h(
       'div',
