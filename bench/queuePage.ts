@@ -1,7 +1,7 @@
 // Runs inside the benchmark's Chromium page: the real queue and encrypted store over a stand-in App.
 import { openDB } from 'idb';
 import type { App } from '../src/core/App.ts';
-import type { ConnectivitySlot } from '../src/core/contracts.ts';
+import type { BoardSlot, ConnectivitySlot } from '../src/core/contracts.ts';
 import { HttpClient } from '../src/core/http.ts';
 import { ActionQueue, type QueueItem } from '../src/offline/ActionQueue.ts';
 import { IdbStore } from '../src/platform/idbStore.ts';
@@ -21,12 +21,19 @@ async function setup(origin: string): Promise<void> {
     baseurl: origin,
     Connectivity: {
       updateConnectivity: () => state.online,
+      serverAnswers: () => state.online,
       setBeatsSinceRefresh() {},
       // the board is not refreshed here: nobody was away, so no refresh is owed
       getRecentOffline: () => false,
       setRecentOffline() {},
     } satisfies Partial<ConnectivitySlot>,
-    TileManager: null,
+    // no board in this page: a refresh the queue asks for goes nowhere
+    TileManager: {
+      getTiles: async () => {},
+      cancelGetTiles() {},
+      fetchInFlightSince: () => null,
+      findTileByShiftId: () => false,
+    } satisfies Partial<BoardSlot>,
     Config: { getBaseURL: () => origin },
     restart() {},
   } as unknown as App;
