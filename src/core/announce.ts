@@ -7,11 +7,28 @@ export const TOAST_MS = 5000;
 export const JUST_CLOCKED = 'just-clocked';
 export const JUST_CLOCKED_MS = 4000;
 
-// Takes a class off and puts it back so that its animation starts again from the beginning.
+// Starts the class's animation from the beginning. Only where the class is on already and no
+// running animation can be set back (none drawn, or no Web Animations) is it taken off and put
+// back, which asks for a layout of the whole page: at every clock action of a rush, otherwise.
 function restart(el: HTMLElement, cls: string): void {
-  el.classList.remove(cls);
-  void el.offsetWidth;
-  el.classList.add(cls);
+  if (!el.classList.contains(cls)) {
+    el.classList.add(cls);
+    return;
+  }
+  const running =
+    typeof el.getAnimations === 'function'
+      ? el.getAnimations().filter((a) => typeof CSSAnimation === 'function' && a instanceof CSSAnimation)
+      : [];
+  if (running.length === 0) {
+    el.classList.remove(cls);
+    void el.offsetWidth;
+    el.classList.add(cls);
+    return;
+  }
+  for (const a of running) {
+    a.currentTime = 0;
+    a.play();
+  }
 }
 
 /** Shows the text for a few seconds (the markup `clock-toast`); a newer text replaces an older one. */
@@ -20,20 +37,7 @@ export function showToast(doc: Document, text: string, kind: 'done' | 'saved' = 
   if (!el) return;
   el.textContent = text;
   el.classList.toggle('is-saved', kind === 'saved');
-  // a toast still showing starts its animation again in place: taking the class off and back asks
-  // for a layout of the whole page, at every clock action of a rush
-  const running =
-    el.classList.contains('is-shown') && typeof el.getAnimations === 'function'
-      ? el.getAnimations().filter((a) => typeof CSSAnimation === 'function' && a instanceof CSSAnimation)
-      : [];
-  if (running.length === 0) {
-    restart(el, 'is-shown');
-    return;
-  }
-  for (const a of running) {
-    a.currentTime = 0;
-    a.play();
-  }
+  restart(el, 'is-shown');
 }
 
 /** Where a row must scroll to show a tile whole: the least move, none when it shows already. */
