@@ -265,13 +265,10 @@ test('offline by the channel alone, while the server answers requests: clock ent
   expect(sent()).toEqual([]);
 });
 
-test('after each board the tiles of the actions still queued move as the actions did, in order', async () => {
-  conn.online = false;
+/** Rostered tiles on the board, by shift id; the moves made on them are noted in order. */
+function boardTiles(...ids: string[]) {
   const moves: string[] = [];
-  const tiles = new Map<string, { section: string }>([
-    ['7', { section: 'rostered' }],
-    ['8', { section: 'rostered' }],
-  ]);
+  const tiles = new Map(ids.map((id) => [id, { section: 'rostered' }]));
   board.findTileByShiftId = vi.fn((id: unknown) => {
     const t = tiles.get(String(id));
     if (!t) return false;
@@ -288,6 +285,12 @@ test('after each board the tiles of the actions still queued move as the actions
       },
     };
   });
+  return { moves, tiles };
+}
+
+test('after each board the tiles of the actions still queued move as the actions did, in order', async () => {
+  conn.online = false;
+  const { moves, tiles } = boardTiles('7', '8');
   await storage.queueAction('clockin_7', clock(7));
   await storage.queueAction('clockin_404', clock(404));
   await storage.queueAction('photo_7', { func: 'photo', url: 'https://co.test/p', data: 'd' });
@@ -304,20 +307,7 @@ test('after each board the tiles of the actions still queued move as the actions
 });
 
 test('the tiles of the actions this page queued move with the board itself, before the store is read; delivered, they go with their entries', async () => {
-  const moves: string[] = [];
-  const tiles = new Map<string, { section: string }>([['7', { section: 'rostered' }]]);
-  board.findTileByShiftId = vi.fn((id: unknown) => {
-    const t = tiles.get(String(id));
-    if (!t) return false;
-    return {
-      clockIn: () => {
-        if (t.section !== 'rostered') return;
-        moves.push(`in ${id}`);
-        t.section = 'clocked';
-      },
-      clockOut: () => {},
-    };
-  });
+  const { moves, tiles } = boardTiles('7');
   await storage.queueAction('clockin_7', clock(7));
   await flush();
   expect(sent()).toEqual(['in7']);
